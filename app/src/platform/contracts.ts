@@ -1,0 +1,400 @@
+/**
+ * The phone platform, one small contract per capability. Pages and common modules receive a
+ * `Platform` and never touch browser globals, so the same code runs on the web platform
+ * (`web/`) and on the in-memory platform (`memory/`) that tests use.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Key-value store
+// ---------------------------------------------------------------------------------------------
+
+/** A value kept as such (not as JSON text); it reads back with the same type and structure. */
+export type StoredValue =
+  | string
+  | number
+  | boolean
+  | null
+  | StoredValue[]
+  | { [field: string]: StoredValue };
+
+/**
+ * What one key holds. Each cache key always holds the same kind (see `common/cacheKeys`).
+ * This is also the persisted record form in IndexedDB: database "quillmoor", object store "kv",
+ * record key = cache key, record value = this object.
+ */
+export type KvEntry = { kind: 'json'; text: string } | { kind: 'value'; value: StoredValue };
+
+export interface KeyValueStore {
+  /** The entry under `key`, or undefined when it was never written or was removed. A copy: changing it changes nothing stored. */
+  get(key: string): KvEntry | undefined;
+  /** Stores a copy of `entry` under `key`. Synchronous for the caller; the web store persists in call order behind it. */
+  set(key: string, entry: KvEntry): void;
+  /** Removes `key`; removing a missing key does nothing. */
+  remove(key: string): void;
+  /** Every key in use, in no particular order. */
+  keys(): string[];
+  /** Bytes in use by all keys and values (text lengths in UTF-16 code units times two, as the settings page shows). */
+  sizeInBytes(): number;
+  /** Resolves when every write made so far is persisted (or refused). */
+  flush(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation stack
+// ---------------------------------------------------------------------------------------------
+
+/** Query of a route: every value arrives as the exact text that was put in the address. */
+export type Query = Record<string, string>;
+
+/** Handlers a page may offer; the runtime calls them in the order load, show, ready, then hide/show, unload. */
+export interface PageHandlers {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Only called on routes that have pull-down refresh on; the page must call `stopPullDownRefresh`. */
+  onPullDownRefresh?(): void;
+}
+
+/** One page on the stack (or one of the four tab pages). */
+export interface PageEntry {
+  /** Unique for the app's lifetime. */
+  readonly id: number;
+  /** The route without leading slash, e.g. "pages/noteDetail/noteDetail". */
+  readonly route: string;
+  readonly query: Query;
+  readonly isTab: boolean;
+  /** The page's logic object (state and handlers), made by the page factory of its route. */
+  readonly page: PageHandlers;
+}
+
+export interface Navigation {
+  /** Opens `url` ("/pages/x/x?a=1" or "pages/x/x?a=1") on top of the current page. Tab routes are refused (use switchTab). */
+  navigateTo(url: string): void;
+  /** Replaces the top page by `url`. */
+  redirectTo(url: string): void;
+  /** Closes `delta` pages (default 1); on a tab page (or with nothing below) the app is left. */
+  navigateBack(delta?: number): void;
+  /** Closes every non-tab page and shows the tab page `url`. */
+  switchTab(url: string): void;
+  /** Closes every page and opens `url` as the only page (a tab route shows that tab). */
+  reLaunch(url: string): void;
+  /** Ends the pull-down refresh indicator of the top page. */
+  stopPullDownRefresh(): void;
+  /** True while the top page's pull-down refresh indicator is showing. */
+  readonly refreshing: boolean;
+  /** The visible stack, bottom first; the last entry is the page in view. Tab pages appear only while they are the base. */
+  readonly stack: readonly PageEntry[];
+  /** Registers a handler for the tab bar's middle button; returns a function that removes it. */
+  onMiddleButtonTap(handler: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen services
+// ---------------------------------------------------------------------------------------------
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** Default 'none'. */
+  icon?: ToastIcon;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default "确定". */
+  confirmText?: string;
+  /** Default true. */
+  showCancel?: boolean;
+  /** Default "取消". */
+  cancelText?: string;
+}
+
+export type ModalResult = { type: 'confirm' } | { type: 'cancel' };
+
+export interface ScreenServices {
+  /** Shows a toast, replacing any toast still up. Resolves when it is up. */
+  showToast(options: ToastOptions): void;
+  /** One loading indicator for the whole app; a second call only changes its title. */
+  showLoading(title: string): void;
+  /** Hides the loading indicator; does nothing when none is up. */
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Status-bar height in px. */
+  statusBarHeight(): number;
+  /** Window size in px (the phone column on a wide screen). */
+  windowSize(): { width: number; height: number };
+  /** Registers the icon font under the family `iconfont`; false when the font could not be loaded. */
+  registerIconFont(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+// ---------------------------------------------------------------------------------------------
+
+export type FormFields = Record<string, string | number>;
+
+export interface HttpRequest {
+  method: 'POST' | 'GET';
+  /** Absolute address. */
+  url: string;
+  /** POST: form-encoded body; GET: added to the query. */
+  fields: FormFields;
+  /** Milliseconds before the request gives up. */
+  timeoutMs: number;
+}
+
+export type HttpResult =
+  /** The server answered; `body` is the raw text of the answer. */
+  | { type: 'answered'; status: number; body: string }
+  /** No answer: the network failed or the time-out ran out. `message` is plain words for the user. */
+  | { type: 'failed'; reason: 'network' | 'timeout'; message: string };
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// File storage and transfer
+// ---------------------------------------------------------------------------------------------
+
+/** A file chosen by a picker or downloaded: lives in temporary storage until saved. */
+export interface TempFile {
+  /** A path the file storage understands (web: "/appfiles/tmp/..."); shows in img/video as it stands. */
+  path: string;
+  /** Bytes. */
+  size: number;
+}
+
+export type SaveResult = { type: 'saved'; path: string } | { type: 'failed'; message: string };
+
+export type FileInfo = { exists: false } | { exists: true; size: number };
+
+export interface FileStorage {
+  /** Moves a temporary file into the app's own storage; the saved path stays valid across restarts. */
+  saveFile(tempPath: string): Promise<SaveResult>;
+  getFileInfo(path: string): Promise<FileInfo>;
+  removeFile(path: string): Promise<void>;
+}
+
+/** Download states, as the update module reads them. */
+export const DownloadState = {
+  created: 0,
+  connecting: 1,
+  connected: 2,
+  receiving: 3,
+  finished: 4,
+  failed: -1,
+} as const;
+
+export interface DownloadReport {
+  state: number;
+  /** Bytes received so far (receiving, finished). */
+  downloadedSize: number;
+  /** Total bytes, 0 when unknown. */
+  totalSize: number;
+}
+
+export type DownloadResult =
+  | { type: 'downloaded'; status: number; tempPath: string; size: number }
+  | { type: 'failed'; message: string };
+
+export interface UploadRequest {
+  /** Upload endpoint. */
+  url: string;
+  /** Local path of the file (file storage path). */
+  filePath: string;
+  /** Name of the file field; always sent last. */
+  fileField: string;
+  /** Extra form fields, sent before the file in this order. */
+  fields: Record<string, string>;
+  timeoutMs: number;
+  onProgress?(report: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }): void;
+}
+
+export type UploadResult =
+  /** The service answered with this status. */
+  | { type: 'answered'; status: number; body: string }
+  /** The transfer itself failed; `message` is the platform's failure text. */
+  | { type: 'failed'; message: string };
+
+export interface FileTransfer {
+  /** Downloads `url` into a temporary file, streaming; reports states as it goes. */
+  download(url: string, options: { timeoutMs: number; onState?(report: DownloadReport): void }): Promise<DownloadResult>;
+  /** Multipart form upload of one local file, streamed from storage. */
+  upload(request: UploadRequest): Promise<UploadResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pickers, clipboard
+// ---------------------------------------------------------------------------------------------
+
+export interface ImagePickOptions {
+  /** Most pictures the user may pick. */
+  count: number;
+  sizeType: Array<'original' | 'compressed'>;
+  sourceType: Array<'album' | 'camera'>;
+}
+
+export type ImagePickResult =
+  | { type: 'cancelled' }
+  | { type: 'picked'; files: TempFile[] }
+  | { type: 'failed'; message: string };
+
+/** The video picker's failure codes; 12 is the user cancelling. */
+export const VIDEO_PICK_CANCELLED = 12;
+
+export type VideoPickResult =
+  | { type: 'picked'; file: TempFile }
+  | { type: 'failed'; code: number; message: string };
+
+export interface Pickers {
+  chooseImage(options: ImagePickOptions): Promise<ImagePickResult>;
+  chooseVideo(options: { compressed: boolean }): Promise<VideoPickResult>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rich-text editor control
+// ---------------------------------------------------------------------------------------------
+
+export interface EditorFormats {
+  [name: string]: string | boolean | number | undefined;
+}
+
+export interface EditorControl {
+  /** Resolves once the editor can take commands (the control's ready event). */
+  ready(): Promise<void>;
+  setContents(html: string): void;
+  getContents(): string;
+  /** Inserts an image at the cursor. */
+  insertImage(src: string): void;
+  format(name: string, value: string | boolean | number): void;
+  undo(): void;
+  redo(): void;
+  setReadOnly(readOnly: boolean): void;
+  /** Called on every change of the content, with the HTML. */
+  onInput(listener: (html: string) => void): () => void;
+  /** Called when the formats at the cursor change. */
+  onStatusChange(listener: (formats: EditorFormats) => void): () => void;
+  destroy(): void;
+}
+
+export interface EditorFactory {
+  /** Creates an editor inside `host` (the web platform: a DOM element; memory: ignored). Loads lazily. */
+  create(host: unknown, options: { placeholder?: string; readOnly?: boolean }): Promise<EditorControl>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in providers
+// ---------------------------------------------------------------------------------------------
+
+export type ProviderName = 'qq' | 'weixin';
+
+export type ProviderLoginResult =
+  | { type: 'signedIn'; authResult: { openid: string; access_token: string } }
+  | { type: 'cancelled' }
+  | { type: 'unavailable'; message: string }
+  | { type: 'failed'; message: string };
+
+/** QQ: nickname, gender ("男"/"女"/other), headimgurl, figureurl_2, province, city. WeChat: nickName, gender (number), avatarUrl, province, city. */
+export type ProviderUserInfo = Record<string, string | number | undefined>;
+
+export type ProviderProfileResult = { type: 'ok'; userInfo: ProviderUserInfo } | { type: 'failed'; message: string };
+
+export interface SignInProvider {
+  login(): Promise<ProviderLoginResult>;
+  getUserInfo(): Promise<ProviderProfileResult>;
+}
+
+export type SignInProviders = Record<ProviderName, SignInProvider>;
+
+// ---------------------------------------------------------------------------------------------
+// Notifications, app info, clock, log
+// ---------------------------------------------------------------------------------------------
+
+export interface ProgressNotification {
+  create(title: string, text: string): void;
+  setProgress(percent: number, title: string): void;
+  complete(title: string, text: string): void;
+}
+
+export interface PackageInstaller {
+  /** Hands a downloaded package to the system installer. */
+  install(tempPath: string): Promise<void>;
+}
+
+export interface AppInfo {
+  /** The installed version text, "1.0.0". */
+  version: string;
+  /** 100 */
+  versionCode: number;
+}
+
+/** Time and timers; the memory clock advances only when a test says so. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  setInterval(callback: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+}
+
+/** Debug log lines only; nothing goes to a file or anywhere else. */
+export interface Logger {
+  debug(line: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+// ---------------------------------------------------------------------------------------------
+
+export interface AppSettings {
+  /** Server base address, ending with "/". */
+  weburl: string;
+  /** Object-storage upload endpoint (bucket address). */
+  osshost: string;
+  /** Access key id sent as OSSAccessKeyId. */
+  accessid: string;
+  /** Address of the icon font file. */
+  iconFontUrl: string;
+  /** Operator's registration number shown on the settings page. */
+  registrationNumber: string;
+  /** Sign-in providers' app registration. */
+  qqAppId: string;
+  weixinAppId: string;
+  /** Offer the development sign-in provider on the web (no native wrapper). */
+  devSignIn: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Everything together
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  settings: AppSettings;
+  kv: KeyValueStore;
+  navigation: Navigation;
+  screen: ScreenServices;
+  http: HttpClient;
+  files: FileStorage;
+  transfer: FileTransfer;
+  pickers: Pickers;
+  editor: EditorFactory;
+  clipboard: Clipboard;
+  providers: SignInProviders;
+  notification: ProgressNotification;
+  installer: PackageInstaller;
+  appInfo: AppInfo;
+  clock: Clock;
+  log: Logger;
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  publicDir: 'public',
+  build: { outDir: 'dist', target: 'es2022' },
+  server: { port: 5173, strictPort: false },
+  preview: { port: 4173 },
+});
