@@ -1,0 +1,12 @@
+/** Every answer body of the note server. */
+export interface Envelope<D = unknown> {
+  /** 1 success; -1 the session is not (or no longer) valid; anything else a refusal. */
+  code: number;
+  /** Shown to the user unchanged. */
+  msg: string;
+  data: D;
+  /** Some paths carry further members beside `data` (passHas, topinfo, hasUseSpaceCount, ...). */
+  [extra: string]: unknown;
+}
+
+export const Code = { ok: 1, sessionInvalid: -1, refused: 0 } as const;
