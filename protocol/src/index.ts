@@ -1,2 +1,3 @@
 export * from './records.ts';
 export * from './envelope.ts';
+export * from './paths.ts';

@@ -185,3 +185,153 @@ export interface VersionRecord {
   if_force_update?: number;
   cancelUpdatetime?: number;
 }
+
+/** A note record as the note-making paths answer it: the detail record with its folder. */
+export interface NoteRecord extends NoteDetailRecord {
+  /** Folder holding the note; 0 for the root. */
+  floder_id: number;
+}
+
+/** A picked file saved into the phone's storage: the list sent by "api/addNote.html" and "api/createImgNote.html". */
+export interface SavedFileRecord {
+  /** Path in the app's own storage. */
+  path: string;
+  /** Bytes. */
+  size: number;
+}
+
+/** A picture of an edited body with its size (`newImgData` of "api/editNote.html"). */
+export interface SizeRecord {
+  src: string;
+  size: number;
+}
+
+/** Data of "api/setTop.html". */
+export interface PinAnswer {
+  noteId: number;
+  /** 1 now pinned, 0 unpinned. */
+  type: number;
+  floder_id: number;
+  if_top: number;
+}
+
+/** Data of "api/lockNote.html". */
+export interface LockAnswer {
+  noteId: number;
+  /** "lock" when the item is now locked, "unlock" otherwise. */
+  type: 'lock' | 'unlock' | string;
+  floder_id: number;
+  if_top: number;
+}
+
+/** Data of "api/reSetTitle.html". */
+export interface RenameAnswer {
+  noteId: number;
+  title: string;
+  floder_id: number;
+  if_top: number;
+}
+
+/** The user's counters and used space after a delete or restore. */
+export interface SpaceFigures {
+  useSpaceCountStr: string;
+  use_space_count: number;
+}
+
+/** Data of "api/deleteNote.html": where the item was, and by how much each counter goes down. */
+export interface DeleteAnswer extends SpaceFigures {
+  noteId: number;
+  floder_id: number;
+  if_top: number;
+  /** Item kind: 1 note, 2 link, 3 folder. */
+  type: number;
+  /** Notes, links and folders that left the tree with it (a folder takes its content along). */
+  noteCount: number;
+  tuckCount: number;
+  floderCount: number;
+}
+
+/** `countData` of "api/noteRestore.html": the user's new absolute counters. */
+export interface CountData extends SpaceFigures {
+  note_count: number;
+  tuck_count: number;
+  floder_count: number;
+}
+
+/** `floderData` of "api/noteRestore.html". */
+export interface RestoreFolderData {
+  /** The folder the item is back in (0: the root). */
+  floder_id: number;
+  /** 1 when the item's own folder was gone and it went back to the root instead. */
+  if_need_create: number;
+}
+
+/** Data of "api/changeDetailImgData.html". */
+export interface DetailImagesAnswer {
+  noteId: number;
+  img_data: ImageEntry[];
+  floder_id: number;
+  if_top: number;
+}
+
+/** Data of "api/initUserImg.html": where to upload one picture, and the signed policy for exactly that key. */
+export interface UploadTicket extends SignatureRecord {
+  /** Object key to upload to. */
+  ossPath: string;
+  /** Public address the picture will have. */
+  userImg: string;
+}
+
+/** Data of "api/setReadPassword.html". */
+export interface ReadPasswordAnswer {
+  /** The new privacy password in clear; the phone turns it into a digest at once. */
+  read_password: string;
+}
+
+/** Data of "login/login.html" and "login/loginAuth.html". */
+export interface SignInData {
+  userinfo: ServerUserRecord;
+  noteinfo: ListItem[];
+  tuckinfo: ListItem[];
+  floderinfo: ListItem[];
+  /** Pinned items of the root. */
+  topinfo: ListItem[];
+}
+
+/** Data of "api/getSingleFloderinfo.html": the listing with its pinned items inside as well. */
+export interface FolderListingAnswer extends FolderListing {
+  topinfo: ListItem[];
+}
+
+/** Message detail record (data of "api/messDetail.html"). */
+export interface MessageDetailRecord extends TextRecord {
+  id: number;
+  create_date: string;
+}
+
+/** A help category (data of "article/getHelpData.html"). */
+export interface HelpCategory {
+  id: number;
+  title: string;
+  small_title: string;
+  /** Class name of an icon-font glyph. */
+  icon_class_name: string;
+  color: string;
+}
+
+/** An entry of a help category's article list (data of "article/help_list.html"). */
+export interface HelpArticleEntry {
+  id: number;
+  title: string;
+}
+
+/** A help or site article (data of "article/helpDetail.html" and "article/getText.html"). */
+export interface ArticleRecord extends TextRecord {
+  id: number;
+}
+
+/** A picture of a feedback (`imgData` of "article/feedBack.html"). */
+export interface FeedbackImage {
+  /** Public address of the uploaded picture. */
+  src: string;
+}

@@ -1,0 +1,465 @@
+/**
+ * Every server path with what the client sends and what a successful answer carries.
+ *
+ * - `token`: the call carries the session token (`token` field) and is answered -1 when the session is
+ *   not valid.
+ * - `fields`: the form fields. Structured values travel as JSON text in one field (named `…Str`,
+ *   `imgData`, `fileinfo`, `img_data`, ...). Every value is sent as text or a number.
+ * - `data`: the envelope's `data` on code 1.
+ * - `extra`: members beside `code`, `msg` and `data` on code 1.
+ *
+ * All paths are POST except "article/help_list.html" (GET, fields in the query).
+ */
+import type {
+  ArticleRecord,
+  CountData,
+  DeleteAnswer,
+  DetailImagesAnswer,
+  FolderListingAnswer,
+  HelpArticleEntry,
+  HelpCategory,
+  ImageEntry,
+  ListItem,
+  LockAnswer,
+  MessageDetailRecord,
+  MessageItem,
+  NoteInfoRecord,
+  NoteRecord,
+  PinAnswer,
+  ReadPasswordAnswer,
+  RenameAnswer,
+  RestoreFolderData,
+  SignatureRecord,
+  SignInData,
+  UploadTicket,
+  VersionRecord,
+} from './records.ts';
+import type { Envelope } from './envelope.ts';
+
+/** An id field: the client may send it as a number or as the text from a route. */
+export type IdField = number | string;
+
+/** `0`/`1` switches such as `type` of "api/setTop.html". */
+export type FlagField = 0 | 1 | '0' | '1';
+
+export interface ServerPaths {
+  // ---- folders, notes, links -------------------------------------------------------------
+  'api/addFloder.html': {
+    token: true;
+    /** `floderName` as typed; `nowfid` the parent folder (0: the root). */
+    fields: { token: string; floderName: string; nowfid: IdField };
+    /** The new folder as a list item (`type` 3, `note_type` 6, `floder_id` its parent). */
+    data: ListItem;
+    extra: {};
+  };
+  'api/addNote.html': {
+    token: true;
+    fields: {
+      token: string;
+      /** The body as HTML ("<p><br></p>" when empty). */
+      htmlText: string;
+      title: string;
+      bgStyleNumber: number;
+      /** Target folder; 0 the root. */
+      floder_id: IdField;
+      /** Always 1. */
+      noteType: number;
+      /** JSON text of `SavedFileRecord[]`: the inserted pictures. */
+      imgDataStr: string;
+    };
+    /** The new note; each `img_data_all` entry carries the object key (`ossPath`) to upload its `src` to. */
+    data: NoteRecord;
+    /** `hasUseSpaceCount`: the user's used space as shown. */
+    extra: { hasUseSpaceCount: string };
+  };
+  'api/addTuck.html': {
+    token: true;
+    /** `url` as typed. */
+    fields: { token: string; url: string };
+    /** The new link item (`type` 2, `note_type` 7, `floder_id` the link folder). */
+    data: ListItem;
+    extra: {};
+  };
+  'api/changeDetailImgData.html': {
+    token: true;
+    /** `img_data` and `img_data_all`: JSON text of `ImageEntry[]` with the phone's local paths. */
+    fields: { token: string; noteId: IdField; img_data: string; img_data_all: string };
+    data: DetailImagesAnswer;
+    extra: {};
+  };
+  'api/completeDelete.html': {
+    token: true;
+    fields: { noteId: IdField; token: string };
+    data: unknown;
+    extra: {};
+  };
+  'api/confirmStyle.html': {
+    token: true;
+    fields: { token: string; noteId: IdField; styleNumber: number };
+    data: unknown;
+    extra: {};
+  };
+  'api/createImgNote.html': {
+    token: true;
+    /** `imgData`: JSON text of `SavedFileRecord[]` (at most 9). */
+    fields: { token: string; imgData: string };
+    /** The new picture note (`note_type` 2) with `img_data_all` naming each picture's object key. */
+    data: NoteRecord;
+    extra: { hasUseSpaceCount: string };
+  };
+  'api/createVideoNote.html': {
+    token: true;
+    /** `fileinfo`: JSON text of a one-record `SavedFileRecord[]`. */
+    fields: { token: string; fileinfo: string };
+    /** The new video note (`note_type` 3) with `file_data`. */
+    data: NoteRecord;
+    extra: { hasUseSpaceCount: string };
+  };
+  'api/deleteNote.html': {
+    token: true;
+    fields: { token: string; noteId: IdField };
+    data: DeleteAnswer;
+    extra: {};
+  };
+  'api/editNote.html': {
+    token: true;
+    fields: {
+      token: string;
+      htmlText: string;
+      title: string;
+      noteId: IdField;
+      /** JSON text of the record's `img_data_all` as loaded. */
+      imgDataStr: string;
+      /** JSON text of `SizeRecord[]`: each distinct picture of the saved body once. */
+      newImgData: string;
+    };
+    data: NoteRecord;
+    /** `waitUpImgData`: the pictures of the saved body with `if_has` (1 stored, 0 to upload). */
+    extra: { hasUseSpaceCount: string; waitUpImgData: ImageEntry[] };
+  };
+  'api/getNoteInfo.html': {
+    token: true;
+    fields: { token: string; noteId: IdField };
+    data: NoteInfoRecord;
+    extra: {};
+  };
+  'api/getSingleFloderinfo.html': {
+    token: true;
+    /** `floder_id`: the folder to list; 0 the root. */
+    fields: { token: string; floder_id: IdField };
+    data: FolderListingAnswer;
+    /** The pinned items, also beside `data`. */
+    extra: { topinfo: ListItem[] };
+  };
+  'api/indexRefresh.html': {
+    token: true;
+    fields: { token: string };
+    /** The latest notes, newest first. */
+    data: ListItem[];
+    extra: {};
+  };
+  'api/lockNote.html': {
+    token: true;
+    /** `type` 1 lock, 0 unlock. */
+    fields: { noteId: IdField; token: string; type: FlagField };
+    data: LockAnswer;
+    extra: {};
+  };
+  'api/noteDetail.html': {
+    token: true;
+    fields: { token: string; noteId: IdField };
+    data: NoteRecord;
+    extra: {};
+  };
+  'api/noteRestore.html': {
+    token: true;
+    fields: { token: string; noteId: IdField };
+    data: unknown;
+    /** `noteData`: the restored item (list item with `type` and `floder_id`). */
+    extra: { noteData: ListItem; floderData: RestoreFolderData; countData: CountData };
+  };
+  'api/reSetTitle.html': {
+    token: true;
+    fields: { token: string; noteId: IdField; title: string };
+    data: RenameAnswer;
+    extra: {};
+  };
+  'api/recycle.html': {
+    token: true;
+    fields: { token: string };
+    /** Items in the recycle bin, most recently deleted first. */
+    data: ListItem[];
+    extra: {};
+  };
+  'api/refreshTuck.html': {
+    token: true;
+    fields: { token: string };
+    /** Every saved link, newest first. */
+    data: ListItem[];
+    extra: {};
+  };
+  'api/search.html': {
+    token: true;
+    fields: { token: string; keyword: string };
+    /** The user's notes, links and folders whose title, body or address holds the keyword. */
+    data: ListItem[];
+    extra: {};
+  };
+  'api/setTop.html': {
+    token: true;
+    /** `type` 1 pin, 0 unpin. */
+    fields: { noteId: IdField; token: string; type: FlagField };
+    data: PinAnswer;
+    extra: {};
+  };
+
+  // ---- object storage --------------------------------------------------------------------
+  'api/ossSign.html': {
+    token: true;
+    /** `fileType` "video" for a video; absent for pictures. */
+    fields: { token: string; fileType?: 'video' };
+    /** A policy for every key under the user's own prefix of that kind. */
+    data: SignatureRecord;
+    extra: {};
+  };
+  'api/initUserImg.html': {
+    token: true;
+    /** `tempFile`: the phone's local path of the picture (its extension names the object's). `type` 2: a feedback picture; absent: the avatar. */
+    fields: { token: string; tempFile: string; type?: 2 | '2' };
+    data: UploadTicket;
+    extra: {};
+  };
+
+  // ---- account ---------------------------------------------------------------------------
+  'api/changeMobile.html': {
+    token: true;
+    /** `code`: the SMS code sent to the new number. */
+    fields: { token: string; code: string; mobile: string };
+    data: unknown;
+    extra: {};
+  };
+  'api/changeMobileGetCode.html': {
+    token: true;
+    fields: { token: string; mobile: string };
+    data: unknown;
+    extra: {};
+  };
+  'api/changeUserImg.html': {
+    token: true;
+    /** `imgPath`: the `userImg` address of "api/initUserImg.html". */
+    fields: { token: string; imgPath: string };
+    data: unknown;
+    extra: {};
+  };
+  'api/changeUserinfo.html': {
+    token: true;
+    /** `submitType` 1 nickname, 2 e-mail, 3 introduction (with `contents`); 4 sex (with `gender` 1 or 2). */
+    fields: { token: string; submitType: number | string; contents?: string; gender?: number | string };
+    data: unknown;
+    extra: {};
+  };
+  'api/setReadPassword.html': {
+    token: true;
+    /** `oldpass` empty while no privacy password is set. */
+    fields: { token: string; oldpass: string; password: string; repassword: string };
+    data: ReadPasswordAnswer;
+    extra: {};
+  };
+  'api/setStyleDefault.html': {
+    token: true;
+    /** `number`: the style number (also accepted as `styleNumber`). */
+    fields: { token: string; number: number };
+    data: unknown;
+    extra: {};
+  };
+  'login/checkMobile.html': {
+    token: false;
+    fields: { mobile: string };
+    data: unknown;
+    /** `passHas` 1 when the number has an account password. */
+    extra: { passHas: number };
+  };
+  'login/getCode.html': {
+    token: false;
+    fields: { mobile: string };
+    data: unknown;
+    extra: {};
+  };
+  'login/login.html': {
+    token: false;
+    /** By code: `loginType` 1, `loginCode`, `password` empty. By password: `loginType` 2, `password`. */
+    fields: { loginType: number | string; mobile: string; loginCode?: string; password: string };
+    data: SignInData;
+    extra: {};
+  };
+  'login/loginAuth.html': {
+    token: false;
+    /**
+     * `loginType` 2 WeChat, 3 QQ; `access_token` the provider's token for `openid`, checked with the
+     * provider before anyone is signed in; the profile fields fill a new account.
+     */
+    fields: {
+      loginType: number | string;
+      openid: string;
+      access_token: string;
+      nickname: string;
+      gender: number | string;
+      user_img_url: string;
+      province: string;
+      city: string;
+    };
+    data: SignInData;
+    extra: {};
+  };
+  'login/logout.html': {
+    token: true;
+    fields: { token: string };
+    data: unknown;
+    extra: {};
+  };
+  'login/destroyAccount.html': {
+    token: true;
+    fields: { token: string };
+    data: unknown;
+    extra: {};
+  };
+
+  // ---- messages, help, feedback, version ---------------------------------------------------
+  'api/getMessage.html': {
+    token: true;
+    fields: { token: string };
+    /** Messages not delivered to this account before, newest first; each is delivered once. */
+    data: MessageItem[];
+    extra: {};
+  };
+  'api/messDetail.html': {
+    token: true;
+    fields: { token: string; messId: IdField };
+    data: MessageDetailRecord;
+    extra: {};
+  };
+  'article/feedBack.html': {
+    token: true;
+    /** `imgData`: JSON text of `FeedbackImage[]` (at most 4). */
+    fields: { contents: string; contactType: string; imgData: string; token: string };
+    data: unknown;
+    extra: {};
+  };
+  'article/getHelpData.html': {
+    token: false;
+    fields: {};
+    data: HelpCategory[];
+    extra: {};
+  };
+  'article/help_list.html': {
+    token: false;
+    /** Sent in the query (GET). */
+    fields: { cate_id: IdField };
+    data: HelpArticleEntry[];
+    extra: {};
+  };
+  'article/helpDetail.html': {
+    token: false;
+    fields: { art_id: IdField };
+    data: ArticleRecord;
+    extra: {};
+  };
+  'article/getText.html': {
+    token: false;
+    /** `art_id` 1 about, 2 service agreement, 3 privacy policy. */
+    fields: { art_id: IdField };
+    data: ArticleRecord;
+    extra: {};
+  };
+  'article/version.html': {
+    token: false;
+    /** `verSion`: the installed version. Code 1 only when a newer release exists; 0 when current. */
+    fields: { verSion: string };
+    data: VersionRecord;
+    extra: {};
+  };
+}
+
+export type PathName = keyof ServerPaths;
+export type FieldsOf<P extends PathName> = ServerPaths[P]['fields'];
+export type DataOf<P extends PathName> = ServerPaths[P]['data'];
+export type ExtraOf<P extends PathName> = ServerPaths[P]['extra'];
+/** A successful answer of path P: the envelope with its data and extra members. */
+export type AnswerOf<P extends PathName> = Envelope<DataOf<P>> & ExtraOf<P>;
+
+/** Every path, in one list (43). */
+export const PATH_NAMES = [
+  'api/addFloder.html',
+  'api/addNote.html',
+  'api/addTuck.html',
+  'api/changeDetailImgData.html',
+  'api/changeMobile.html',
+  'api/changeMobileGetCode.html',
+  'api/changeUserImg.html',
+  'api/changeUserinfo.html',
+  'api/completeDelete.html',
+  'api/confirmStyle.html',
+  'api/createImgNote.html',
+  'api/createVideoNote.html',
+  'api/deleteNote.html',
+  'api/editNote.html',
+  'api/getMessage.html',
+  'api/getNoteInfo.html',
+  'api/getSingleFloderinfo.html',
+  'api/indexRefresh.html',
+  'api/initUserImg.html',
+  'api/lockNote.html',
+  'api/messDetail.html',
+  'api/noteDetail.html',
+  'api/noteRestore.html',
+  'api/ossSign.html',
+  'api/reSetTitle.html',
+  'api/recycle.html',
+  'api/refreshTuck.html',
+  'api/search.html',
+  'api/setReadPassword.html',
+  'api/setStyleDefault.html',
+  'api/setTop.html',
+  'article/feedBack.html',
+  'article/getHelpData.html',
+  'article/getText.html',
+  'article/helpDetail.html',
+  'article/help_list.html',
+  'article/version.html',
+  'login/checkMobile.html',
+  'login/destroyAccount.html',
+  'login/getCode.html',
+  'login/login.html',
+  'login/loginAuth.html',
+  'login/logout.html',
+] as const satisfies readonly PathName[];
+
+export type TokenPathName = { [P in PathName]: ServerPaths[P]['token'] extends true ? P : never }[PathName];
+export type PublicPathName = Exclude<PathName, TokenPathName>;
+
+/** Paths that carry no `token`: sign-in, the version check, help and article texts. */
+export const PUBLIC_PATHS = [
+  'login/checkMobile.html',
+  'login/getCode.html',
+  'login/login.html',
+  'login/loginAuth.html',
+  'article/version.html',
+  'article/getHelpData.html',
+  'article/help_list.html',
+  'article/helpDetail.html',
+  'article/getText.html',
+] as const satisfies readonly PublicPathName[];
+
+/** Paths that carry `token` and answer -1 without a valid session (34). */
+export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
+  (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
+);
+
+/** The one path asked with GET. */
+export const GET_PATHS: readonly PathName[] = ['article/help_list.html'];
+
+// Compile-time checks: PATH_NAMES lists every path, PUBLIC_PATHS every path without a token.
+type _AllListed = Exclude<PathName, (typeof PATH_NAMES)[number]> extends never ? true : never;
+type _AllPublicListed = Exclude<PublicPathName, (typeof PUBLIC_PATHS)[number]> extends never ? true : never;
+const _listsComplete: [_AllListed, _AllPublicListed] = [true, true];
+void _listsComplete;
