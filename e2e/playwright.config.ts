@@ -1,0 +1,36 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath, e2eDataDir, e2eOrigin, e2ePort, repoRoot } from './env.ts';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: true,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: e2eOrigin,
+    ...devices['Pixel 5'],
+    viewport: { width: 375, height: 667 },
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'node --import tsx server/src/main.ts --serve-app',
+    cwd: repoRoot,
+    url: `${e2eOrigin}/settings.json`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      QM_PORT: String(e2ePort),
+      QM_HOST: '127.0.0.1',
+      QM_DATA_DIR: e2eDataDir,
+      QM_E2E_DATA_DIR: e2eDataDir,
+    },
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});
