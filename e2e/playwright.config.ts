@@ -9,7 +9,7 @@ export default defineConfig({
   forbidOnly: true,
   retries: 0,
   timeout: 60_000,
-  reporter: [['list']],
+  reporter: [['list'], ['./strictReporter.ts']],
   use: {
     baseURL: e2eOrigin,
     ...devices['Pixel 5'],
