@@ -1,0 +1,181 @@
+/**
+ * The update module: asking the server for a newer release (daily from the home page, on demand
+ * from the user centre) and downloading the package with a progress notification.
+ */
+import type { VersionRecord, VersionNoteLine } from '@quillmoor/protocol';
+import type { AppContext } from '../context.ts';
+import type { Reply } from '../reply.ts';
+import { DownloadState } from '../../platform/contracts.ts';
+import { cacheKeys } from '../cacheKeys.ts';
+
+/** The automatic check runs again only once the last answered one is more than this old. */
+export const VERSION_CHECK_INTERVAL_S = 86400;
+
+/** The only percentages that reach the notification, each at most once per download. */
+export const DOWNLOAD_MILESTONES: readonly number[] = [1, 2, 5, 8, 10, 15, 25, 30, 40, 50, 60, 70, 80, 90, 100];
+
+export const DOWNLOAD_TIMEOUT_MS = 60000;
+
+/** What the update prompt shows: the newer release as the server described it. */
+export interface VersionOffer {
+  /** The new version text, shown after "v". */
+  verSion: string;
+  /** Space above each note line, in layout units. */
+  marginTop: number;
+  /** Font size of the note lines, in layout units. */
+  fontSize: number;
+  /** Package address; empty means there is nothing to download. */
+  apkUrl: string;
+  /** Release-note lines. */
+  listinfo: VersionNoteLine[];
+  /** Kept as the server sent them; neither changes what the prompt does. */
+  if_force_update?: number;
+  cancelUpdatetime?: number;
+}
+
+/** The update prompt as the checks see it (the `updateUnit` of the page that runs the check). */
+export interface UpdatePromptPort {
+  show(offer: VersionOffer): void;
+}
+
+/** Whole seconds since the epoch on the platform clock. */
+export function nowInSeconds(ctx: AppContext): number {
+  return Math.floor(ctx.platform.clock.now() / 1000);
+}
+
+/** True when no check was ever answered, or the last answered one is more than a day old. */
+export function isVersionCheckDue(ctx: AppContext): boolean {
+  const last = cacheKeys.versionCheckTime.read(ctx.platform.kv);
+  if (typeof last !== 'number' || !Number.isFinite(last)) return true;
+  return nowInSeconds(ctx) - last > VERSION_CHECK_INTERVAL_S;
+}
+
+/** Turns the server's `data` into what the prompt shows; a missing or odd field falls back to the prompt's start value. */
+export function versionOfferFrom(data: Partial<VersionRecord> | null | undefined): VersionOffer {
+  const record = data ?? {};
+  const number = (value: unknown, fallback: number) => {
+    const n = typeof value === 'string' ? Number(value) : value;
+    return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+  };
+  const offer: VersionOffer = {
+    verSion: typeof record.verSion === 'string' ? record.verSion : String(record.verSion ?? ''),
+    marginTop: number(record.marginTop, 10),
+    fontSize: number(record.fontSize, 30),
+    apkUrl: typeof record.apk_url === 'string' ? record.apk_url : '',
+    listinfo: Array.isArray(record.contentsData)
+      ? record.contentsData.map((line) => ({ contents: String(line?.contents ?? '') }))
+      : [],
+  };
+  if (record.if_force_update !== undefined) offer.if_force_update = record.if_force_update;
+  if (record.cancelUpdatetime !== undefined) offer.cancelUpdatetime = record.cancelUpdatetime;
+  return offer;
+}
+
+function askForNewerVersion(ctx: AppContext, installedVersion: string): Promise<Reply<VersionRecord>> {
+  return ctx.request.post<VersionRecord>('article/version.html', { verSion: installedVersion });
+}
+
+/**
+ * The automatic check (`getNewVersionData` of the home page). Any answer, whatever its code,
+ * stamps `versionCheckTime` with the time it arrived; a call that got no answer stamps nothing,
+ * so the next time the home page is ready it is tried again. A transport failure is silent here:
+ * the user did not ask for this check.
+ */
+export async function getNewVersionData(ctx: AppContext, installedVersion: string, prompt: UpdatePromptPort): Promise<void> {
+  const reply = await askForNewerVersion(ctx, installedVersion);
+  if (reply.kind === 'failed') return;
+  cacheKeys.versionCheckTime.write(ctx.platform.kv, nowInSeconds(ctx));
+  if (reply.code === 1) prompt.show(versionOfferFrom(reply.data));
+  else if (reply.code === -1) ctx.platform.screen.showToast({ title: reply.msg, icon: 'none' });
+}
+
+/** The daily check when the home page is ready: runs `getNewVersionData` only when it is due. */
+export async function runDailyVersionCheck(ctx: AppContext, prompt: UpdatePromptPort): Promise<void> {
+  if (!isVersionCheckDue(ctx)) return;
+  await getNewVersionData(ctx, ctx.platform.appInfo.version, prompt);
+}
+
+/**
+ * The user's own "检查更新": "请稍候..." while asking; a newer release opens the prompt, -1 shows the
+ * server's `msg`, any other code "已经是最新版本". A call that got no answer shows its own plain
+ * message, never "已经是最新版本". `versionCheckTime` is not touched.
+ */
+export async function checkForUpdateManually(ctx: AppContext, prompt: UpdatePromptPort): Promise<void> {
+  const { screen } = ctx.platform;
+  screen.showLoading('请稍候...');
+  const reply = await askForNewerVersion(ctx, ctx.platform.appInfo.version);
+  screen.hideLoading();
+  if (reply.kind === 'failed') {
+    screen.showToast({ title: reply.msg, icon: 'none' });
+  } else if (reply.code === 1) {
+    prompt.show(versionOfferFrom(reply.data));
+  } else if (reply.code === -1) {
+    screen.showToast({ title: reply.msg, icon: 'none' });
+  } else {
+    screen.showToast({ title: '已经是最新版本', icon: 'none' });
+  }
+}
+
+/** The whole percentage of a receiving report, or null when it has no usable total. */
+function percentOf(downloaded: number, total: number): number | null {
+  if (!(total > 0) || !Number.isFinite(downloaded)) return null;
+  return Math.floor((downloaded / total) * 100);
+}
+
+/**
+ * Downloads the package at `url` with a progress notification titled `title` and hands the file to
+ * the system installer. The notification moves only at the fifteen milestones, each at most once;
+ * the download ends the notification with "下载完成! " or "下载失败! ". Nothing is retried. The
+ * promise settles when the download has ended and the package was handed on.
+ */
+export async function downloadApkAndShowProgressForUpdate(ctx: AppContext, url: string, title: string): Promise<void> {
+  const { screen, notification, transfer, installer, log } = ctx.platform;
+  screen.showToast({ title: '下载中...', icon: 'none' });
+  notification.create(title, '开始下载! ');
+
+  const reported = new Set<number>();
+  let ended = false;
+  const fail = () => {
+    if (ended) return;
+    ended = true;
+    notification.complete(title, '下载失败! ');
+  };
+
+  let result;
+  try {
+    result = await transfer.download(url, {
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      onState(report) {
+        if (ended) return;
+        const state = report?.state;
+        if (state === undefined || state === null) return;
+        if (state === DownloadState.created || state === DownloadState.connecting || state === DownloadState.connected) return;
+        if (state === DownloadState.receiving) {
+          const percent = percentOf(report.downloadedSize, report.totalSize);
+          if (percent === null || reported.has(percent) || !DOWNLOAD_MILESTONES.includes(percent)) return;
+          reported.add(percent);
+          log.debug(`更新包下载进度 ${percent}%`);
+          notification.setProgress(percent, title);
+          return;
+        }
+        // Finished is completed once the downloaded file is known (below); any other state is a failure.
+        if (state !== DownloadState.finished) fail();
+      },
+    });
+  } catch (error) {
+    result = { type: 'failed' as const, message: error instanceof Error ? error.message : String(error) };
+  }
+
+  if (ended) return;
+  if (result.type !== 'downloaded' || result.status < 200 || result.status >= 300) {
+    fail();
+    return;
+  }
+  ended = true;
+  notification.complete(title, '下载完成! ');
+  try {
+    await installer.install(result.tempPath);
+  } catch (error) {
+    log.debug(`安装包交给系统安装程序失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,312 @@
+/**
+ * Object-storage uploads and local copies of files.
+ *
+ * Pictures and videos go from the phone straight to object storage by a PostObject form upload
+ * under the object key that the note server named and signed; the note server never sees them.
+ * Notes keep a local copy of every file in the app's own storage beside the object's public
+ * address, and the fetch operations here bring a missing copy back from that address.
+ */
+import type { FileData, ImageEntry, SavedFileRecord, SignatureRecord, SizeRecord } from '@quillmoor/protocol';
+import type { AppContext } from './context.ts';
+import type { Store } from '../store/index.ts';
+import type { FileTransfer, FileStorage, Platform } from '../platform/contracts.ts';
+
+/** Uploads, downloads and saves give up after this long, like every network call of the app. */
+export const TRANSFER_TIMEOUT_MS = 60000;
+
+/** Shown when a missing local copy could not be fetched. */
+export const SYNC_FAILED_TOAST = '文件同步到本地失败，可能缺少权限';
+
+/**
+ * How an upload ended. `stored` is the only success: the service answered 200 as the form asks
+ * (`success_action_status`), so a 204 or any other status is `refused`. `err` is a transfer that
+ * never got an answer; the user has already seen the platform's message in a dialog.
+ */
+export type OssUploadOutcome =
+  | { type: 'stored' }
+  | { type: 'refused'; status: number }
+  | { type: 'err'; message: string };
+
+/** A file a picker handed over: its temporary path and the size the picker reported. */
+export interface PickedFile {
+  path: string;
+  size: number;
+}
+
+/** A file of a note that has a local copy and a public address (an image entry or a video's `file_data`). */
+export type SyncedFile = Pick<ImageEntry, 'src' | 'ossurl'> & Partial<Omit<ImageEntry, 'src' | 'ossurl'>>;
+
+/**
+ * What `checkAndSaveLocalFile` tells the note detail page about one entry:
+ * - "noSubmit": an entry before the last got a new local path; the page follows it in its content and cache;
+ * - "submitAndChange": the last entry got a new local path; follow it, then send the picture lists;
+ * - "aloneSubmit": the last entry is dealt with and unchanged; send the picture lists.
+ */
+export type LocalSyncMode = 'aloneSubmit' | 'submitAndChange' | 'noSubmit';
+
+/** A save that did not succeed in `localSaveFile`. */
+export interface FailedSave {
+  /** The picked temporary path. */
+  path: string;
+  message: string;
+}
+
+export interface OssUpload {
+  /**
+   * Uploads one picture. With the kind "image" (the default) the loading indicator "请稍候" is up
+   * while it runs. A transfer failure shows the platform's message in a dialog with only a confirm
+   * button and ends as `err`.
+   */
+  imgUpload(localPath: string, ossPath: string, signature: SignatureRecord, kind?: string): Promise<OssUploadOutcome>;
+
+  /**
+   * Uploads a large file without an indicator (any indicator still up is closed at the end) and
+   * writes each progress report into `waitUpvideo[queueKey]` of the store: `progress` the
+   * percentage, `waitSize` the bytes sent. Reports for an entry no longer queued change nothing.
+   */
+  bigFileUpload(
+    localPath: string,
+    ossPath: string,
+    signature: SignatureRecord,
+    queueKey: string,
+    store: Store,
+  ): Promise<OssUploadOutcome>;
+
+  /**
+   * Saves the picked files into the app's storage, all at once, and calls `done` exactly once when
+   * every save has ended: with the saved records in the order the saves finished (each `size` as
+   * the picker reported it) and the saves that failed. A failed save never keeps `done` waiting;
+   * the caller decides whether to go on with the saved ones. An empty list calls `done` at once.
+   */
+  localSaveFile(files: PickedFile[], done: (saved: SavedFileRecord[], failed: FailedSave[]) => void): void;
+
+  /**
+   * Makes sure one entry of a note has its local copy (the note detail page runs it for every
+   * entry at once). `done` follows this table; `index + 1 === count` marks the last entry:
+   *
+   * | situation                         | last entry                      | other entries   |
+   * |-----------------------------------|---------------------------------|-----------------|
+   * | local copy exists                 | "aloneSubmit"                   | no call         |
+   * | fetched and saved (`src` changes) | "submitAndChange"               | "noSubmit"      |
+   * | fetch failed                      | toast, then "aloneSubmit"       | toast, no call  |
+   * | fetched but the save failed       | "aloneSubmit"                   | no call         |
+   *
+   * The returned promise settles when the work is over, whatever its outcome.
+   */
+  checkAndSaveLocalFile(
+    entry: SyncedFile,
+    index: number,
+    previousSrc: string,
+    count: number,
+    done: (entry: SyncedFile, index: number, previousSrc: string, mode: LocalSyncMode) => void,
+  ): Promise<void>;
+
+  /**
+   * Fetches a large file anew (the caller has checked that its copy is missing), saves it and sets
+   * `src`; `done(entry, tag)`. A failed download calls `done(false, tag)`; a failed save calls
+   * nothing and the entry keeps its old `src`.
+   */
+  loadBigFile<T>(entry: FileData | SyncedFile, tag: T, done: (entry: FileData | SyncedFile | false, tag: T) => void): Promise<void>;
+
+  /**
+   * Fetches a list picture only when its local copy is missing, saves it, sets `src` and calls
+   * `done(entry, row, position, previousSrc)`. A failed download shows the sync toast; a failed
+   * save calls nothing. The returned promise settles when the work is over, whatever its outcome,
+   * so a caller can pace many of them.
+   */
+  loadImgforList(
+    entry: SyncedFile,
+    row: number,
+    position: number,
+    previousSrc: string,
+    done: (entry: SyncedFile, row: number, position: number, previousSrc: string) => void,
+  ): Promise<void>;
+
+  /** Reads the sizes one file after the other, in list order, and calls `done` with those that could be read. */
+  getImgSizeforeach(entries: Array<{ src: string }>, done: (records: SizeRecord[]) => void): Promise<void>;
+
+  /** The size record of one file, or false when it cannot be read. */
+  forGetImgSize(entry: { src: string }): Promise<SizeRecord | false>;
+}
+
+/** The PostObject form fields in the order the service expects them; the file is appended last by the transfer. */
+export function postObjectFields(ossPath: string, signature: SignatureRecord, accessId: string): Record<string, string> {
+  return {
+    key: ossPath,
+    policy: signature.baseStr,
+    OSSAccessKeyId: accessId,
+    signature: signature.signStr,
+    success_action_status: '200',
+  };
+}
+
+type Fetched = { type: 'saved'; path: string } | { type: 'fetchFailed' } | { type: 'saveFailed' };
+
+/** Downloads `url` and moves the file into the app's storage. Only a 2xx answer is a file; anything else is a failed fetch. */
+async function fetchIntoStorage(transfer: FileTransfer, files: FileStorage, url: string): Promise<Fetched> {
+  if (!url) return { type: 'fetchFailed' };
+  let downloaded;
+  try {
+    downloaded = await transfer.download(url, { timeoutMs: TRANSFER_TIMEOUT_MS });
+  } catch {
+    return { type: 'fetchFailed' };
+  }
+  if (downloaded.type !== 'downloaded') return { type: 'fetchFailed' };
+  if (downloaded.status < 200 || downloaded.status >= 300) {
+    // An error page is not the picture: keep the old entry rather than save it as one.
+    await files.removeFile(downloaded.tempPath).catch(() => undefined);
+    return { type: 'fetchFailed' };
+  }
+  const saved = await saveQuietly(files, downloaded.tempPath);
+  return saved.type === 'saved' ? saved : { type: 'saveFailed' };
+}
+
+async function saveQuietly(files: FileStorage, tempPath: string) {
+  try {
+    return await files.saveFile(tempPath);
+  } catch (error) {
+    return { type: 'failed' as const, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+async function fileExists(files: FileStorage, path: string): Promise<boolean> {
+  if (!path) return false;
+  try {
+    return (await files.getFileInfo(path)).exists;
+  } catch {
+    return false;
+  }
+}
+
+export function createOssUpload(ctx: AppContext): OssUpload {
+  const platform: Platform = ctx.platform;
+  const { screen, transfer, files } = platform;
+
+  async function forGetImgSize(entry: { src: string }): Promise<SizeRecord | false> {
+    if (!entry.src) return false;
+    try {
+      const info = await files.getFileInfo(entry.src);
+      return info.exists ? { src: entry.src, size: info.size } : false;
+    } catch {
+      return false;
+    }
+  }
+
+  function syncFailedToast() {
+    screen.showToast({ title: SYNC_FAILED_TOAST, icon: 'none' });
+  }
+
+  async function postFile(
+    localPath: string,
+    ossPath: string,
+    signature: SignatureRecord,
+    onProgress?: (progress: number, bytesSent: number) => void,
+  ): Promise<OssUploadOutcome> {
+    let result;
+    try {
+      result = await transfer.upload({
+        url: platform.settings.osshost,
+        filePath: localPath,
+        fileField: 'file',
+        fields: postObjectFields(ossPath, signature, platform.settings.accessid),
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+        onProgress: onProgress && ((report) => onProgress(report.progress, report.totalBytesSent)),
+      });
+    } catch (error) {
+      result = { type: 'failed' as const, message: error instanceof Error ? error.message : String(error) };
+    }
+    screen.hideLoading();
+    if (result.type === 'answered') {
+      return result.status === 200 ? { type: 'stored' } : { type: 'refused', status: result.status };
+    }
+    // The dialog is informative only; the upload has ended whatever the user answers.
+    void screen.showModal({ content: result.message, showCancel: false });
+    return { type: 'err', message: result.message };
+  }
+
+  return {
+    imgUpload(localPath, ossPath, signature, kind = 'image') {
+      if (kind === 'image') screen.showLoading('请稍候');
+      return postFile(localPath, ossPath, signature);
+    },
+
+    bigFileUpload(localPath, ossPath, signature, queueKey, store) {
+      return postFile(localPath, ossPath, signature, (progress, bytesSent) => {
+        const entry = store.state.waitUpvideo[queueKey];
+        if (!entry) return;
+        entry.progress = progress;
+        entry.waitSize = bytesSent;
+      });
+    },
+
+    localSaveFile(picked, done) {
+      const saved: SavedFileRecord[] = [];
+      const failed: FailedSave[] = [];
+      if (picked.length === 0) {
+        done(saved, failed);
+        return;
+      }
+      let ended = 0;
+      for (const file of picked) {
+        void saveQuietly(files, file.path).then((result) => {
+          if (result.type === 'saved') saved.push({ path: result.path, size: file.size });
+          else failed.push({ path: file.path, message: result.message });
+          ended += 1;
+          if (ended === picked.length) done(saved, failed);
+        });
+      }
+    },
+
+    async checkAndSaveLocalFile(entry, index, previousSrc, count, done) {
+      const isLast = index + 1 === count;
+      if (await fileExists(files, entry.src)) {
+        if (isLast) done(entry, index, previousSrc, 'aloneSubmit');
+        return;
+      }
+      const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
+      if (fetched.type === 'saved') {
+        entry.src = fetched.path;
+        done(entry, index, previousSrc, isLast ? 'submitAndChange' : 'noSubmit');
+        return;
+      }
+      if (fetched.type === 'fetchFailed') syncFailedToast();
+      if (isLast) done(entry, index, previousSrc, 'aloneSubmit');
+    },
+
+    async loadBigFile(entry, tag, done) {
+      const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
+      if (fetched.type === 'fetchFailed') {
+        done(false, tag);
+        return;
+      }
+      if (fetched.type === 'saved') {
+        entry.src = fetched.path;
+        done(entry, tag);
+      }
+    },
+
+    async loadImgforList(entry, row, position, previousSrc, done) {
+      if (await fileExists(files, entry.src)) return;
+      const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
+      if (fetched.type === 'fetchFailed') {
+        syncFailedToast();
+        return;
+      }
+      if (fetched.type === 'saved') {
+        entry.src = fetched.path;
+        done(entry, row, position, previousSrc);
+      }
+    },
+
+    async getImgSizeforeach(entries, done) {
+      const records: SizeRecord[] = [];
+      for (const entry of entries) {
+        const record = await forGetImgSize(entry);
+        if (record) records.push(record);
+      }
+      done(records);
+    },
+
+    forGetImgSize,
+  };
+}

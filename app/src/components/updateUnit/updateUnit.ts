@@ -1,0 +1,77 @@
+/**
+ * The update prompt: state and buttons of `updateUnit`. The page that runs a version check owns one
+ * prompt and hands it to the check; the view only draws this state and forwards taps.
+ */
+import { reactive } from 'vue';
+import type { VersionNoteLine } from '@quillmoor/protocol';
+import type { AppContext } from '../../common/context.ts';
+import {
+  downloadApkAndShowProgressForUpdate,
+  type UpdatePromptPort,
+  type VersionOffer,
+} from '../../common/notification/version.ts';
+
+export interface UpdatePromptState {
+  /** The prompt is visible. */
+  status: boolean;
+  /** The new version, shown after "v". */
+  verSion: string;
+  /** Release-note lines. */
+  listinfo: VersionNoteLine[];
+  /** Space above each note line, in layout units. */
+  marginTop: number;
+  /** Font size of the note lines, in layout units. */
+  fontSize: number;
+  /** Package address; empty: "立即更新" does nothing. */
+  apkUrl: string;
+  if_force_update?: number;
+  cancelUpdatetime?: number;
+}
+
+export interface UpdatePrompt extends UpdatePromptPort {
+  readonly state: UpdatePromptState;
+  /** Fills the prompt with a newer release and shows it. */
+  show(offer: VersionOffer): void;
+  /** "以后再说". */
+  later(): void;
+  /** "立即更新": hides the prompt and starts the download, unless there is no package address. */
+  updateNow(): void;
+  /** A tap on the mask around the card: the prompt stays. */
+  maskTap(): void;
+}
+
+export function createUpdatePrompt(ctx: AppContext): UpdatePrompt {
+  const state = reactive<UpdatePromptState>({
+    status: false,
+    verSion: '1.0.0',
+    listinfo: [],
+    marginTop: 10,
+    fontSize: 30,
+    apkUrl: '',
+  });
+
+  return {
+    state,
+    show(offer) {
+      state.verSion = offer.verSion;
+      state.marginTop = offer.marginTop;
+      state.fontSize = offer.fontSize;
+      state.apkUrl = offer.apkUrl;
+      state.listinfo = offer.listinfo;
+      state.if_force_update = offer.if_force_update;
+      state.cancelUpdatetime = offer.cancelUpdatetime;
+      state.status = true;
+    },
+    later() {
+      state.status = false;
+    },
+    updateNow() {
+      if (!state.apkUrl) return;
+      state.status = false;
+      void downloadApkAndShowProgressForUpdate(ctx, state.apkUrl, ctx.store.state.app_name);
+    },
+    maskTap() {
+      // Only the two buttons close the prompt.
+    },
+  };
+}
