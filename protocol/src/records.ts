@@ -116,10 +116,16 @@ export interface ServerUserRecord {
   [extra: string]: unknown;
 }
 
+/** The named fields of a record type, without its open index signature (which `Omit` would keep alone). */
+type NamedFields<T> = {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
+
 /** The user record as the phone holds it (store and cache): the clear privacy password replaced by a digest. */
-export interface HeldUserRecord extends Omit<ServerUserRecord, 'read_password'> {
+export interface HeldUserRecord extends Omit<NamedFields<ServerUserRecord>, 'read_password'> {
   read_password_hash: string;
   read_password_salt: string;
+  [extra: string]: unknown;
 }
 
 /** A pending video upload (queue entry), keyed by "note" + note id. */
