@@ -1,0 +1,145 @@
+/**
+ * Every key of the phone's cache, each with the one value kind it always holds, and typed
+ * accessors. This is the only place that builds a key's name: a per-item key is its prefix followed
+ * directly by the id or token ("topinfo0", "floderinfo12", "waitUpvideo" + token).
+ *
+ * Reading never throws. A key that was never written or was removed, text that is not JSON, a
+ * value of the wrong kind or a value of the wrong shape reads as `undefined` (not cached). A list
+ * key that holds null reads as an empty list.
+ */
+import type {
+  ArticleRecord,
+  FolderListing,
+  HeldUserRecord,
+  HelpArticleEntry,
+  HelpCategory,
+  ListItem,
+  MessageItem,
+  NoteDetailRecord,
+  NoteInfoRecord,
+  PendingUpload,
+  TextRecord,
+  TimedCacheRecord,
+} from '@quillmoor/protocol';
+import type { KeyValueStore, StoredValue } from '../platform/contracts.ts';
+
+/** How a key's value is kept: serialised to JSON text, or stored as a structured value. */
+export type CacheValueKind = 'json' | 'value';
+
+/** One cache key with typed accessors. */
+export interface CacheKey<T> {
+  /** The key's full name in the key-value store. */
+  readonly name: string;
+  readonly kind: CacheValueKind;
+  /** The cached value, or undefined when it is not cached (or not readable). */
+  read(kv: KeyValueStore): T | undefined;
+  write(kv: KeyValueStore, value: T): void;
+  /** Removing a key that is not there does nothing. */
+  remove(kv: KeyValueStore): void;
+}
+
+/** An id as it comes from a record (number) or a route query (text). */
+export type KeyId = number | string;
+
+type Shape = 'list' | 'record' | 'number';
+
+function fitsShape(value: unknown, shape: Shape): boolean {
+  switch (shape) {
+    case 'list':
+      return Array.isArray(value);
+    case 'record':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+  }
+}
+
+function makeKey<T>(name: string, kind: CacheValueKind, shape: Shape): CacheKey<T> {
+  return {
+    name,
+    kind,
+    read(kv) {
+      const entry = kv.get(name);
+      if (entry === undefined || entry.kind !== kind) return undefined;
+      let value: unknown;
+      if (entry.kind === 'json') {
+        if (entry.text.trim() === '') return shape === 'list' ? ([] as unknown as T) : undefined;
+        try {
+          value = JSON.parse(entry.text);
+        } catch {
+          return undefined;
+        }
+      } else {
+        value = entry.value;
+      }
+      if (value === null) return shape === 'list' ? ([] as unknown as T) : undefined;
+      return fitsShape(value, shape) ? (value as T) : undefined;
+    },
+    write(kv, value) {
+      if (kind === 'json') {
+        kv.set(name, { kind: 'json', text: JSON.stringify(value) });
+      } else {
+        // A plain JSON-shaped copy: values often come straight from reactive page state, whose
+        // proxies cannot be cloned into storage, and records are JSON data by nature.
+        const copy = JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
+        kv.set(name, { kind: 'value', value: copy });
+      }
+    },
+    remove(kv) {
+      kv.remove(name);
+    },
+  };
+}
+
+function perItem<T>(prefix: string, kind: CacheValueKind, shape: Shape): (id: KeyId) => CacheKey<T> {
+  return (id) => makeKey<T>(`${prefix}${id}`, kind, shape);
+}
+
+/** The pending video uploads of one user, keyed by "note" followed by the note id. */
+export type PendingUploads = Record<string, PendingUpload>;
+
+export const cacheKeys = {
+  /** The signed-in user's record (privacy password held as a digest). */
+  userinfo: makeKey<Partial<HeldUserRecord>>('userinfo', 'json', 'record'),
+  /** The latest notes, as on the home page. */
+  noteinfo: makeKey<ListItem[]>('noteinfo', 'json', 'list'),
+  /** The link collection. */
+  tuckinfo: makeKey<ListItem[]>('tuckinfo', 'json', 'list'),
+  /** The root folder's content that is not pinned. */
+  floderinfo: makeKey<ListItem[]>('floderinfo', 'json', 'list'),
+  /** The pinned items of a folder (0: the root). */
+  topinfo: perItem<ListItem[]>('topinfo', 'value', 'list'),
+  /** The listing of one folder (not the root, whose content is `floderinfo`). */
+  floderinfoOf: perItem<FolderListing>('floderinfo', 'json', 'record'),
+  noteDetail: perItem<NoteDetailRecord>('noteDetail', 'json', 'record'),
+  noteInfo: perItem<NoteInfoRecord>('noteInfo', 'value', 'record'),
+  /** The recycle bin of one user. */
+  recycleData: (token: string) => makeKey<ListItem[]>(`recycleData${token}`, 'value', 'list'),
+  /** The pending video uploads of one user. */
+  waitUpvideo: (token: string) => makeKey<PendingUploads>(`waitUpvideo${token}`, 'value', 'record'),
+  /** Unix time (seconds) of the last correct password for a folder. */
+  floderPass: perItem<number>('floderPass', 'value', 'number'),
+  /** Search texts, newest first, at most 15. */
+  searchHistory: makeKey<string[]>('searchHistory', 'value', 'list'),
+  messageList: makeKey<MessageItem[]>('messageList', 'json', 'list'),
+  newMessageCount: makeKey<number>('newMessageCount', 'value', 'number'),
+  /** Messages the user cleared from the list. */
+  messageHasClear: makeKey<MessageItem[]>('messageHasClear', 'json', 'list'),
+  messageDetail: perItem<TextRecord>('messageDetail', 'value', 'record'),
+  /** Unix time (seconds) of the last automatic version check. */
+  versionCheckTime: makeKey<number>('versionCheckTime', 'value', 'number'),
+  /** 1 while a QQ or WeChat sign-in is under way. */
+  loginMark: makeKey<number>('loginMark', 'value', 'number'),
+  helpData: makeKey<TimedCacheRecord<HelpCategory[]>>('helpData', 'value', 'record'),
+  helpList: perItem<TimedCacheRecord<HelpArticleEntry[]>>('helpList', 'value', 'record'),
+  helpDetail: perItem<ArticleRecord | TextRecord>('helpDetail', 'value', 'record'),
+  Article: perItem<ArticleRecord | TextRecord>('Article', 'value', 'record'),
+} as const;
+
+/** The keys that belong to the session and go away when it ends (expiry, logout, account deletion). */
+export const sessionCacheKeys: readonly CacheKey<unknown>[] = [
+  cacheKeys.userinfo,
+  cacheKeys.noteinfo,
+  cacheKeys.tuckinfo,
+  cacheKeys.floderinfo,
+];

@@ -1,0 +1,86 @@
+/**
+ * The one way to the note server: form POSTs (and the one GET) under `weburl`, every answer read
+ * through the envelope rule. It shows nothing itself; each caller runs its own loading indicator
+ * and gets exactly one reply, never a rejection.
+ */
+import type { FormFields, HttpRequest, HttpResult, Platform } from '../platform/contracts.ts';
+import { createAppConfig } from './appConfig.ts';
+import type { Reply, RequestClient } from './reply.ts';
+
+/** Requests give up after this long. */
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** What a caller's toast says when no usable answer came. */
+export const requestFailureText = {
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '网络请求超时，请稍后重试',
+  unreadable: '服务器返回的数据无法识别',
+  status: (status: number) => `服务器暂时无法处理请求（${status}），请稍后重试`,
+} as const;
+
+function failed(msg: string): Reply<never> {
+  return { kind: 'failed', code: null, msg };
+}
+
+/** The envelope's code as a number: a number, or text holding one ("1", "-1"). Anything else is not an envelope. */
+function readCode(code: unknown): number | undefined {
+  if (typeof code === 'number') return Number.isFinite(code) ? code : undefined;
+  if (typeof code === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(code)) return Number(code);
+  return undefined;
+}
+
+function readMsg(msg: unknown): string {
+  if (typeof msg === 'string') return msg;
+  if (typeof msg === 'number' || typeof msg === 'boolean') return String(msg);
+  return '';
+}
+
+/** Turns what the transport delivered into a reply. */
+export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> {
+  if (result.type === 'failed') {
+    return failed(result.reason === 'timeout' ? requestFailureText.timeout : requestFailureText.network);
+  }
+  if (result.status < 200 || result.status > 299) return failed(requestFailureText.status(result.status));
+  let body: unknown;
+  try {
+    body = JSON.parse(result.body);
+  } catch {
+    return failed(requestFailureText.unreadable);
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return failed(requestFailureText.unreadable);
+  const envelope = body as Record<string, unknown>;
+  const code = readCode(envelope.code);
+  if (code === undefined) return failed(requestFailureText.unreadable);
+  return { ...envelope, kind: 'answer', code, msg: readMsg(envelope.msg), data: envelope.data as D } as Reply<D, X>;
+}
+
+export function createRequestClient(platform: Platform): RequestClient {
+  const { weburl } = createAppConfig(platform.settings);
+
+  async function send<D, X extends object>(method: HttpRequest['method'], path: string, fields: FormFields): Promise<Reply<D, X>> {
+    const request: HttpRequest = {
+      method,
+      url: weburl + path.replace(/^\/+/, ''),
+      fields: { ...fields },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    };
+    let result: HttpResult;
+    try {
+      // Awaiting first keeps delivery after the caller's own code, even if the transport answers at once.
+      await Promise.resolve();
+      result = await platform.http.send(request);
+    } catch {
+      return failed(requestFailureText.network);
+    }
+    try {
+      return readReply<D, X>(result);
+    } catch {
+      return failed(requestFailureText.unreadable);
+    }
+  }
+
+  return {
+    post: (path, fields = {}) => send('POST', path, fields),
+    get: (path, fields = {}) => send('GET', path, fields),
+  };
+}

@@ -1,0 +1,74 @@
+/**
+ * What the app does when its process starts, before the start page shows, and its show/hide
+ * handlers. The start makes no server call; the lists are refreshed by their pages.
+ */
+import type { HeldUserRecord, ServerUserRecord } from '@quillmoor/protocol';
+import type { AppContext } from './context.ts';
+import { cacheKeys } from './cacheKeys.ts';
+import { holdUserRecord } from './privacyPassword.ts';
+import { pageStyleCatalogue, buildPageStyleData } from './pageStyles.ts';
+
+export interface StartHooks {
+  /** Starts the background upload queue; called only when a signed-in user was restored. */
+  startUploadQueue?(ctx: AppContext): void;
+}
+
+export async function startApp(ctx: AppContext, hooks: StartHooks = {}): Promise<void> {
+  const { platform, store } = ctx;
+  // The start page must not wait for a slow font; without it the glyphs are simply not drawn.
+  try {
+    void Promise.resolve(platform.screen.registerIconFont(platform.settings.iconFontUrl)).catch(() => false);
+  } catch {
+    // Same as a font that failed to load.
+  }
+  try {
+    if (await restoreSession(ctx)) hooks.startUploadQueue?.(ctx);
+  } finally {
+    store.state.pageStyleData = buildPageStyleData(pageStyleCatalogue);
+  }
+}
+
+/** Restores a session cached when the app last ran; false when there is none. */
+async function restoreSession(ctx: AppContext): Promise<boolean> {
+  const { kv } = ctx.platform;
+  const { state } = ctx.store;
+  let user = cacheKeys.userinfo.read(kv);
+  const token = user?.user_token;
+  if (!user || typeof token !== 'string' || token === '') return false;
+
+  if ('read_password' in user) {
+    user = await holdOrDrop(user as ServerUserRecord);
+    cacheKeys.userinfo.write(kv, user);
+  }
+  state.userinfo = user as Partial<HeldUserRecord>;
+  state.isOnline = true;
+
+  state.tuckinfo = cacheKeys.tuckinfo.read(kv) ?? [];
+  state.noteinfo = cacheKeys.noteinfo.read(kv) ?? [];
+  state.floderinfo = cacheKeys.floderinfo.read(kv) ?? [];
+
+  const pending = cacheKeys.waitUpvideo(token).read(kv);
+  state.waitUpvideo = pending && Object.keys(pending).length > 0 ? pending : {};
+  return true;
+}
+
+/**
+ * The clear password must not stay even when no digest can be made (no WebCrypto): it is then
+ * dropped, and the prompts refuse every entry until the next sign-in brings it again.
+ */
+async function holdOrDrop(record: ServerUserRecord): Promise<HeldUserRecord> {
+  try {
+    return await holdUserRecord(record);
+  } catch {
+    const { read_password: _dropped, ...rest } = record;
+    return { ...rest, read_password_hash: '', read_password_salt: '' };
+  }
+}
+
+export function onAppShow(ctx: AppContext): void {
+  ctx.platform.log.debug('App Show');
+}
+
+export function onAppHide(ctx: AppContext): void {
+  ctx.platform.log.debug('App Hide');
+}
