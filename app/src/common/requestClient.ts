@@ -38,7 +38,8 @@ function readMsg(msg: unknown): string {
 /** Turns what the transport delivered into a reply. */
 export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> {
   if (result.type === 'failed') {
-    return failed(result.reason === 'timeout' ? requestFailureText.timeout : requestFailureText.network);
+    const fallback = result.reason === 'timeout' ? requestFailureText.timeout : requestFailureText.network;
+    return failed(typeof result.message === 'string' && result.message.trim() !== '' ? result.message : fallback);
   }
   if (result.status < 200 || result.status > 299) return failed(requestFailureText.status(result.status));
   let body: unknown;
