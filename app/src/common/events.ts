@@ -48,13 +48,16 @@ export type AppEventName = keyof AppEvents;
 
 export type AppEventListener<K extends AppEventName> = (payload: AppEvents[K]) => void;
 
+/** The payload argument of `emit`: none for events without payload. */
+export type PayloadArgs<K extends AppEventName> = AppEvents[K] extends void ? [] : [payload: AppEvents[K]];
+
 export interface EventBus {
   /** Registers `listener`; listeners run in the order of registration. Returns a function that removes it. */
   on<K extends AppEventName>(name: K, listener: AppEventListener<K>): () => void;
   /** Removes one registration of `listener`; does nothing when it is not registered. */
   off<K extends AppEventName>(name: K, listener: AppEventListener<K>): void;
-  /** Calls every listener of `name` with `payload`, one after another. */
-  emit<K extends AppEventName>(name: K, payload: AppEvents[K]): void;
+  /** Calls every listener of `name` with `payload`, one after another; events without payload take none. */
+  emit<K extends AppEventName>(name: K, ...payload: PayloadArgs<K>): void;
 }
 
 export interface EventBusOptions {
@@ -95,7 +98,8 @@ export function createEventBus(options: EventBusOptions = {}): EventBus {
       };
     },
     off,
-    emit(name, payload) {
+    emit(name, ...args) {
+      const payload = args[0] as AppEvents[typeof name];
       // A listener that registers or removes listeners does not change this round.
       const round = [...(listeners.get(name) ?? [])] as Array<(payload: AppEvents[typeof name]) => void>;
       for (const listener of round) {

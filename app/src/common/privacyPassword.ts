@@ -84,7 +84,7 @@ export async function holdUserRecord(record: ServerUserRecord): Promise<HeldUser
 }
 
 /** True only when `typed` is the password whose digest `user` holds; always false without a digest. */
-export async function checkReadPassword(user: Partial<HeldUserRecord>, typed: string): Promise<boolean> {
+export async function checkReadPassword(user: Partial<ReadPasswordDigest>, typed: string): Promise<boolean> {
   if (typed === '') return false;
   const parts = (user.read_password_hash ?? '').split('$');
   if (parts.length !== 3 || parts[0] !== SCHEME || !/^\d+$/.test(parts[1])) return false;
