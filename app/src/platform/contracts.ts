@@ -155,7 +155,14 @@ export type HttpResult =
   /** No answer: the network failed or the time-out ran out. `message` is plain words for the user. */
   | { type: 'failed'; reason: 'network' | 'timeout'; message: string };
 
+/** The plain words a failed request carries, the same on every platform. */
+export const HttpFailureMessage = {
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '网络请求超时，请稍后重试',
+} as const;
+
 export interface HttpClient {
+  /** Never rejects: every outcome, including a transport failure, is a result. */
   send(request: HttpRequest): Promise<HttpResult>;
 }
 
@@ -273,15 +280,23 @@ export interface EditorFormats {
 export interface EditorControl {
   /** Resolves once the editor can take commands (the control's ready event). */
   ready(): Promise<void>;
+  /** Replaces the content; it becomes the start of the undo history and does not count as input. */
   setContents(html: string): void;
+  /** The content as HTML; an empty body is exactly "<p><br></p>". */
   getContents(): string;
-  /** Inserts an image at the cursor. */
-  insertImage(src: string): void;
+  /** Inserts an image at the cursor (at the end when the editor never had one), with `alt` when given. */
+  insertImage(src: string, alt?: string): void;
+  /**
+   * Applies a format at the cursor, as a toolbar button does: a format that is already active there
+   * with that value is taken off again. Names: "bold", "italic", "underline" (value true),
+   * "fontSize" (a CSS size such as "24px"), "align" ("left", "center", "right"), "list" ("check",
+   * "ordered", "bullet").
+   */
   format(name: string, value: string | boolean | number): void;
   undo(): void;
   redo(): void;
   setReadOnly(readOnly: boolean): void;
-  /** Called on every change of the content, with the HTML. */
+  /** Called on every change of the content but `setContents`, with the HTML. */
   onInput(listener: (html: string) => void): () => void;
   /** Called when the formats at the cursor change. */
   onStatusChange(listener: (formats: EditorFormats) => void): () => void;
