@@ -1,0 +1,29 @@
+/**
+ * Layout units: 1/750 of the window width, the window being the phone column (at most 480 px wide,
+ * centred on a wider screen). In styles, `rpx(n)` gives a CSS length that follows the column as it
+ * is resized (the app shell defines `--rpx` on the column); in code, `rpxToPx(n)` gives pixels for
+ * the current column width.
+ */
+
+/** The CSS custom property holding one layout unit, defined by the app shell. */
+export const RPX_VARIABLE = '--rpx';
+
+/** CSS for one layout unit, where the app shell defines the column: min(100vw, 480px) / 750. */
+export const RPX_DEFINITION = 'calc(min(100vw, 480px) / 750)';
+
+let columnWidth = 375;
+
+/** Set by the composition root from the screen's window size, and again on every resize. */
+export function setColumnWidth(px: number): void {
+  if (Number.isFinite(px) && px > 0) columnWidth = px;
+}
+
+/** A CSS length of `n` layout units, e.g. `rpx(140)` → "calc(var(--rpx) * 140)". */
+export function rpx(n: number): string {
+  return `calc(var(${RPX_VARIABLE}) * ${n})`;
+}
+
+/** `n` layout units in pixels at the current column width (or at `windowWidth`). */
+export function rpxToPx(n: number, windowWidth: number = columnWidth): number {
+  return (n * windowWidth) / 750;
+}
