@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db/database.ts';
+import { seedContent } from './db/seed.ts';
+import { ObjectStorage, registerObjectStore } from './oss/index.ts';
+import { DevSmsSender, SMS_LOG_FILE, type SmsSender } from './auth/sms.ts';
+import { DevVerifier, QqVerifier, type ProviderVerifier } from './auth/verifiers.ts';
+import { ReadPassCipher } from './auth/readPassCipher.ts';
+import { DateTexts } from './domain/format.ts';
+import { Space } from './domain/space.ts';
+import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './http/api.ts';
+import { accountRoutes } from './routes/account.ts';
+import { contentRoutes, pageRoutes } from './routes/content.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { noteRoutes } from './routes/notes.ts';
+import type { Settings } from './settings.ts';
+
+/** Parts a test may replace. */
+export interface ServerOverrides {
+  sms?: SmsSender;
+  verifiers?: Services['verifiers'];
+  /** Clock in milliseconds. */
+  now?: () => number;
+}
+
+const API_PREFIXES = ['/api/', '/login/', '/article/', '/oss/'];
+/** Bodies of the note server's own paths (note bodies travel here; files never do). */
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+/** Wraps the object store for the note server: sizes, and removal of objects it no longer needs. */
+function objectStore(storage: ObjectStorage): ObjectStore {
+  return {
+    stat: async (key) => {
+      try {
+        const info = await storage.stat(key);
+        return info ? { size: info.size } : null;
+      } catch {
+        return null;
+      }
+    },
+    remove: async (key) => {
+      try {
+        await fs.promises.rm(storage.pathOf(key), { force: true });
+      } catch {
+        // an invalid key names nothing stored
+      }
+    },
+  };
+}
+
+function verifiersFor(settings: Settings): Services['verifiers'] {
+  if (settings.authVerifier === 'dev') {
+    const dev: ProviderVerifier = new DevVerifier();
+    return { qq: dev, wechat: dev };
+  }
+  return { qq: new QqVerifier(settings.qqAppId) };
+}
+
+/** The note server with the object-storage stand-in under "/oss", ready to listen. */
+export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  const db = openDatabase(settings.dataDir);
+  const now = overrides.now ?? (() => Date.now());
+  seedContent(db, now());
+  const storage = new ObjectStorage(path.join(settings.dataDir, 'objects'));
+  const store = objectStore(storage);
+  const services: Services = {
+    db,
+    settings,
+    storage: store,
+    space: new Space(db, store, settings.spaceQuotaBytes),
+    sms: overrides.sms ?? new DevSmsSender(app.log, settings.sms === 'file' ? path.join(settings.dataDir, SMS_LOG_FILE) : null),
+    verifiers: overrides.verifiers ?? verifiersFor(settings),
+    cipher: new ReadPassCipher(settings.readPassKey),
+    dates: new DateTexts(settings.timeZone),
+    now,
+  };
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(async (api) => {
+    await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+    await api.register(formbody, { bodyLimit: BODY_LIMIT });
+    const router = new ApiRouter(api, services);
+    accountRoutes(router, services);
+    noteRoutes(router, services);
+    mediaRoutes(router, services);
+    contentRoutes(router, services);
+    pageRoutes(api, services);
+
+    api.get('/settings.json', async (req) => {
+      const origin = requestOrigin(req, settings);
+      return {
+        weburl: `${origin}/`,
+        osshost: `${origin}/oss/`,
+        accessid: settings.ossAccessKeyId,
+        iconFontUrl: '/static/iconfont/iconfont.ttf',
+        registrationNumber: settings.registrationNumber,
+        qqAppId: settings.qqAppId,
+        weixinAppId: settings.weixinAppId,
+        devSignIn: settings.authVerifier === 'dev',
+      };
+    });
+
+    api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'request failed');
+      const msg = status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式不正确' : '服务器出错了，请稍后再试';
+      return reply.code(status).send({ code: 0, msg, data: null });
+    });
+  });
+
+  await registerObjectStore(app, {
+    prefix: '/oss',
+    storage,
+    accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
+    now: () => new Date(now()),
+  });
+
+  const appIndex = path.join(settings.appDistDir, 'index.html');
+  if (settings.serveApp) {
+    if (!fs.existsSync(appIndex)) throw new Error(`No built app at ${settings.appDistDir}; run "npm run build -w app" first.`);
+    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const isApi = API_PREFIXES.some((p) => req.url.startsWith(p));
+    if (settings.serveApp && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(appIndex));
+    }
+    return reply.code(404).send({ code: 0, msg: '请求的地址不存在', data: null });
+  });
+
+  return app;
+}

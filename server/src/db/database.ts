@@ -1,0 +1,177 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Each entry moves the schema one version up; `PRAGMA user_version` says how far a database is.
+ * Entries are never edited once released: a change is a new entry.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT UNIQUE,
+    username TEXT NOT NULL,
+    avatar_key TEXT,
+    avatar_url TEXT,
+    email TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    gender INTEGER NOT NULL DEFAULT 0,
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    read_password_enc TEXT,
+    default_bgstyle_number INTEGER NOT NULL DEFAULT 0,
+    tuck_floder_id INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE identities (
+    provider TEXT NOT NULL,
+    openid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (provider, openid)
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    user_id INTEGER,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_mobile ON sms_codes(mobile, id);
+  CREATE TABLE items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    note_type INTEGER NOT NULL,
+    floder_id INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    contents TEXT NOT NULL DEFAULT '',
+    body_text TEXT NOT NULL DEFAULT '',
+    body_bytes INTEGER NOT NULL DEFAULT 0,
+    url TEXT NOT NULL DEFAULT '',
+    images TEXT NOT NULL DEFAULT '[]',
+    file TEXT,
+    bgstyle_number INTEGER NOT NULL DEFAULT 1,
+    if_top INTEGER NOT NULL DEFAULT 0,
+    top_at INTEGER NOT NULL DEFAULT 0,
+    if_lock INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    deleted_at INTEGER,
+    hidden_by INTEGER
+  );
+  CREATE INDEX items_user_kind ON items(user_id, kind, id);
+  CREATE INDEX items_folder ON items(user_id, floder_id, position);
+  CREATE INDEX items_hidden ON items(user_id, hidden_by);
+  CREATE TABLE objects (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    item_id INTEGER,
+    purpose TEXT NOT NULL,
+    claimed_size INTEGER NOT NULL DEFAULT 0,
+    stored_size INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX objects_user ON objects(user_id);
+  CREATE INDEX objects_item ON objects(item_id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    contents TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL DEFAULT 1,
+    url TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE message_deliveries (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    delivered_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  );
+  CREATE TABLE help_categories (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    small_title TEXT NOT NULL DEFAULT '',
+    icon_class_name TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT '#0E8388',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE help_articles (
+    id INTEGER PRIMARY KEY,
+    cate_id INTEGER NOT NULL REFERENCES help_categories(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    contents TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE site_articles (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    contents TEXT NOT NULL
+  );
+  CREATE TABLE pages (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    contents TEXT NOT NULL,
+    contact TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE releases (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    version TEXT NOT NULL UNIQUE,
+    apk_url TEXT NOT NULL DEFAULT '',
+    notes TEXT NOT NULL DEFAULT '[]',
+    if_force_update INTEGER NOT NULL DEFAULT 0,
+    margin_top INTEGER NOT NULL DEFAULT 10,
+    font_size INTEGER NOT NULL DEFAULT 30,
+    published_at INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'quillmoor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database in use was made by a newer server (schema ${current}); this one knows ${MIGRATIONS.length}.`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DataOf, ExtraOf, PathName, PublicPathName, TokenPathName } from '@quillmoor/protocol';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../auth/sms.ts';
+import type { ProviderVerifier } from '../auth/verifiers.ts';
+import type { ReadPassCipher } from '../auth/readPassCipher.ts';
+import { tokenDigest } from '../auth/tokens.ts';
+import { DateTexts } from '../domain/format.ts';
+import { Items } from '../domain/items.ts';
+import { RecordMaker } from '../domain/records.ts';
+import type { Space } from '../domain/space.ts';
+import { userById, type UserRow } from '../domain/users.ts';
+import { Fields, Refusal } from './fields.ts';
+
+/** What object storage offers the note server. */
+export interface ObjectStore {
+  stat(key: string): Promise<{ size: number } | null>;
+  /** Removes an object; a missing one is no error. */
+  remove(key: string): Promise<void>;
+}
+
+/** Everything a handler works with, made once per server. */
+export interface Services {
+  db: Db;
+  settings: Settings;
+  storage: ObjectStore;
+  space: Space;
+  sms: SmsSender;
+  /** By `loginType`: 2 WeChat, 3 QQ; a missing entry means that provider is not offered. */
+  verifiers: Partial<Record<'wechat' | 'qq', ProviderVerifier>>;
+  cipher: ReadPassCipher;
+  dates: DateTexts;
+  now(): number;
+}
+
+export interface Ctx {
+  f: Fields;
+  req: FastifyRequest;
+  /** "<origin>/": where the phone reaches this server. */
+  origin: string;
+  records: RecordMaker;
+}
+
+export interface UserCtx extends Ctx {
+  user: UserRow;
+  /** The session token the request carried. */
+  token: string;
+  items: Items;
+}
+
+/** A handler's successful answer for path P. */
+export type Answer<P extends PathName> = { msg?: string; data?: DataOf<P> } & ({} extends ExtraOf<P>
+  ? { extra?: ExtraOf<P> }
+  : { extra: ExtraOf<P> });
+
+const SESSION_MSG = '登录已失效，请重新登录';
+const HOST_PATTERN = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the phone used, so that the addresses handed out work from where it stands. */
+export function requestOrigin(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = req.headers.host ?? '';
+  if (HOST_PATTERN.test(host)) return `${req.protocol}://${host}`;
+  return `http://${settings.host}:${settings.port}`;
+}
+
+/** The user and token of a request, or null when the session is not valid. */
+export function sessionUser(db: Db, token: string | undefined): UserRow | null {
+  if (!token || token.length > 200) return null;
+  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as { user_id: number } | undefined;
+  return row ? (userById(db, row.user_id) ?? null) : null;
+}
+
+/** Registers the note server's paths: each answers the envelope, whatever happens inside. */
+export class ApiRouter {
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly services: Services,
+  ) {}
+
+  private context(req: FastifyRequest, values: unknown): Ctx {
+    const origin = requestOrigin(req, this.services.settings);
+    return {
+      f: new Fields(values),
+      req,
+      origin: origin + '/',
+      records: new RecordMaker(origin + '/oss/', this.services.dates),
+    };
+  }
+
+  private register(path: PathName, method: 'GET' | 'POST', run: (req: FastifyRequest) => Promise<object>): void {
+    this.app.route({
+      method,
+      url: '/' + path,
+      handler: async (req, reply) => {
+        try {
+          return reply.send(await run(req));
+        } catch (e) {
+          if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null });
+          req.log.error({ err: e }, 'request failed');
+          return reply.code(500).send({ code: 0, msg: '服务器出错了，请稍后再试', data: null });
+        }
+      },
+    });
+  }
+
+  /** A path without a session. */
+  open<P extends PublicPathName>(path: P, handler: (ctx: Ctx) => Promise<Answer<P>> | Answer<P>, method: 'GET' | 'POST' = 'POST'): void {
+    this.register(path, method, async (req) => {
+      const ctx = this.context(req, method === 'GET' ? req.query : req.body);
+      return envelope(await handler(ctx));
+    });
+  }
+
+  /** A path that needs the session of `token`; answers -1 without one. */
+  user<P extends TokenPathName>(path: P, handler: (ctx: UserCtx) => Promise<Answer<P>> | Answer<P>): void {
+    this.register(path, 'POST', async (req) => {
+      const base = this.context(req, req.body);
+      const token = base.f.raw('token');
+      const user = sessionUser(this.services.db, token);
+      if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
+      return envelope(await handler({ ...base, user, token, items: new Items(this.services.db, user.id) }));
+    });
+  }
+}
+
+function envelope(answer: { msg?: string; data?: unknown; extra?: object }): object {
+  return { code: 1, msg: answer.msg ?? '操作成功', data: answer.data ?? null, ...(answer.extra ?? {}) };
+}

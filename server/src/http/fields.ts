@@ -1,0 +1,142 @@
+/** A request the server declines, with the message the phone shows as it stands. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    /** The answer code: 0 for a refusal; -1 where a path uses it for its own errors. */
+    readonly code = 0,
+  ) {
+    super(message);
+  }
+}
+
+/** Characters of a text as people count them (code points). */
+export function textLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+interface TextOptions {
+  /** Most characters allowed. */
+  max: number;
+  /** What the field is called in messages. */
+  label: string;
+  /** Leading and trailing spaces are dropped before the checks. */
+  trim?: boolean;
+  /** An empty value is refused (after trimming, when trimming). */
+  required?: boolean;
+}
+
+/**
+ * The form fields of one request, read with checks. Every reader throws a `Refusal` naming the
+ * field, so a handler reads what it needs and never sees malformed input.
+ */
+export class Fields {
+  private readonly values: Record<string, unknown>;
+
+  constructor(values: unknown) {
+    this.values = values && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {};
+  }
+
+  /** The raw text of a field, or undefined when it was not sent. */
+  raw(name: string): string | undefined {
+    const v = this.values[name];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    throw new Refusal(`参数 ${name} 格式不正确`);
+  }
+
+  has(name: string): boolean {
+    return this.raw(name) !== undefined;
+  }
+
+  /** A text field. Missing counts as empty. */
+  text(name: string, opts: TextOptions): string {
+    let v = this.raw(name) ?? '';
+    if (opts.trim) v = v.trim();
+    if (opts.required && v === '') throw new Refusal(`请输入${opts.label}`);
+    if (textLength(v) > opts.max) throw new Refusal(`${opts.label}不能超过${opts.max}个字`);
+    return v;
+  }
+
+  /** A whole number within bounds; `fallback` when the field is missing or empty. */
+  int(name: string, opts: { label: string; min: number; max: number; fallback?: number }): number {
+    const v = (this.raw(name) ?? '').trim();
+    if (v === '') {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw new Refusal(`缺少参数：${opts.label}`);
+    }
+    if (!/^-?\d{1,15}$/.test(v)) throw new Refusal(`${opts.label}格式不正确`);
+    const n = Number(v);
+    if (n < opts.min || n > opts.max) throw new Refusal(`${opts.label}不正确`);
+    return n;
+  }
+
+  /** An item id: a whole number of 1 or more. */
+  id(name: string, label = '参数'): number {
+    return this.int(name, { label, min: 1, max: Number.MAX_SAFE_INTEGER });
+  }
+
+  /** A folder id: 0 (the root) or more; missing counts as the root. */
+  folderId(name: string): number {
+    return this.int(name, { label: '文件夹', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
+  }
+
+  /** A JSON field read by `read`, which throws (anything) on a shape it does not accept. */
+  json<T>(name: string, opts: { label: string; maxChars: number; fallback?: T }, read: (value: unknown) => T): T {
+    const v = this.raw(name);
+    if (v === undefined || v.trim() === '') {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw new Refusal(`缺少参数：${opts.label}`);
+    }
+    if (v.length > opts.maxChars) throw new Refusal(`${opts.label}过长`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(v);
+    } catch {
+      throw new Refusal(`${opts.label}格式不正确`);
+    }
+    try {
+      return read(parsed);
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      throw new Refusal(`${opts.label}格式不正确`);
+    }
+  }
+}
+
+/** Reads a JSON list whose entries `entry` accepts, with at most `max` entries. */
+export function listOf<T>(max: number, entry: (v: Record<string, unknown>) => T): (value: unknown) => T[] {
+  return (value) => {
+    if (!Array.isArray(value) || value.length > max) throw new Error('not a list');
+    return value.map((v) => {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a record');
+      return entry(v as Record<string, unknown>);
+    });
+  };
+}
+
+/** A text member of a JSON record, at most `max` characters. */
+export function member(record: Record<string, unknown>, name: string, max = 1000): string {
+  const v = record[name];
+  if (typeof v !== 'string' || v.length > max) throw new Error(`bad ${name}`);
+  return v;
+}
+
+/** A size member: a whole number of bytes (a numeric text is taken too). */
+export function sizeMember(record: Record<string, unknown>, name = 'size'): number {
+  const v = record[name];
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new Error(`bad ${name}`);
+  return n;
+}
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** A mainland mobile number field. */
+export function mobileField(fields: Fields, name = 'mobile'): string {
+  const v = fields.text(name, { label: '手机号码', max: 20, trim: true, required: true });
+  if (!MOBILE_PATTERN.test(v)) throw new Refusal('手机号格式不正确');
+  return v;
+}

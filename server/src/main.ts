@@ -1,0 +1,23 @@
+import { buildServer } from './app.ts';
+import { loadSettings } from './settings.ts';
+
+let settings;
+try {
+  settings = loadSettings(process.env, process.argv.slice(2));
+} catch (e) {
+  console.error(`Quillmoor server: ${(e as Error).message}`);
+  process.exit(1);
+}
+
+const app = await buildServer(settings);
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Quillmoor server on http://${shownHost}:${port}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

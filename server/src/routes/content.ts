@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import type { MessageItem, VersionRecord } from '@quillmoor/protocol';
+import type { ApiRouter, Services } from '../http/api.ts';
+import { listOf, member, Refusal } from '../http/fields.ts';
+import { objectKeyFromUrl, userPrefix } from './media.ts';
+
+interface MessageRow {
+  id: number;
+  title: string;
+  remark: string;
+  contents: string;
+  type: number;
+  url: string;
+  created_at: number;
+}
+
+interface ReleaseRow {
+  version: string;
+  apk_url: string;
+  notes: string;
+  if_force_update: number;
+  margin_top: number;
+  font_size: number;
+}
+
+/** "1.2.10" as numbers, or null when it is not a version. */
+export function parseVersion(v: string): number[] | null {
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(v)) return null;
+  return v.split('.').map(Number);
+}
+
+/** Negative when a is older than b. */
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The newest published release. */
+export function currentRelease(services: Pick<Services, 'db'>): ReleaseRow | undefined {
+  const rows = services.db.prepare('SELECT * FROM releases').all() as ReleaseRow[];
+  let best: ReleaseRow | undefined;
+  for (const r of rows) {
+    const v = parseVersion(r.version);
+    if (v && (!best || compareVersions(v, parseVersion(best.version)!) > 0)) best = r;
+  }
+  return best;
+}
+
+const feedbackImages = listOf(4, (r) => ({ src: member(r, 'src', 1000) }));
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Messages, help texts, site articles, feedback and the version check. */
+export function contentRoutes(api: ApiRouter, services: Services): void {
+  const { db } = services;
+
+  api.user('api/getMessage.html', ({ user, origin }) => {
+    const rows = db
+      .prepare(
+        `SELECT m.* FROM messages m WHERE (m.user_id IS NULL OR m.user_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM message_deliveries d WHERE d.user_id = ? AND d.message_id = m.id)
+         ORDER BY m.id`,
+      )
+      .all(user.id, user.id) as MessageRow[];
+    const mark = db.prepare('INSERT OR IGNORE INTO message_deliveries (user_id, message_id, delivered_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const r of rows) mark.run(user.id, r.id, services.now());
+    })();
+    const data: MessageItem[] = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      remark: r.remark,
+      create_date: services.dates.short(r.created_at),
+      if_read: 0,
+      type: r.type,
+      url: r.url && !/^https?:\/\//i.test(r.url) ? origin + r.url : r.url,
+    }));
+    return { msg: '获取成功', data };
+  });
+
+  api.user('api/messDetail.html', ({ f, user }) => {
+    const id = f.id('messId', '消息');
+    const row = db.prepare('SELECT * FROM messages WHERE id = ? AND (user_id IS NULL OR user_id = ?)').get(id, user.id) as MessageRow | undefined;
+    if (!row) throw new Refusal('消息不存在');
+    return { msg: '获取成功', data: { id: row.id, title: row.title, contents: row.contents, create_date: services.dates.short(row.created_at) } };
+  });
+
+  api.user('article/feedBack.html', async ({ f, user }) => {
+    const contents = f.text('contents', { label: '反馈内容', max: 200, trim: true, required: true });
+    const contact = f.text('contactType', { label: '联系方式', max: 100, trim: true, required: true });
+    const images = f.json('imgData', { label: '图片列表', maxChars: 10_000, fallback: [] }, feedbackImages);
+    for (const img of images) {
+      const key = objectKeyFromUrl(img.src);
+      if (!key || !key.startsWith(userPrefix(user.id, 'feedback')) || !(await services.storage.stat(key))) throw new Refusal('反馈图片无效，请重新上传');
+    }
+    db.prepare('INSERT INTO feedback (user_id, contents, contact, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      user.id,
+      contents,
+      contact,
+      JSON.stringify(images),
+      services.now(),
+    );
+    return { msg: '反馈成功' };
+  });
+
+  api.open('article/getHelpData.html', () => ({
+    msg: '获取成功',
+    data: db.prepare('SELECT id, title, small_title, icon_class_name, color FROM help_categories ORDER BY sort, id').all() as never,
+  }));
+
+  api.open(
+    'article/help_list.html',
+    ({ f }) => {
+      const cate = f.id('cate_id', '分类');
+      if (!db.prepare('SELECT 1 FROM help_categories WHERE id = ?').get(cate)) throw new Refusal('帮助分类不存在');
+      return { msg: '获取成功', data: db.prepare('SELECT id, title FROM help_articles WHERE cate_id = ? ORDER BY sort, id').all(cate) as never };
+    },
+    'GET',
+  );
+
+  api.open('article/helpDetail.html', ({ f }) => {
+    const row = db.prepare('SELECT id, title, contents FROM help_articles WHERE id = ?').get(f.id('art_id', '文章')) as
+      | { id: number; title: string; contents: string }
+      | undefined;
+    if (!row) throw new Refusal('文章不存在');
+    return { msg: '获取成功', data: row };
+  });
+
+  api.open('article/getText.html', ({ f }) => {
+    const row = db.prepare('SELECT id, title, contents FROM site_articles WHERE id = ?').get(f.id('art_id', '文章')) as
+      | { id: number; title: string; contents: string }
+      | undefined;
+    if (!row) throw new Refusal('文章不存在');
+    return { msg: '获取成功', data: row };
+  });
+
+  api.open('article/version.html', ({ f }) => {
+    const sent = f.text('verSion', { label: '版本号', max: 30, trim: true });
+    const installed = parseVersion(sent);
+    if (!installed) throw new Refusal(sent ? '版本号格式不正确' : '缺少版本号', -1);
+    const release = currentRelease(services);
+    if (!release || compareVersions(installed, parseVersion(release.version)!) >= 0) {
+      throw new Refusal('已经是最新版本', 0);
+    }
+    let notes: { contents: string }[] = [];
+    try {
+      notes = (JSON.parse(release.notes) as string[]).map((contents) => ({ contents: String(contents) }));
+    } catch {
+      notes = [];
+    }
+    const data: VersionRecord = {
+      verSion: release.version,
+      marginTop: release.margin_top,
+      fontSize: release.font_size,
+      apk_url: release.apk_url,
+      contentsData: notes,
+      if_force_update: release.if_force_update,
+      cancelUpdatetime: 86400,
+    };
+    return { msg: '发现新版本', data };
+  });
+}
+
+/** The agreement pages the app opens in its browser page: "article/page.html?ids=2|3|4". */
+export function pageRoutes(app: FastifyInstance, services: Services): void {
+  app.get('/article/page.html', async (req, reply) => {
+    const ids = (req.query as Record<string, unknown>).ids;
+    const id = typeof ids === 'string' && /^\d{1,6}$/.test(ids) ? Number(ids) : 0;
+    const row = services.db.prepare('SELECT title, body FROM pages WHERE id = ?').get(id) as { title: string; body: string } | undefined;
+    reply.type('text/html; charset=utf-8');
+    if (!row) return reply.code(404).send(htmlPage('页面不存在', '<p>您要查看的页面不存在。</p>'));
+    return reply.send(htmlPage(row.title, row.body));
+  });
+}
+
+function htmlPage(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;margin:0;padding:16px 20px;color:#2C3333;line-height:1.7;background:#fff}h1{font-size:20px}h2{font-size:16px;margin-top:20px}p,li{font-size:14px}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}

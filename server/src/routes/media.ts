@@ -1,0 +1,124 @@
+import { buildPostPolicy, signPostPolicy } from '../oss/policy.ts';
+import { randomName } from '../auth/tokens.ts';
+import { Kind } from '../domain/items.ts';
+import type { ObjectPurpose } from '../domain/space.ts';
+import type { ApiRouter, Services } from '../http/api.ts';
+import { listOf, member, Refusal, sizeMember } from '../http/fields.ts';
+import { insertItem, noteRecord } from './notes.ts';
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'mkv', 'avi']);
+
+/** Largest upload a policy allows, by kind. */
+export const UPLOAD_LIMITS: Record<ObjectPurpose, number> = {
+  img: 30 * 1024 * 1024,
+  video: 2 * 1024 * 1024 * 1024,
+  avatar: 10 * 1024 * 1024,
+  feedback: 10 * 1024 * 1024,
+};
+/** A policy only has to cover the start of an upload. */
+const POLICY_LIFETIME_MS = 15 * 60 * 1000;
+
+/** The prefix under which all of one user's objects of one kind live. */
+export function userPrefix(userId: number, purpose: ObjectPurpose): string {
+  return `u${userId}/${purpose}/`;
+}
+
+/** A fresh object key for a file of the phone: "u12/img/<random>.jpg". The extension follows the file's when known. */
+export function newObjectKey(userId: number, purpose: ObjectPurpose, localPath: string): string {
+  const known = purpose === 'video' ? VIDEO_EXTENSIONS : IMAGE_EXTENSIONS;
+  const m = /\.([A-Za-z0-9]{1,5})$/.exec(localPath.split(/[?#]/)[0]);
+  const ext = m && known.has(m[1].toLowerCase()) ? m[1].toLowerCase() : purpose === 'video' ? 'mp4' : 'jpg';
+  return `${userPrefix(userId, purpose)}${randomName()}.${ext}`;
+}
+
+/** The object key inside a public object address ("…/oss/<key>"), or null. */
+export function objectKeyFromUrl(address: string): string | null {
+  const at = address.indexOf('/oss/');
+  if (at < 0 || !/^https?:\/\//i.test(address)) return null;
+  try {
+    return decodeURIComponent(address.slice(at + 5).split(/[?#]/)[0]);
+  } catch {
+    return null;
+  }
+}
+
+function signed(services: Services, cond: { keyPrefix: string } | { exactKey: string }, maxBytes: number) {
+  const expiresAt = new Date(services.now() + POLICY_LIFETIME_MS);
+  const { policy, signature } = signPostPolicy(buildPostPolicy({ expiresAt, maxBytes, ...cond }), services.settings.ossAccessKeySecret);
+  return { baseStr: policy, signStr: signature, OSSAccessKeyId: services.settings.ossAccessKeyId, expire: Math.floor(expiresAt.getTime() / 1000) };
+}
+
+const savedFiles = (max: number) => listOf(max, (r) => ({ path: member(r, 'path'), size: sizeMember(r) }));
+
+function escapeAttr(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Upload signing and the notes made of files. */
+export function mediaRoutes(api: ApiRouter, services: Services): void {
+  const { db, space } = services;
+
+  api.user('api/ossSign.html', ({ f, user, origin }) => {
+    const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
+    const purpose: ObjectPurpose = fileType === 'video' ? 'video' : 'img';
+    const prefix = userPrefix(user.id, purpose);
+    return { msg: '签名成功', data: { ...signed(services, { keyPrefix: prefix }, UPLOAD_LIMITS[purpose]), dir: prefix, host: `${origin}oss/` } };
+  });
+
+  api.user('api/initUserImg.html', ({ f, user, records, origin }) => {
+    const tempFile = f.text('tempFile', { label: '图片', max: 1000, trim: true, required: true });
+    const type = f.int('type', { label: '图片类型', min: 1, max: 2, fallback: 1 });
+    const purpose: ObjectPurpose = type === 2 ? 'feedback' : 'avatar';
+    const key = newObjectKey(user.id, purpose, tempFile);
+    return {
+      msg: '获取成功',
+      data: { ...signed(services, { exactKey: key }, UPLOAD_LIMITS[purpose]), ossPath: key, userImg: records.objectUrl(key), host: `${origin}oss/` },
+    };
+  });
+
+  api.user('api/createImgNote.html', async (ctx) => {
+    const { f, user, items } = ctx;
+    const files = f.json('imgData', { label: '图片列表', maxChars: 50_000 }, savedFiles(9));
+    if (files.length === 0) throw new Refusal('请选择图片');
+    if (!space.fits(user.id, files.reduce((n, x) => n + x.size, 0))) throw new Refusal('云空间不足，无法上传');
+    const now = services.now();
+    const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
+    const contents = images.map((i) => `<p><img src="${escapeAttr(i.src)}" alt="图像"></p>`).join('');
+    const row = db.transaction(() => {
+      const r = insertItem(
+        db,
+        items,
+        { kind: Kind.note, note_type: 2, floder_id: 0, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
+        now,
+      );
+      for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
+      return r;
+    })();
+    const figures = await space.figures(user.id);
+    return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
+  });
+
+  api.user('api/createVideoNote.html', async (ctx) => {
+    const { f, user, items } = ctx;
+    const files = f.json('fileinfo', { label: '视频信息', maxChars: 10_000 }, savedFiles(1));
+    if (files.length !== 1) throw new Refusal('请选择一个视频');
+    const [video] = files;
+    if (video.size > UPLOAD_LIMITS.video) throw new Refusal('视频文件过大');
+    if (!space.fits(user.id, video.size)) throw new Refusal('云空间不足，无法上传');
+    const now = services.now();
+    const file = { src: video.path, key: newObjectKey(user.id, 'video', video.path), size: video.size };
+    const row = db.transaction(() => {
+      const r = insertItem(
+        db,
+        items,
+        { kind: Kind.note, note_type: 3, floder_id: 0, title: `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
+        now,
+      );
+      space.register(user.id, file.key, 'video', file.size, r.id, now);
+      return r;
+    })();
+    const figures = await space.figures(user.id);
+    return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
+  });
+}

@@ -1,0 +1,366 @@
+import type { ImageEntry } from '@quillmoor/protocol';
+import type { Db } from '../db/database.ts';
+import { byteLength, htmlToText, imageSources, summaryOf } from '../domain/format.ts';
+import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } from '../domain/items.ts';
+import { typeText } from '../domain/records.ts';
+import type { ApiRouter, Services, UserCtx } from '../http/api.ts';
+import { Fields, listOf, member, Refusal, sizeMember } from '../http/fields.ts';
+import { newObjectKey } from './media.ts';
+import { LATEST_NOTES_LIMIT } from './session.ts';
+
+const MAX_BODY_CHARS = 2_000_000;
+const MAX_TITLE = 200;
+const MAX_PICTURES = 100;
+const SEARCH_LIMIT = 200;
+const STYLE = { min: 1, max: 6 };
+
+export interface NewItem {
+  kind: number;
+  note_type: number;
+  floder_id: number;
+  title: string;
+  contents?: string;
+  url?: string;
+  remark?: string;
+  images?: StoredImage[];
+  file?: StoredImage | null;
+  bgstyle_number?: number;
+  /** Put at the end of the folder's content (notes) or at its front (folders, links). */
+  atEnd: boolean;
+}
+
+/** Adds an item to the tree and returns it. */
+export function insertItem(db: Db, items: Items, item: NewItem, now: number): ItemRow {
+  const contents = item.contents ?? '';
+  const text = htmlToText(contents);
+  const info = db
+    .prepare(
+      `INSERT INTO items (user_id, kind, note_type, floder_id, title, remark, contents, body_text, body_bytes, url, images, file,
+         bgstyle_number, position, created_at, updated_at)
+       VALUES (@user, @kind, @note_type, @floder_id, @title, @remark, @contents, @text, @bytes, @url, @images, @file, @style, @position, @now, @now)`,
+    )
+    .run({
+      user: items.userId,
+      kind: item.kind,
+      note_type: item.note_type,
+      floder_id: item.floder_id,
+      title: item.title,
+      remark: item.remark ?? summaryOf(text),
+      contents,
+      text,
+      bytes: byteLength(contents),
+      url: item.url ?? '',
+      images: JSON.stringify(item.images ?? []),
+      file: item.file ? JSON.stringify(item.file) : null,
+      style: item.bgstyle_number ?? 1,
+      position: items.nextPosition(item.floder_id, item.atEnd),
+      now,
+    });
+  return items.visible(Number(info.lastInsertRowid))!;
+}
+
+/** The target folder of a new item: the root, or a folder of this user in the tree. */
+export function targetFolder(items: Items, id: number): number {
+  if (id === 0) return 0;
+  if (!items.folder(id)) throw new Refusal('文件夹不存在或已删除');
+  return id;
+}
+
+function noteOf(items: Items, f: Fields): ItemRow {
+  const row = items.visible(f.id('noteId', '笔记'));
+  if (!row || row.kind !== Kind.note) throw new Refusal('笔记不存在或已删除');
+  return row;
+}
+
+function itemOf(items: Items, f: Fields): ItemRow {
+  const row = items.visible(f.id('noteId', '参数'));
+  if (!row) throw new Refusal('内容不存在或已删除');
+  return row;
+}
+
+/** A note's detail record, its size as stored now. */
+export async function noteRecord(services: Services, ctx: UserCtx, row: ItemRow) {
+  await services.space.refreshItem(ctx.user.id, row.id);
+  const bytes = services.space.itemBytes(ctx.user.id, row.id, row.body_bytes);
+  return ctx.records.note(row, bytes, ctx.items.folderName(row.floder_id));
+}
+
+/** The pictures of a body in body order, from the files the phone named. */
+function picturesInBody(html: string, files: { path: string; size: number }[]): { path: string; size: number }[] {
+  const byPath = new Map(files.map((f) => [f.path, f]));
+  return imageSources(html).flatMap((src) => (byPath.has(src) ? [byPath.get(src)!] : []));
+}
+
+const savedFiles = listOf(MAX_PICTURES, (r) => ({ path: member(r, 'path'), size: sizeMember(r) }));
+const sizeRecords = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), size: sizeMember(r) }));
+const imageEntries = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), ossPath: member(r, 'ossPath') }));
+
+/** Notes, folders, links, the recycle bin and search. */
+export function noteRoutes(api: ApiRouter, services: Services): void {
+  const { db, space } = services;
+
+  api.user('api/indexRefresh.html', ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(items.latestNotes(LATEST_NOTES_LIMIT)) }));
+
+  api.user('api/noteDetail.html', async (ctx) => ({ msg: '获取成功', data: await noteRecord(services, ctx, noteOf(ctx.items, ctx.f)) }));
+
+  api.user('api/getNoteInfo.html', async (ctx) => {
+    const row = noteOf(ctx.items, ctx.f);
+    const rec = await noteRecord(services, ctx, row);
+    return {
+      msg: '获取成功',
+      data: { title: rec.title, filesize: rec.filesize, create_time: rec.create_time, floder_name: rec.floderName, typeStr: typeText(row.note_type) },
+    };
+  });
+
+  api.user('api/addNote.html', async (ctx) => {
+    const { f, items, user } = ctx;
+    const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
+    const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
+    const style = f.int('bgStyleNumber', { label: '主题', ...STYLE, fallback: 1 });
+    const folderId = targetFolder(items, f.folderId('floder_id'));
+    const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 1, fallback: 1 });
+    const files = picturesInBody(htmlText, f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles));
+    const claimed = files.reduce((n, x) => n + x.size, byteLength(htmlText));
+    if (!space.fits(user.id, claimed)) throw new Refusal('云空间不足，无法保存');
+    const now = services.now();
+    const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
+    const row = db.transaction(() => {
+      const r = insertItem(db, items, { kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
+      for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
+      return r;
+    })();
+    const figures = await space.figures(user.id);
+    return { msg: '保存成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
+  });
+
+  api.user('api/editNote.html', async (ctx) => {
+    const { f, items, user } = ctx;
+    const row = noteOf(items, f);
+    if (row.note_type !== 1 && row.note_type !== 2) throw new Refusal('附件类型笔记暂时无法编辑');
+    const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
+    const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
+    const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
+    const stored = parseImages(row);
+    const bySrc = new Map(stored.map((s) => [s.src, s]));
+    const now = services.now();
+    const seen = new Set<string>();
+    const images: StoredImage[] = [];
+    const added: StoredImage[] = [];
+    for (const w of wanted) {
+      if (seen.has(w.src)) continue;
+      seen.add(w.src);
+      const old = bySrc.get(w.src);
+      if (old) images.push({ src: old.src, key: old.key, size: w.size || old.size });
+      else {
+        const img = { src: w.src, key: newObjectKey(user.id, 'img', w.src), size: w.size };
+        images.push(img);
+        added.push(img);
+      }
+    }
+    const kept = new Set(images.map((i) => i.key));
+    const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
+    const growth = byteLength(htmlText) - row.body_bytes + added.reduce((n, x) => n + x.size, 0);
+    if (growth > 0 && !space.fits(user.id, growth)) throw new Refusal('云空间不足，无法保存');
+    const text = htmlToText(htmlText);
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
+      ).run(title, htmlText, text, byteLength(htmlText), summaryOf(text), JSON.stringify(images), now, row.id, user.id);
+      for (const img of added) space.register(user.id, img.key, 'img', img.size, row.id, now);
+      space.forget(user.id, dropped);
+    })();
+    for (const key of dropped) await services.storage.remove(key);
+    const waitUpImgData: ImageEntry[] = [];
+    for (const img of images) {
+      const st = await services.storage.stat(img.key);
+      waitUpImgData.push({ ...ctx.records.image(img), if_has: st ? 1 : 0 });
+    }
+    const figures = await space.figures(user.id, images.map((i) => i.key));
+    return {
+      msg: '保存成功',
+      data: await noteRecord(services, ctx, items.visible(row.id)!),
+      extra: { hasUseSpaceCount: figures.useSpaceCountStr, waitUpImgData },
+    };
+  });
+
+  api.user('api/changeDetailImgData.html', ({ f, items, user, records }) => {
+    const row = noteOf(items, f);
+    const sent = f.json('img_data_all', { label: '图片列表', maxChars: 400_000 }, imageEntries);
+    const srcByKey = new Map(sent.map((e) => [e.ossPath, e.src]));
+    const images = parseImages(row).map((img) => ({ ...img, src: srcByKey.get(img.key) ?? img.src }));
+    const file = parseFile(row);
+    db.prepare('UPDATE items SET images = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(images), row.id, user.id);
+    if (file && srcByKey.has(file.key)) {
+      db.prepare('UPDATE items SET file = ? WHERE id = ? AND user_id = ?').run(JSON.stringify({ ...file, src: srcByKey.get(file.key) }), row.id, user.id);
+    }
+    return {
+      msg: '同步成功',
+      data: { noteId: row.id, img_data: images.slice(0, 3).map((i) => records.image(i)), floder_id: row.floder_id, if_top: row.if_top },
+    };
+  });
+
+  api.user('api/confirmStyle.html', ({ f, items, user }) => {
+    const row = noteOf(items, f);
+    const style = f.int('styleNumber', { label: '主题', ...STYLE });
+    db.prepare('UPDATE items SET bgstyle_number = ? WHERE id = ? AND user_id = ?').run(style, row.id, user.id);
+    return { msg: '设置成功' };
+  });
+
+  api.user('api/setTop.html', ({ f, items, user }) => {
+    const row = itemOf(items, f);
+    const type = f.int('type', { label: '置顶类型', min: 0, max: 1 });
+    if (type === 1) {
+      db.prepare('UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?').run(services.now(), row.id, user.id);
+    } else {
+      db.prepare('UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?').run(items.nextPosition(row.floder_id, true), row.id, user.id);
+    }
+    return { msg: type === 1 ? '置顶成功' : '已取消置顶', data: { noteId: row.id, type, floder_id: row.floder_id, if_top: type } };
+  });
+
+  api.user('api/lockNote.html', ({ f, items, user }) => {
+    const row = itemOf(items, f);
+    const type = f.int('type', { label: '加密类型', min: 0, max: 1 });
+    if (row.kind === Kind.link) throw new Refusal('链接不支持加密');
+    if (type === 1 && !user.read_password_enc) throw new Refusal('请先在“我的-隐私密码”中设置隐私密码');
+    db.prepare('UPDATE items SET if_lock = ? WHERE id = ? AND user_id = ?').run(type, row.id, user.id);
+    return { msg: type === 1 ? '加密成功' : '解密成功', data: { noteId: row.id, type: type === 1 ? 'lock' : 'unlock', floder_id: row.floder_id, if_top: row.if_top } };
+  });
+
+  api.user('api/reSetTitle.html', ({ f, items, user }) => {
+    const row = itemOf(items, f);
+    const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true, required: true });
+    db.prepare('UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(title, services.now(), row.id, user.id);
+    return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top } };
+  });
+
+  api.user('api/deleteNote.html', async ({ f, items, user }) => {
+    const row = itemOf(items, f);
+    if (row.id === user.tuck_floder_id) throw new Refusal('链接收藏文件夹不能删除');
+    const inside = row.kind === Kind.folder ? items.descendants(row.id) : [];
+    db.transaction(() => {
+      db.prepare('UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?').run(services.now(), row.id, user.id);
+      const hide = db.prepare('UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?');
+      for (const d of inside) hide.run(row.id, d.id, user.id);
+    })();
+    const gone = [row, ...inside];
+    const count = (k: number) => gone.filter((g) => g.kind === k).length;
+    const figures = await space.figures(user.id);
+    return {
+      msg: '删除成功',
+      data: {
+        noteId: row.id,
+        floder_id: row.floder_id,
+        if_top: row.if_top,
+        type: row.kind,
+        noteCount: count(Kind.note),
+        tuckCount: count(Kind.link),
+        floderCount: count(Kind.folder),
+        useSpaceCountStr: figures.useSpaceCountStr,
+        use_space_count: figures.use_space_count,
+      },
+    };
+  });
+
+  api.user('api/recycle.html', ({ items, records }) => ({ msg: '获取成功', data: records.listItems(items.bin()) }));
+
+  api.user('api/completeDelete.html', async ({ f, items, user }) => {
+    const row = items.inBin(f.id('noteId', '参数'));
+    if (!row) throw new Refusal('回收站中没有该内容');
+    const doomed = [row, ...items.hiddenBy(row.id)];
+    const keys = doomed.flatMap((d) => space.keysOfItem(user.id, d.id));
+    db.transaction(() => {
+      const del = db.prepare('DELETE FROM items WHERE id = ? AND user_id = ?');
+      for (const d of doomed) del.run(d.id, user.id);
+      space.forget(user.id, keys);
+    })();
+    for (const key of keys) await services.storage.remove(key);
+    return { msg: '删除成功' };
+  });
+
+  api.user('api/noteRestore.html', async ({ f, items, user, records }) => {
+    const row = items.inBin(f.id('noteId', '参数'));
+    if (!row) throw new Refusal('回收站中没有该内容');
+    const parentAlive = row.floder_id === 0 || items.folder(row.floder_id) !== undefined;
+    const folderId = parentAlive ? row.floder_id : 0;
+    db.transaction(() => {
+      db.prepare('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?').run(
+        folderId,
+        items.nextPosition(folderId, row.kind !== Kind.folder),
+        row.id,
+        user.id,
+      );
+      db.prepare('UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?').run(row.id, user.id);
+    })();
+    const figures = await space.figures(user.id);
+    return {
+      msg: '恢复成功',
+      extra: {
+        noteData: records.listItem(items.visible(row.id)!),
+        floderData: { floder_id: folderId, if_need_create: parentAlive ? 0 : 1 },
+        countData: { ...items.counts(), useSpaceCountStr: figures.useSpaceCountStr, use_space_count: figures.use_space_count },
+      },
+    };
+  });
+
+  api.user('api/search.html', ({ f, items, records }) => {
+    const keyword = f.text('keyword', { label: '搜索关键词', max: 50, trim: true, required: true });
+    return { msg: '搜索成功', data: records.listItems(items.search(keyword, SEARCH_LIMIT)) };
+  });
+
+  api.user('api/getSingleFloderinfo.html', ({ f, items, records }) => {
+    const id = f.folderId('floder_id');
+    const folder = id === 0 ? null : items.folder(id);
+    if (id !== 0 && !folder) throw new Refusal('文件夹不存在或已删除');
+    const topinfo = records.listItems(items.pinned(id));
+    return {
+      msg: '获取成功',
+      data: { listinfo: records.listItems(items.unpinned(id)), nowfid: id, parent_fid: folder?.floder_id ?? 0, topinfo },
+      extra: { topinfo },
+    };
+  });
+
+  api.user('api/addFloder.html', ({ f, items, records }) => {
+    const name = f.text('floderName', { label: '文件夹名称', max: 50, trim: true, required: true });
+    const parent = targetFolder(items, f.folderId('nowfid'));
+    const row = insertItem(db, items, { kind: Kind.folder, note_type: 6, floder_id: parent, title: name, remark: '', atEnd: false }, services.now());
+    return { msg: '创建成功', data: records.listItem(row) };
+  });
+
+  api.user('api/addTuck.html', ({ f, items, user, records }) => {
+    const url = linkAddress(f.text('url', { label: '一个网址链接', max: 2000, trim: true, required: true }));
+    const folderId = items.folder(user.tuck_floder_id) ? user.tuck_floder_id : 0;
+    const row = insertItem(
+      db,
+      items,
+      { kind: Kind.link, note_type: 7, floder_id: folderId, title: linkTitle(url), url, remark: url, atEnd: false },
+      services.now(),
+    );
+    return { msg: '收藏成功', data: records.listItem(row) };
+  });
+
+  api.user('api/refreshTuck.html', ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(items.links()) }));
+}
+
+/** A typed address as it is kept: with a scheme, and only a web address. */
+export function linkAddress(typed: string): string {
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `http://${typed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    throw new Refusal('请输入正确的网址');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || /\s/.test(typed)) throw new Refusal('请输入正确的网址');
+  return withScheme;
+}
+
+function linkTitle(address: string): string {
+  const url = new URL(address);
+  let path = url.pathname === '/' ? '' : url.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // keep the encoded form
+  }
+  return Array.from(url.hostname + path).slice(0, 80).join('');
+}

@@ -1,0 +1,120 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The server folder of the checkout, whatever the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout itself. */
+export const repoRoot = path.resolve(serverRoot, '..');
+
+export type SmsMode = 'file' | 'log';
+export type AuthVerifierMode = 'dev' | 'qq';
+
+/** Everything the server is told from outside. Read once by `loadSettings`; tests build their own. */
+export interface Settings {
+  /** Interface to listen on (QM_HOST, default 127.0.0.1). */
+  host: string;
+  /** Port (QM_PORT, default 8787; 0 picks a free one). */
+  port: number;
+  /** Folder of the database, the objects and the SMS code log (QM_DATA_DIR, default server/data). */
+  dataDir: string;
+  /**
+   * Origin of addresses the server hands out (weburl, osshost, object addresses) (QM_PUBLIC_URL).
+   * Empty: taken from each request's Host, so a phone on the LAN gets addresses that work.
+   */
+  publicUrl: string;
+  /** Origins allowed by CORS (QM_CORS_ORIGINS, comma separated). */
+  corsOrigins: string[];
+  /** Access key id of object storage, `OSSAccessKeyId` (QM_OSS_ACCESS_KEY_ID). */
+  ossAccessKeyId: string;
+  /** Its secret, used only for signing; never sent (QM_OSS_ACCESS_KEY_SECRET). */
+  ossAccessKeySecret: string;
+  /** Secret from which the key that encrypts privacy passwords at rest is derived (QM_READPASS_KEY). */
+  readPassKey: string;
+  /** Where SMS codes go: "file" (server log and <dataDir>/sms-codes.log) or "log" (QM_SMS). */
+  sms: SmsMode;
+  /** Who confirms an outside sign-in's access token (QM_AUTH_VERIFIER). */
+  authVerifier: AuthVerifierMode;
+  /** Registration of the app with QQ; the QQ verifier checks tokens were issued to it (QM_QQ_APP_ID). */
+  qqAppId: string;
+  /** Registration of the app with WeChat, handed to the app (QM_WEIXIN_APP_ID). */
+  weixinAppId: string;
+  /** Registration number shown in the app's settings footer (QM_REGISTRATION_NUMBER). */
+  registrationNumber: string;
+  /** Storage space of every account in bytes (QM_SPACE_QUOTA_BYTES, default 1 GiB). */
+  spaceQuotaBytes: number;
+  /** Time zone of the dates the server writes for display (QM_TIMEZONE, default Asia/Shanghai). */
+  timeZone: string;
+  /** Fastify log level (QM_LOG_LEVEL, default info; "silent" for none). */
+  logLevel: string;
+  /** Also serve the built app from app/dist at "/" (the --serve-app flag). */
+  serveApp: boolean;
+  /** Folder of the built app. */
+  appDistDir: string;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEV_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+];
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** Whether a host name only reaches this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Settings from environment variables, with the embedded defaults of a development run on this
+ * machine. Throws with a plain message on a value it cannot use.
+ */
+export function loadSettings(env: Record<string, string | undefined> = process.env, argv: readonly string[] = []): Settings {
+  const get = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const host = get('QM_HOST', '127.0.0.1');
+  const port = Number(get('QM_PORT', String(DEFAULT_PORT)));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`QM_PORT must be a port number, got "${env.QM_PORT}"`);
+  const sms = get('QM_SMS', 'file');
+  if (sms !== 'file' && sms !== 'log') throw new Error(`QM_SMS must be "file" or "log", got "${sms}"`);
+  const authVerifier = get('QM_AUTH_VERIFIER', 'dev');
+  if (authVerifier !== 'dev' && authVerifier !== 'qq') throw new Error(`QM_AUTH_VERIFIER must be "dev" or "qq", got "${authVerifier}"`);
+  if (authVerifier === 'dev' && !isLoopbackHost(host) && env.QM_ALLOW_DEV_AUTH !== '1') {
+    throw new Error(
+      `The development sign-in verifier accepts made-up tokens; it runs only on a loopback host. ` +
+        `Set QM_AUTH_VERIFIER=qq, or QM_ALLOW_DEV_AUTH=1 to allow it on ${host}.`,
+    );
+  }
+  const quota = Number(get('QM_SPACE_QUOTA_BYTES', String(1024 * 1024 * 1024)));
+  if (!Number.isFinite(quota) || quota <= 0) throw new Error('QM_SPACE_QUOTA_BYTES must be a positive number of bytes');
+  const publicUrl = get('QM_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) throw new Error('QM_PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const corsOrigins = env.QM_CORS_ORIGINS
+    ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : [ownOrigin, `http://localhost:${port}`, ...DEV_CORS_ORIGINS, ...(publicUrl ? [publicUrl] : [])];
+  return {
+    host,
+    port,
+    dataDir: path.resolve(get('QM_DATA_DIR', path.join(serverRoot, 'data'))),
+    publicUrl,
+    corsOrigins,
+    ossAccessKeyId: get('QM_OSS_ACCESS_KEY_ID', 'quillmoor-dev'),
+    ossAccessKeySecret: get('QM_OSS_ACCESS_KEY_SECRET', 'quillmoor-dev-oss-secret'),
+    readPassKey: get('QM_READPASS_KEY', 'quillmoor-dev-readpass-key'),
+    sms,
+    authVerifier,
+    qqAppId: get('QM_QQ_APP_ID', ''),
+    weixinAppId: get('QM_WEIXIN_APP_ID', ''),
+    registrationNumber: get('QM_REGISTRATION_NUMBER', '开发版本'),
+    spaceQuotaBytes: quota,
+    timeZone: get('QM_TIMEZONE', 'Asia/Shanghai'),
+    logLevel: get('QM_LOG_LEVEL', 'info'),
+    serveApp: argv.includes('--serve-app') || env.QM_SERVE_APP === '1',
+    appDistDir: path.resolve(get('QM_APP_DIST', path.join(repoRoot, 'app', 'dist'))),
+  };
+}
