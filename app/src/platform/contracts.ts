@@ -185,7 +185,9 @@ export type FileInfo = { exists: false } | { exists: true; size: number };
 export interface FileStorage {
   /** Moves a temporary file into the app's own storage; the saved path stays valid across restarts. */
   saveFile(tempPath: string): Promise<SaveResult>;
+  /** A path this storage does not hold (another phone's path, an address) reads as missing. */
   getFileInfo(path: string): Promise<FileInfo>;
+  /** Removing a missing file does nothing. */
   removeFile(path: string): Promise<void>;
 }
 
@@ -220,18 +222,23 @@ export interface UploadRequest {
   fileField: string;
   /** Extra form fields, sent before the file in this order. */
   fields: Record<string, string>;
+  /** Milliseconds without progress (nothing sent, no answer) before the upload gives up; a large file may take longer in all. */
   timeoutMs: number;
+  /** `progress`: whole percent 0 to 100; the byte counts are of the whole form. */
   onProgress?(report: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }): void;
 }
 
 export type UploadResult =
   /** The service answered with this status. */
   | { type: 'answered'; status: number; body: string }
-  /** The transfer itself failed; `message` is the platform's failure text. */
+  /** The transfer itself failed; `message` is the platform's failure text (plain words, see `fileMessages`). */
   | { type: 'failed'; message: string };
 
 export interface FileTransfer {
-  /** Downloads `url` into a temporary file, streaming; reports states as it goes. */
+  /**
+   * Downloads `url` into a temporary file, streaming; reports states as it goes. A status other
+   * than 2xx is a failure. `timeoutMs` counts time without progress, as for uploads.
+   */
   download(url: string, options: { timeoutMs: number; onState?(report: DownloadReport): void }): Promise<DownloadResult>;
   /** Multipart form upload of one local file, streamed from storage. */
   upload(request: UploadRequest): Promise<UploadResult>;
