@@ -1,0 +1,355 @@
+/**
+ * The home tab: greeting, quick actions, the latest notes of the session store, pull-down refresh,
+ * and the app-wide background jobs it hosts (new messages, the daily version check, the listeners
+ * that hand new notes' files to the media uploads).
+ */
+import { reactive, toRaw } from 'vue';
+import type { ImageEntry, ListItem } from '@quillmoor/protocol';
+import type { PageHandlers, Query } from '../../platform/contracts.ts';
+import type { AppContext } from '../../common/context.ts';
+import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
+import { cacheKeys } from '../../common/cacheKeys.ts';
+import { expireSession, requireLogin } from '../../common/session.ts';
+import { rpxToPx } from '../../common/layout.ts';
+import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
+import { fetchNewMessages } from '../../common/newMessages.ts';
+import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '../../common/mediaUpload.ts';
+import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
+import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
+import { createLockedNotePrompt, type LockedNotePrompt } from './lockedNotePrompt.ts';
+import { noteRoute } from './noteRoutes.ts';
+
+export const DEFAULT_AVATAR = '/static/images/login_head_img_boy.png';
+export const SIGNED_OUT_AVATAR = '/static/images/nologin.png';
+
+/** Glyphs of the header and the empty list (code points of `iconfont`). */
+export const homeGlyphs = {
+  transfer: '\ue699',
+  pendingDot: '\ue608',
+  search: '\ue62f',
+  emptyList: '\ue67c',
+} as const;
+
+export const PENDING_DOT_COLOR = '#FF2D00';
+export const EMPTY_LIST_TITLE = '还未创建笔记';
+
+/** Picture checks and downloads of the list run this many at a time, so a long list does not flood storage and network. */
+export const PICTURE_SYNC_PARALLEL = 4;
+
+export type QuickActionName = 'openNewNote' | 'upLoadImages' | 'upLoadVideo' | 'openAddLink';
+
+/** The quick-action row, left to right. */
+export const quickActions: ReadonlyArray<{ btnName: string; btnIcon: string; btnColor: string; action: QuickActionName }> = [
+  { btnName: '新建笔记', btnIcon: '\ue603', btnColor: '#A689FC', action: 'openNewNote' },
+  { btnName: '上传图片', btnIcon: '\ue602', btnColor: '#0E8388', action: 'upLoadImages' },
+  { btnName: '上传视频', btnIcon: '\ue622', btnColor: '#FD2734', action: 'upLoadVideo' },
+  { btnName: '链接收藏', btnIcon: '\ue869', btnColor: '#2C3333', action: 'openAddLink' },
+];
+
+/** The note actions menu's fields that the home page sets before opening it; `pageTab` stays 1. */
+export interface HomeMenuState {
+  status: boolean;
+  noteId: number;
+  noteType: number;
+  if_lock: number;
+  pageTab: 1;
+}
+
+export interface IndexPageState {
+  /** The rows under "最新笔记": the store's `noteinfo` itself. */
+  newNoteList: ListItem[];
+  /** Icon, colour and type name by `note_type`. */
+  styleConfig: readonly NoteIconRow[];
+  /** The avatar while signed in. */
+  userImgUrl: string;
+  /** px */
+  statusBarHeight: number;
+  /** px: where the content starts below the fixed header (140 layout units plus the status bar). */
+  scroolPart: number;
+  /** The page is in view; only then does the middle button open its new-item sheet. */
+  btnStatus: boolean;
+  menu: HomeMenuState;
+}
+
+/** The new-item sheet as the page sees it; the sheet's view attaches itself while the page holds it. */
+export interface NewItemSheetPort {
+  open(): void;
+}
+
+export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady' | 'onShow' | 'onHide' | 'onUnload'>> {
+  readonly state: IndexPageState;
+  readonly updatePrompt: UpdatePrompt;
+  readonly lockPrompt: LockedNotePrompt;
+  /** Left of the header: avatar and greeting, or the signed-out picture and "未登录". */
+  readonly header: { signedIn: boolean; avatar: string; text: string };
+  /** The red dot on the transfer button: at least one video waits for its upload. */
+  readonly hasPendingUploads: boolean;
+  onPullDownRefresh(): Promise<void>;
+  openDetail(id: number, ifLock: number, type?: number): void;
+  openLockedNote(id: number, type: number): void;
+  displayMenu(id: number, noteType: number, ifLock: number): void;
+  getNewVersionData(version: string): Promise<void>;
+  /** Brings back the missing local copies of the list's pictures; settles when the sync is over. */
+  syncListPictures(list: ListItem[]): Promise<void>;
+  openNewNote(): void;
+  upLoadImages(): void;
+  upLoadVideo(): void;
+  openAddLink(): void;
+  openProfile(): void;
+  openUploadTask(): void;
+  openSearch(): void;
+  /** The tab bar's middle button. */
+  onMiddleButton(): void;
+  attachNewItemSheet(sheet: NewItemSheetPort | null): void;
+}
+
+function isSignedIn(ctx: AppContext): boolean {
+  const { isOnline, userinfo } = ctx.store.state;
+  return isOnline && typeof userinfo.user_token === 'string' && userinfo.user_token !== '';
+}
+
+export function createIndexPage(ctx: AppContext): IndexPage {
+  const { platform, store, events, request } = ctx;
+  const { screen, navigation, kv } = platform;
+  const oss = createOssUpload(ctx);
+  const updatePrompt = createUpdatePrompt(ctx);
+  const lockPrompt = createLockedNotePrompt(ctx);
+  let newItemSheet: NewItemSheetPort | null = null;
+  let syncRound = 0;
+
+  const state = reactive<IndexPageState>({
+    newNoteList: [],
+    styleConfig: [],
+    userImgUrl: DEFAULT_AVATAR,
+    statusBarHeight: 0,
+    scroolPart: 0,
+    btnStatus: false,
+    menu: { status: false, noteId: 0, noteType: 1, if_lock: 0, pageTab: 1 },
+  }) as IndexPageState;
+
+  /**
+   * The avatar follows the store's user record: the page lives for the app's lifetime, so a
+   * sign-in or a profile change after it loaded must still reach the header.
+   */
+  function showUserAvatar() {
+    if (!isSignedIn(ctx)) return;
+    const avatar = store.state.userinfo.user_img_url;
+    state.userImgUrl = typeof avatar === 'string' && avatar !== '' ? avatar : DEFAULT_AVATAR;
+  }
+
+  /** Shows the store's latest notes again (after a change made elsewhere to that same list). */
+  function showStoreList() {
+    if (!Array.isArray(store.state.noteinfo)) store.state.noteinfo = [];
+    state.newNoteList = store.state.noteinfo;
+  }
+
+  function writeNoteinfo() {
+    cacheKeys.noteinfo.write(kv, toRaw(store.state.noteinfo));
+  }
+
+  /** The list becomes the store's `noteinfo` and the page's rows in one step, so both always hold the same content. */
+  function adoptList(list: ListItem[]) {
+    store.state.noteinfo = list;
+    showStoreList();
+  }
+
+  /**
+   * A picture of `item` got a new local copy. When the synced list is no longer the one shown (a
+   * refresh replaced it meanwhile) the new path is carried over to the same picture of the same
+   * note in the current list, so the refresh is never overwritten with the older list.
+   */
+  function pictureFetched(syncedList: ListItem[], item: ListItem, entry: SyncedFile, previousSrc: string) {
+    const current = store.state.noteinfo;
+    if (current !== syncedList) {
+      const same = current.find((row) => row.id === item.id);
+      const picture = same && Array.isArray(same.img_data)
+        ? same.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === entry.ossurl)
+        : undefined;
+      if (!picture) return;
+      picture.src = entry.src;
+    }
+    showStoreList();
+    writeNoteinfo();
+  }
+
+  async function syncListPictures(list: ListItem[]): Promise<void> {
+    const round = ++syncRound;
+    const jobs: Array<{ item: ListItem; row: number; entry: ImageEntry; position: number }> = [];
+    list.forEach((item, row) => {
+      if (!Array.isArray(item.img_data)) return;
+      item.img_data.forEach((entry, position) => jobs.push({ item, row, entry, position }));
+    });
+    let next = 0;
+    // A newer sync (after a refresh) takes over: this one starts nothing more.
+    const worker = async () => {
+      while (round === syncRound && next < jobs.length) {
+        const { item, row, entry, position } = jobs[next++];
+        await oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) =>
+          pictureFetched(list, item, fetched, previousSrc),
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PICTURE_SYNC_PARALLEL, jobs.length) }, worker));
+  }
+
+  /** What `onLoad` registered; removed only if the runtime ever closes this tab page. */
+  const registrations: Array<() => void> = [];
+
+  function registerListeners() {
+    registrations.push(
+      events.on('goBackforAdd', () => showStoreList()),
+      events.on('reSetTitleTab', () => showStoreList()),
+      events.on('deleteNote', (answer) => {
+        if (Number(answer?.type) !== 1) return;
+        const list = store.state.noteinfo;
+        const at = list.findIndex((item) => item.id === Number(answer.noteId));
+        if (at < 0) return;
+        list.splice(at, 1);
+        showStoreList();
+        writeNoteinfo();
+      }),
+      events.on('afterLock', () => {
+        const cached = cacheKeys.noteinfo.read(kv);
+        if (cached) adoptList(cached);
+      }),
+      events.on('changeUserimg', (address) => {
+        if (typeof address === 'string' && address !== '') state.userImgUrl = address;
+      }),
+      events.on('fileNote', (note) => void handOffNotePictures(ctx, note)),
+      events.on('uploadImgDataforEdit', (entries) => void handOffEditedPictures(ctx, entries)),
+      events.on('bigFileNote', (note) => void handOffVideoNote(ctx, note)),
+      navigation.onMiddleButtonTap(() => page.onMiddleButton()),
+    );
+  }
+
+  const page: IndexPage = {
+    state,
+    updatePrompt,
+    lockPrompt,
+
+    get header() {
+      if (!isSignedIn(ctx)) return { signedIn: false, avatar: SIGNED_OUT_AVATAR, text: '未登录' };
+      return { signedIn: true, avatar: state.userImgUrl, text: `Hi! ${store.state.userinfo.username ?? ''}` };
+    },
+
+    get hasPendingUploads() {
+      return Object.keys(store.state.waitUpvideo ?? {}).length > 0;
+    },
+
+    onLoad(_query: Query) {
+      screen.showLoading('加载中...');
+      state.statusBarHeight = screen.statusBarHeight();
+      state.scroolPart = rpxToPx(140) + state.statusBarHeight;
+      state.styleConfig = noteIcon;
+      showUserAvatar();
+      if (isSignedIn(ctx)) void fetchNewMessages(ctx);
+      showStoreList();
+      void syncListPictures(state.newNoteList);
+      registerListeners();
+    },
+
+    onUnload() {
+      syncRound += 1;
+      registrations.splice(0).forEach((remove) => remove());
+    },
+
+    onReady() {
+      screen.hideLoading();
+      if (isVersionCheckDue(ctx)) void page.getNewVersionData(platform.appInfo.version);
+    },
+
+    onShow() {
+      state.btnStatus = true;
+      showUserAvatar();
+    },
+
+    onHide() {
+      state.btnStatus = false;
+    },
+
+    async onPullDownRefresh() {
+      if (!store.state.isOnline) {
+        navigation.stopPullDownRefresh();
+        return;
+      }
+      const reply = await request.post<ListItem[]>('api/indexRefresh.html', { token: store.state.userinfo.user_token ?? '' });
+      navigation.stopPullDownRefresh();
+      if (reply.kind === 'answer' && reply.code === 1) {
+        if (!Array.isArray(reply.data)) return;
+        adoptList(reply.data);
+        writeNoteinfo();
+        void syncListPictures(state.newNoteList);
+      } else if (reply.kind === 'answer' && reply.code === -1) {
+        expireSession(ctx, 'openOnTop');
+      } else {
+        screen.showToast({ title: reply.msg, icon: 'none' });
+      }
+    },
+
+    openDetail(id, ifLock, type = 1) {
+      if (!requireLogin(ctx)) return;
+      if (Number(ifLock) === 1) {
+        page.openLockedNote(id, type);
+        return;
+      }
+      navigation.navigateTo(noteRoute(id, type));
+    },
+
+    openLockedNote(id, type) {
+      lockPrompt.open(id, Number(type));
+    },
+
+    displayMenu(id, noteType, ifLock) {
+      Object.assign(state.menu, { noteId: id, noteType, if_lock: ifLock, pageTab: 1, status: true });
+    },
+
+    getNewVersionData(version) {
+      return getNewVersionData(ctx, version, updatePrompt);
+    },
+
+    syncListPictures,
+
+    openNewNote() {
+      if (!requireLogin(ctx)) return;
+      navigation.navigateTo('/pages/addNote/addNote');
+    },
+
+    upLoadImages() {
+      // The picture note itself is made by the media work; the sign-in check is the home page's.
+      requireLogin(ctx);
+    },
+
+    upLoadVideo() {
+      requireLogin(ctx);
+    },
+
+    openAddLink() {
+      // The add-link dialog opens here once it exists, with its pageTab 1.
+      requireLogin(ctx);
+    },
+
+    openProfile() {
+      if (!requireLogin(ctx)) return;
+      navigation.navigateTo('/pages/userDetail/userDetail');
+    },
+
+    openUploadTask() {
+      navigation.navigateTo('/pages/uploadTask/uploadTask');
+    },
+
+    openSearch() {
+      if (!requireLogin(ctx)) return;
+      navigation.navigateTo('/pages/search/search');
+    },
+
+    onMiddleButton() {
+      if (state.btnStatus && newItemSheet) newItemSheet.open();
+    },
+
+    attachNewItemSheet(sheet) {
+      newItemSheet = sheet;
+    },
+  };
+
+  return page;
+}

@@ -1,0 +1,66 @@
+/**
+ * The window of the home list: which rows are near the screen. Every row's height is known from
+ * its content (see `noteRowLayout`), so the list keeps one offset per row and draws only the rows
+ * that intersect the viewport plus a margin; the DOM stays small however long the list is.
+ */
+import type { ListItem } from '@quillmoor/protocol';
+import { noteRowMeasures, rowHeightUnits, rowShapeOf } from '../../components/noteItem/noteRowLayout.ts';
+
+export interface RowLayout {
+  /** Top of each row in px, from the top of the list. */
+  offsets: Float64Array;
+  /** Height of each row's slot in px (row and the gap below it). */
+  heights: Float64Array;
+  /** Height of the whole list in px. */
+  total: number;
+}
+
+/** Lays out `items` with `unitPx` px per layout unit. */
+export function layoutRows(items: readonly ListItem[], unitPx: number): RowLayout {
+  const count = items.length;
+  const offsets = new Float64Array(count);
+  const heights = new Float64Array(count);
+  let top = 0;
+  for (let i = 0; i < count; i += 1) {
+    const slot = (rowHeightUnits(rowShapeOf(items[i])) + noteRowMeasures.rowGap) * unitPx;
+    offsets[i] = top;
+    heights[i] = slot;
+    top += slot;
+  }
+  return { offsets, heights, total: top };
+}
+
+export interface RowWindow {
+  /** First row drawn. */
+  start: number;
+  /** One past the last row drawn. */
+  end: number;
+}
+
+/** The first row whose slot ends below `y`. */
+function firstRowEndingBelow(layout: RowLayout, y: number): number {
+  let low = 0;
+  let high = layout.offsets.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (layout.offsets[mid] + layout.heights[mid] <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The rows to draw when the viewport's top is `scrolledIntoList` px below the list's top (negative
+ * while the list starts lower down on the screen) and the viewport is `viewportHeight` px high, with
+ * `marginPx` px drawn beyond each edge so a quick scroll does not show blank space.
+ */
+export function visibleRows(layout: RowLayout, scrolledIntoList: number, viewportHeight: number, marginPx: number): RowWindow {
+  const count = layout.offsets.length;
+  if (count === 0) return { start: 0, end: 0 };
+  const from = Math.max(0, scrolledIntoList - marginPx);
+  const to = Math.max(0, scrolledIntoList + viewportHeight + marginPx);
+  const start = Math.min(count, firstRowEndingBelow(layout, from));
+  let end = start;
+  while (end < count && layout.offsets[end] < to) end += 1;
+  return { start, end };
+}
