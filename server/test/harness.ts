@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOverrides } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { readLatestSmsCode } from '../src/auth/sms.ts';
+import type { SignInData } from '@quillmoor/protocol';
+
+export type Answer = { code: number; msg: string; data: any; [extra: string]: any };
+
+/** A server started in-process on a free port over a temporary data folder. */
+export class TestServer {
+  app!: FastifyInstance;
+  base = '';
+  /** Milliseconds added to the real clock, for code lifetimes and the like. */
+  clockOffset = 0;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly settings: Settings,
+    private readonly overrides: ServerOverrides,
+  ) {}
+
+  static async start(opts: { env?: Record<string, string>; overrides?: ServerOverrides; dataDir?: string } = {}): Promise<TestServer> {
+    const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-server-'));
+    const settings = loadSettings({ QM_DATA_DIR: dataDir, QM_PORT: '0', QM_LOG_LEVEL: 'silent', ...opts.env });
+    const server = new TestServer(dataDir, settings, opts.overrides ?? {});
+    await server.listen();
+    return server;
+  }
+
+  private async listen(): Promise<void> {
+    this.app = await buildServer(this.settings, { now: () => Date.now() + this.clockOffset, ...this.overrides });
+    await this.app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = this.app.server.address();
+    this.base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  }
+
+  /** Stops and starts again on the same data folder. */
+  async restart(): Promise<void> {
+    await this.app.close();
+    await this.listen();
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  async post(p: string, fields: Record<string, string | number> = {}): Promise<Answer> {
+    const res = await fetch(`${this.base}/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return (await res.json()) as Answer;
+  }
+
+  async get(p: string, query: Record<string, string | number> = {}): Promise<Answer> {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    const res = await fetch(`${this.base}/${p}${qs ? `?${qs}` : ''}`);
+    return (await res.json()) as Answer;
+  }
+
+  /** Signs a number in by SMS code (making the account on first sign-in). */
+  async signIn(mobile: string): Promise<{ token: string; data: SignInData }> {
+    const sent = await this.post('login/getCode.html', { mobile });
+    if (sent.code !== 1) {
+      // a code asked less than a minute ago: move the clock on rather than wait
+      this.clockOffset += 61_000;
+      const again = await this.post('login/getCode.html', { mobile });
+      if (again.code !== 1) throw new Error(again.msg);
+    }
+    const code = readLatestSmsCode(this.dataDir, mobile);
+    const res = await this.post('login/login.html', { loginType: 1, mobile, loginCode: code ?? '', password: '' });
+    if (res.code !== 1) throw new Error(res.msg);
+    return { token: res.data.userinfo.user_token, data: res.data };
+  }
+
+  /** Posts a file to the object-storage stand-in as the phone does. */
+  async upload(key: string, sign: { baseStr: string; signStr: string }, bytes: Uint8Array): Promise<number> {
+    const form = new FormData();
+    form.append('key', key);
+    form.append('policy', sign.baseStr);
+    form.append('OSSAccessKeyId', this.settings.ossAccessKeyId);
+    form.append('signature', sign.signStr);
+    form.append('success_action_status', '200');
+    form.append('file', new Blob([bytes]), 'file.bin');
+    const res = await fetch(`${this.base}/oss/`, { method: 'POST', body: form });
+    await res.arrayBuffer();
+    return res.status;
+  }
+}
