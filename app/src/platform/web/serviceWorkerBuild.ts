@@ -3,9 +3,10 @@
  * at "/sw.js" (the site root, so its scope is the whole app). `vite build` writes it beside the
  * app; `vite dev` bundles it afresh on every request, so a change shows on the next reload.
  */
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 
-const ENTRY = new URL('./serviceWorker.ts', import.meta.url).pathname;
+const ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
 
 async function bundleServiceWorker(minify: boolean): Promise<string> {
   const output = await build({
