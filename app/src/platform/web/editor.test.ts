@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { EditorControl, EditorFormats } from '../contracts.ts';
+import { createWebEditorFactory } from './editor.ts';
+
+async function editor(options: { readOnly?: boolean } = {}) {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const control: EditorControl = await createWebEditorFactory().create(host, { placeholder: '在此输入内容...', ...options });
+  await control.ready();
+  const inputs: string[] = [];
+  const statuses: EditorFormats[] = [];
+  control.onInput((html) => inputs.push(html));
+  control.onStatusChange((formats) => statuses.push(formats));
+  return { control, host, inputs, statuses };
+}
+
+describe('the Quill editor control', () => {
+  it('reports an empty body as an empty line, also after clearing', async () => {
+    const { control } = await editor();
+    expect(control.getContents()).toBe('<p><br></p>');
+    control.setContents('<p>x</p>');
+    control.setContents('');
+    expect(control.getContents()).toBe('<p><br></p>');
+  });
+
+  it('inserts a picture with its alt text as one undoable step, but cannot undo the loaded body', async () => {
+    const { control, inputs } = await editor();
+    control.setContents('<p>loaded</p>');
+    expect(inputs).toEqual([]);
+
+    control.insertImage('/appfiles/saved/a.jpg', '图像');
+    const withPicture = '<p>loaded<img src="/appfiles/saved/a.jpg" alt="图像"></p>';
+    expect(control.getContents()).toBe(withPicture);
+    expect(inputs).toEqual([withPicture]);
+
+    control.undo();
+    expect(control.getContents()).toBe('<p>loaded</p>');
+    control.undo();
+    expect(control.getContents()).toBe('<p>loaded</p>');
+    control.redo();
+    expect(control.getContents()).toBe(withPicture);
+  });
+
+  it('toggles formats like toolbar buttons, reports them by the names it takes, and leaves no trace of the cursor', async () => {
+    const { control, statuses } = await editor();
+    control.setContents('<p>text</p>');
+    control.format('bold', true);
+    control.format('list', 'check');
+    control.format('align', 'center');
+    expect(statuses.at(-1)).toEqual({ bold: true, list: 'check', align: 'center' });
+    control.format('bold', true);
+    control.format('align', 'center');
+    expect(statuses.at(-1)).toEqual({ list: 'check' });
+    expect(control.getContents()).toBe('<ol><li data-list="unchecked">text</li></ol>');
+
+    control.format('fontSize', '24px');
+    expect(statuses.at(-1)).toEqual({ list: 'check', fontSize: '24px' });
+    expect(control.getContents()).not.toMatch(/ql-cursor|ql-ui|\uFEFF/);
+  });
+
+  it('keeps a body loaded into a read-only control safe from edits, and keeps no script', async () => {
+    const { control, host } = await editor({ readOnly: true });
+    control.setContents('<p>article</p><script>window.hit = 1</script>');
+    control.insertImage('/p.png');
+    control.format('bold', true);
+    expect(control.getContents()).not.toMatch(/<script|<img/);
+    expect(control.getContents()).toMatch(/^<p>article<\/p>/);
+    control.destroy();
+    expect(host.childNodes.length).toBe(0);
+  });
+});

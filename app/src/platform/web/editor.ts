@@ -1,0 +1,192 @@
+import type Quill from 'quill';
+import type { EditorControl, EditorFactory, EditorFormats } from '../contracts.ts';
+
+type QuillClass = typeof Quill;
+type DeltaClass = typeof import('quill').Delta;
+type Range = { index: number; length: number };
+
+/** Quill's own name for each format the pages apply by name; the rest are called as they are. */
+const listValueIn = (value: unknown) => (value === 'check' ? 'unchecked' : value);
+const listValueOut = (value: unknown) => (value === 'checked' || value === 'unchecked' ? 'check' : value);
+
+let loading: Promise<QuillClass> | null = null;
+
+/**
+ * Quill is big: it loads with the first page that shows an editor, never with the start bundle.
+ * Sizes and alignment are kept as inline styles, so a body shows the same wherever it is drawn.
+ */
+function loadQuill(): Promise<QuillClass> {
+  loading ??= (async () => {
+    const [{ default: QuillCtor }] = await Promise.all([import('quill'), import('quill/dist/quill.core.css')]);
+    const Parchment = QuillCtor.import('parchment') as typeof import('parchment');
+    const fontSize = new Parchment.StyleAttributor('fontSize', 'font-size', { scope: Parchment.Scope.INLINE });
+    QuillCtor.register({ 'formats/fontSize': fontSize }, true);
+    QuillCtor.register({ 'formats/align': QuillCtor.import('attributors/style/align') as never }, true);
+    return QuillCtor;
+  })().catch((error) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+const inlineTags = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'S', 'SPAN', 'A']);
+
+/**
+ * The body as HTML, without Quill's working parts: the box element of check-list items, and the
+ * placeholder that holds a format chosen at a cursor where nothing has been typed yet.
+ */
+function bodyHtml(quill: Quill): string {
+  const root = quill.root;
+  if (!root.querySelector('.ql-ui, .ql-cursor')) return root.innerHTML;
+  const copy = root.cloneNode(true) as HTMLElement;
+  for (const box of copy.querySelectorAll('.ql-ui')) box.remove();
+  for (const cursor of copy.querySelectorAll('.ql-cursor')) {
+    let parent = cursor.parentElement;
+    cursor.remove();
+    while (parent && parent !== copy && parent.childNodes.length === 0 && inlineTags.has(parent.tagName)) {
+      const up: HTMLElement | null = parent.parentElement;
+      parent.remove();
+      parent = up;
+    }
+    // A line left with nothing in it is an empty line, as Quill writes one.
+    if (parent && parent !== copy && parent.childNodes.length === 0) parent.appendChild(copy.ownerDocument.createElement('br'));
+  }
+  return copy.innerHTML;
+}
+
+/** Attributes of a picture, which Quill reports among the formats; they are no toolbar state. */
+const embedAttributes = new Set(['alt', 'width', 'height']);
+
+function formatsAt(quill: Quill, range: Range | null): EditorFormats {
+  if (!range) return {};
+  const formats: EditorFormats = {};
+  for (const [name, value] of Object.entries(quill.getFormat(range))) {
+    if (embedAttributes.has(name)) continue;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      formats[name] = name === 'list' ? (listValueOut(value) as string) : value;
+    }
+  }
+  return formats;
+}
+
+function sameFormats(a: EditorFormats, b: EditorFormats): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): EditorControl {
+  const inputListeners = new Set<(html: string) => void>();
+  const statusListeners = new Set<(formats: EditorFormats) => void>();
+  // The cursor as last seen: a tap on a toolbar button takes the focus, and with it the selection.
+  let lastRange: Range | null = null;
+  let lastFormats: EditorFormats = {};
+  let destroyed = false;
+
+  function reportStatus(): void {
+    const formats = formatsAt(quill, lastRange);
+    if (sameFormats(formats, lastFormats)) return;
+    lastFormats = formats;
+    for (const listener of [...statusListeners]) listener({ ...formats });
+  }
+
+  const onTextChange = () => {
+    const html = bodyHtml(quill);
+    for (const listener of [...inputListeners]) listener(html);
+  };
+  const onEditorChange = () => {
+    const range = quill.getSelection(false);
+    if (range) lastRange = range;
+    reportStatus();
+  };
+  quill.on('text-change', onTextChange);
+  quill.on('editor-change', onEditorChange);
+
+  function cursor(): Range {
+    const end = Math.max(0, quill.getLength() - 1);
+    if (!lastRange) return { index: end, length: 0 };
+    return { index: Math.min(lastRange.index, end), length: lastRange.length };
+  }
+
+  return {
+    ready: () => Promise.resolve(),
+    setContents(html) {
+      if (destroyed) return;
+      quill.setContents(quill.clipboard.convert({ html, text: '' }), 'silent');
+      quill.history.clear();
+      lastRange = null;
+      reportStatus();
+    },
+    getContents: () => bodyHtml(quill),
+    insertImage(src, alt) {
+      if (destroyed || !quill.isEnabled()) return;
+      const { index, length } = cursor();
+      // One change, so that one undo takes the picture out again.
+      const change = new Delta().retain(index).delete(length).insert({ image: src }, alt === undefined ? {} : { alt });
+      quill.updateContents(change, 'user');
+      quill.history.cutoff();
+      lastRange = { index: index + 1, length: 0 };
+      if (quill.hasFocus()) quill.setSelection(lastRange, 'silent');
+    },
+    format(name, value) {
+      if (destroyed || !quill.isEnabled()) return;
+      const range = cursor();
+      const current = formatsAt(quill, range)[name];
+      const active = typeof value === 'boolean' ? Boolean(current) : current === value;
+      // As a toolbar button: a second tap takes the format off.
+      const next = active ? false : name === 'list' ? listValueIn(value) : value;
+      quill.setSelection(range, 'silent');
+      quill.format(name, next, 'user');
+      quill.history.cutoff();
+      lastRange = quill.getSelection(false) ?? range;
+      reportStatus();
+    },
+    undo() {
+      if (!destroyed && quill.isEnabled()) quill.history.undo();
+    },
+    redo() {
+      if (!destroyed && quill.isEnabled()) quill.history.redo();
+    },
+    setReadOnly(readOnly) {
+      if (!destroyed) quill.enable(!readOnly);
+    },
+    onInput(listener) {
+      inputListeners.add(listener);
+      return () => inputListeners.delete(listener);
+    },
+    onStatusChange(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      inputListeners.clear();
+      statusListeners.clear();
+      quill.off('text-change', onTextChange);
+      quill.off('editor-change', onEditorChange);
+      host.replaceChildren();
+    },
+  };
+}
+
+/**
+ * The rich-text editor on Quill. The page's own toolbar drives it, so Quill's is off. Undo covers
+ * the user's changes only: a body loaded with `setContents` cannot be undone away.
+ */
+export function createWebEditorFactory(): EditorFactory {
+  return {
+    async create(host, options) {
+      if (!(host instanceof HTMLElement)) throw new TypeError('The editor needs an element to live in');
+      const QuillCtor = await loadQuill();
+      const mount = host.ownerDocument.createElement('div');
+      host.replaceChildren(mount);
+      const quill = new QuillCtor(mount, {
+        placeholder: options.placeholder ?? '',
+        readOnly: options.readOnly ?? false,
+        modules: { toolbar: false, history: { userOnly: true } },
+      });
+      return createControl(quill, host, QuillCtor.import('delta') as DeltaClass);
+    },
+  };
+}
