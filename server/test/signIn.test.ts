@@ -1,0 +1,191 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from './harness.ts';
+import { readLatestSmsCode } from '../src/auth/sms.ts';
+import { QqVerifier } from '../src/auth/verifiers.ts';
+import { setPassword } from '../src/admin.ts';
+import { loadSettings } from '../src/settings.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await TestServer.start();
+});
+afterAll(() => s.close());
+
+function dbRow(sql: string, ...args: unknown[]): any {
+  const db = new Database(path.join(s.dataDir, 'quillmoor.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).get(...args);
+  } finally {
+    db.close();
+  }
+}
+
+describe('sign-in by SMS code', () => {
+  it('sends a six-digit code at most once a minute per number', async () => {
+    expect((await s.post('login/getCode.html', { mobile: '13900000001' })).code).toBe(1);
+    expect(readLatestSmsCode(s.dataDir, '13900000001')).toMatch(/^\d{6}$/);
+    const again = await s.post('login/getCode.html', { mobile: '13900000001' });
+    expect(again.code).toBe(0);
+    expect(again.msg).toContain('频繁');
+    s.clockOffset += 61_000;
+    expect((await s.post('login/getCode.html', { mobile: '13900000001' })).code).toBe(1);
+  });
+
+  it('makes the account with its link folder on first sign-in and finds it again after', async () => {
+    const first = await s.signIn('13900000002');
+    const user = first.data.userinfo;
+    expect(user).toMatchObject({ mobile: '13900000002', note_count: 0, tuck_count: 0, floder_count: 1, if_set_readpass: 0, read_password: '' });
+    expect(user.user_token.length).toBeGreaterThanOrEqual(32);
+    expect(first.data.floderinfo).toEqual([expect.objectContaining({ id: user.tuck_floder_id, type: 3, note_type: 6, title: '链接收藏' })]);
+    expect(first.data).toMatchObject({ noteinfo: [], tuckinfo: [], topinfo: [] });
+
+    s.clockOffset += 61_000;
+    const second = await s.signIn('13900000002');
+    expect(second.data.userinfo.tuck_floder_id).toBe(user.tuck_floder_id);
+    expect(second.token).not.toBe(first.token);
+    // both sessions stand until each is ended
+    expect((await s.post('api/indexRefresh.html', { token: first.token })).code).toBe(1);
+  });
+
+  it('refuses a wrong code, stops after five tries, and lets a code expire after five minutes', async () => {
+    const mobile = '13900000003';
+    s.clockOffset += 61_000;
+    await s.post('login/getCode.html', { mobile });
+    const code = readLatestSmsCode(s.dataDir, mobile)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) msgs.push((await s.post('login/login.html', { loginType: 1, mobile, loginCode: wrong, password: '' })).msg);
+    expect(msgs.slice(0, 4)).toEqual(Array(4).fill('验证码不正确'));
+    expect(msgs[4]).toContain('次数过多');
+    expect((await s.post('login/login.html', { loginType: 1, mobile, loginCode: code, password: '' })).code).toBe(0);
+
+    s.clockOffset += 61_000;
+    await s.post('login/getCode.html', { mobile });
+    const fresh = readLatestSmsCode(s.dataDir, mobile)!;
+    s.clockOffset += 5 * 60_000 + 1;
+    const late = await s.post('login/login.html', { loginType: 1, mobile, loginCode: fresh, password: '' });
+    expect(late).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+});
+
+describe('sign-in by password', () => {
+  it('checks a slow salted hash that the admin CLI set', async () => {
+    const mobile = '13900000004';
+    expect(await s.post('login/checkMobile.html', { mobile })).toMatchObject({ code: 1, passHas: 0 });
+    await setPassword(s.dataDir, mobile, 'correct horse');
+    expect(await s.post('login/checkMobile.html', { mobile })).toMatchObject({ code: 1, passHas: 1 });
+    expect(dbRow('SELECT password_hash FROM users WHERE mobile = ?', mobile).password_hash).toMatch(/^scrypt\$/);
+
+    expect(await s.post('login/login.html', { loginType: 2, mobile, password: 'wrong horse' })).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+    expect(await s.post('login/login.html', { loginType: 2, mobile: '13900000099', password: 'correct horse' })).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+    const ok = await s.post('login/login.html', { loginType: 2, mobile, password: 'correct horse' });
+    expect(ok.code).toBe(1);
+    expect(ok.data.userinfo.mobile).toBe(mobile);
+  });
+});
+
+describe('sign-in through a provider', () => {
+  const auth = (openid: string, accessToken: string) =>
+    s.post('login/loginAuth.html', { loginType: 3, openid, access_token: accessToken, nickname: '小林', gender: 2, user_img_url: 'https://q.example/a.png', province: '浙江', city: '杭州' });
+
+  it('signs in only with a token the verifier confirms for that openid', async () => {
+    expect((await auth('qq-openid-1', '')).code).toBe(0);
+    expect((await auth('qq-openid-1', 'dev-token:qq-openid-2')).code).toBe(0);
+    const first = await auth('qq-openid-1', 'dev-token:qq-openid-1');
+    expect(first.code).toBe(1);
+    expect(first.data.userinfo).toMatchObject({ username: '小林', gender: 2, user_img_url: 'https://q.example/a.png', mobile: '' });
+    const again = await auth('qq-openid-1', 'dev-token:qq-openid-1');
+    expect(again.data.userinfo.tuck_floder_id).toBe(first.data.userinfo.tuck_floder_id);
+  });
+
+  it('the QQ verifier accepts only an answer naming this app and this openid', async () => {
+    const answer = (body: string, ok = true) => async () => ({ ok, text: async () => body });
+    const cb = (clientId: string, openid: string) => `callback( {"client_id":"${clientId}","openid":"${openid}"} );`;
+    const table: [string, ReturnType<typeof answer>, boolean][] = [
+      ['matching app and openid', answer(cb('app-1', 'O1')), true],
+      ['another openid', answer(cb('app-1', 'O2')), false],
+      ['another app', answer(cb('app-2', 'O1')), false],
+      ['an error answer', answer('callback( {"error":100016,"error_description":"access token check failed"} );'), false],
+      ['a failed request', answer(cb('app-1', 'O1'), false), false],
+      ['garbage', answer('<html>'), false],
+    ];
+    for (const [name, fetchFn, expected] of table) {
+      expect({ name, ok: await new QqVerifier('app-1', fetchFn).verify('O1', 'tok') }).toEqual({ name, ok: expected });
+    }
+    let asked = '';
+    await new QqVerifier('app-1', async (url) => ((asked = url), { ok: true, text: async () => cb('app-1', 'O1') })).verify('O1', 'a&b');
+    expect(asked).toBe('https://graph.qq.com/oauth2.0/me?access_token=a%26b');
+  });
+
+  it('a server on the QQ verifier signs in through the provider answer and refuses a WeChat sign-in it cannot check', async () => {
+    const qqAnswer = async (url: string) => ({
+      ok: true,
+      text: async () => (url.endsWith('=good') ? 'callback( {"client_id":"app-9","openid":"Q9"} );' : 'callback( {"error":1} );'),
+    });
+    const q = await TestServer.start({ env: { QM_AUTH_VERIFIER: 'qq', QM_QQ_APP_ID: 'app-9' }, overrides: { verifiers: { qq: new QqVerifier('app-9', qqAnswer) } } });
+    try {
+      const post = (loginType: number, token: string) => q.post('login/loginAuth.html', { loginType, openid: 'Q9', access_token: token, nickname: 'q', gender: 0, user_img_url: '', province: '', city: '' });
+      expect((await post(3, 'dev-token:Q9')).code).toBe(0);
+      expect((await post(3, 'good')).code).toBe(1);
+      expect((await post(2, 'good')).msg).toBe('暂不支持微信登录');
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('refuses to start the development verifier off loopback unless allowed', () => {
+    expect(() => loadSettings({ QM_HOST: '0.0.0.0' })).toThrow(/loopback/);
+    expect(loadSettings({ QM_HOST: '0.0.0.0', QM_ALLOW_DEV_AUTH: '1' }).authVerifier).toBe('dev');
+    expect(loadSettings({ QM_HOST: '0.0.0.0', QM_AUTH_VERIFIER: 'qq' }).authVerifier).toBe('qq');
+  });
+});
+
+describe('sessions and the privacy password', () => {
+  it('logout ends only that session', async () => {
+    s.clockOffset += 61_000;
+    const a = await s.signIn('13900000005');
+    s.clockOffset += 61_000;
+    const b = await s.signIn('13900000005');
+    expect((await s.post('login/logout.html', { token: a.token })).code).toBe(1);
+    expect((await s.post('api/indexRefresh.html', { token: a.token })).code).toBe(-1);
+    expect((await s.post('api/indexRefresh.html', { token: b.token })).code).toBe(1);
+  });
+
+  it('keeps the privacy password encrypted, checks the old one, and hands it back at sign-in', async () => {
+    s.clockOffset += 61_000;
+    const { token, data } = await s.signIn('13900000006');
+    const folder = data.userinfo.tuck_floder_id;
+    expect((await s.post('api/lockNote.html', { token, noteId: folder, type: 1 })).msg).toContain('设置隐私密码');
+
+    expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: '', repassword: '' })).toMatchObject({ code: 0 });
+    expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: 'a1', repassword: 'a2' })).toMatchObject({ code: 0 });
+    expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: '秘密123', repassword: '秘密123' })).toMatchObject({ code: 1, data: { read_password: '秘密123' } });
+    const stored = dbRow("SELECT read_password_enc FROM users WHERE mobile = '13900000006'").read_password_enc as string;
+    expect(stored).toMatch(/^v1:/);
+    expect(stored).not.toContain('秘密123');
+    expect(Buffer.from(stored.slice(3), 'base64').toString('utf8')).not.toContain('秘密123');
+
+    expect((await s.post('api/setReadPassword.html', { token, oldpass: '', password: 'n', repassword: 'n' })).msg).toBe('请输入旧隐私密码');
+    expect((await s.post('api/setReadPassword.html', { token, oldpass: 'nope', password: 'n', repassword: 'n' })).msg).toBe('旧隐私密码不正确');
+    expect((await s.post('api/setReadPassword.html', { token, oldpass: '秘密123', password: 'next', repassword: 'next' })).code).toBe(1);
+
+    s.clockOffset += 61_000;
+    const again = await s.signIn('13900000006');
+    expect(again.data.userinfo).toMatchObject({ read_password: 'next', if_set_readpass: 1 });
+    expect(await s.post('api/lockNote.html', { token, noteId: folder, type: 1 })).toMatchObject({ code: 1, data: { type: 'lock', noteId: folder } });
+  });
+
+  it('changes the mobile number only with the code sent to the new one', async () => {
+    s.clockOffset += 61_000;
+    const { token } = await s.signIn('13900000007');
+    expect((await s.post('api/changeMobileGetCode.html', { token, mobile: '13900000002' })).msg).toContain('已被其他账号使用');
+    expect((await s.post('api/changeMobileGetCode.html', { token, mobile: '13900000017' })).code).toBe(1);
+    const code = readLatestSmsCode(s.dataDir, '13900000017')!;
+    expect((await s.post('api/changeMobile.html', { token, mobile: '13900000017', code: code === '000000' ? '111111' : '000000' })).code).toBe(0);
+    expect((await s.post('api/changeMobile.html', { token, mobile: '13900000017', code })).code).toBe(1);
+    s.clockOffset += 61_000;
+    expect((await s.signIn('13900000017')).data.userinfo.mobile).toBe('13900000017');
+  });
+});
