@@ -7,6 +7,9 @@ export const KV_DATABASE = 'quillmoor';
 export const KV_OBJECT_STORE = 'kv';
 const KV_VERSION = 1;
 
+/** The toast to show when the browser refuses to keep part of the cache. */
+export const KV_WRITE_REFUSED_MESSAGE = '存储空间不足，部分数据未能保存';
+
 export interface WebKeyValueStore extends KeyValueStore {
   /** Persists what is pending and closes the database; the store must not be used afterwards. */
   close(): Promise<void>;

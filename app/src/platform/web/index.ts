@@ -1,0 +1,60 @@
+import type { AppSettings, Clock, KeyValueStore, Navigation, Platform, ScreenServices } from '../contracts.ts';
+import { webAppInfo } from './appInfo.ts';
+import { createWebClipboard } from './clipboard.ts';
+import { createWebClock } from './clock.ts';
+import { createWebEditorFactory } from './editor.ts';
+import { createWebFileStorage } from './files.ts';
+import { createWebHttp } from './http.ts';
+import { createWebInstaller } from './installer.ts';
+import { createWebLogger } from './log.ts';
+import { createWebNotification } from './notification.ts';
+import { createWebPickers } from './pickers.ts';
+import { createWebProviders } from './providers.ts';
+import { createWebTransfer } from './transfer.ts';
+
+/**
+ * What the composition root makes itself before the platform: the parts that must be ready before
+ * start (the cache, loaded from IndexedDB) or that the app shell draws and drives (the page stack
+ * over the browser's history, the screen services).
+ */
+export interface WebPlatformDeps {
+  /** From `openWebKeyValueStore`, awaited before start. */
+  kv: KeyValueStore;
+  navigation: Navigation;
+  screen: ScreenServices;
+  /** The clock the root's other parts use; by default a new real clock. */
+  clock?: Clock;
+}
+
+/** Reaching `localStorage` itself throws where the browser blocks site data; the provider copes with a throw. */
+const lazyLocalStorage: Pick<Storage, 'getItem' | 'setItem'> = {
+  getItem: (key) => globalThis.localStorage.getItem(key),
+  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+};
+
+/** The platform on browser APIs. The only place besides the root that reaches for browser globals. */
+export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps): Platform {
+  const clock = deps.clock ?? createWebClock();
+  const log = createWebLogger();
+  return {
+    settings,
+    kv: deps.kv,
+    navigation: deps.navigation,
+    screen: deps.screen,
+    http: createWebHttp({ fetch: globalThis.fetch.bind(globalThis), clock }),
+    files: createWebFileStorage(),
+    transfer: createWebTransfer(),
+    pickers: createWebPickers(),
+    editor: createWebEditorFactory(),
+    clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
+    providers: createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }),
+    notification: createWebNotification({ Notification: globalThis.Notification, log }),
+    installer: createWebInstaller({ document: globalThis.document }),
+    appInfo: webAppInfo,
+    clock,
+    log,
+  };
+}
+
+export { openWebKeyValueStore, KV_WRITE_REFUSED_MESSAGE, type WebKeyValueStore } from './kv.ts';
+export { loadSettings, defaultSettings } from './settings.ts';
