@@ -10,7 +10,7 @@ export default class StrictReporter implements Reporter {
     else this.ran++;
   }
 
-  onEnd(result: FullResult): { status: FullResult['status'] } | void {
+  async onEnd(result: FullResult): Promise<{ status: FullResult['status'] }> {
     if (this.skipped.length > 0) {
       console.error(`\n${this.skipped.length} browser test(s) skipped, which counts as failure:`);
       for (const title of this.skipped) console.error(`  - ${title}`);
