@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, type Answer } from './harness.ts';
+
+let s: TestServer;
+let token: string;
+let linkFolder: number;
+
+beforeAll(async () => {
+  s = await TestServer.start();
+  const a = await s.signIn('13700000001');
+  token = a.token;
+  linkFolder = a.data.userinfo.tuck_floder_id;
+});
+afterAll(() => s.close());
+
+const call = (path: string, fields: Record<string, string | number> = {}) => s.post(path, { token, ...fields });
+async function ok(path: string, fields: Record<string, string | number> = {}): Promise<Answer> {
+  const a = await call(path, fields);
+  expect(a.code, `${path}: ${a.msg}`).toBe(1);
+  return a;
+}
+const addNote = async (title: string, html = '<p>正文</p>', folder = 0) =>
+  (await ok('api/addNote.html', { htmlText: html, title, bgStyleNumber: 1, floder_id: folder, noteType: 1, imgDataStr: '[]' })).data;
+const addFolder = async (name: string, parent = 0) => (await ok('api/addFloder.html', { floderName: name, nowfid: parent })).data;
+const listing = async (folder: number) => (await ok('api/getSingleFloderinfo.html', { floder_id: folder }));
+const ids = (items: { id: number }[]) => items.map((i) => i.id);
+
+describe('notes and folders', () => {
+  it('files new notes at the end, new folders at the front, and lists the latest notes newest first', async () => {
+    const work = await addFolder('工作');
+    const n1 = await addNote('第一条', '<p>Hello <b>world</b></p>', work.id);
+    const n2 = await addNote('第二条', '<p>second</p>', work.id);
+    const sub = await addFolder('子文件夹', work.id);
+    expect(n1).toMatchObject({ type: 1, note_type: 1, floder_id: work.id, remark: 'Hello world', img_data: [], if_lock: 0, if_top: 0, floderName: '工作' });
+    const l = await listing(work.id);
+    expect(l.data).toMatchObject({ nowfid: work.id, parent_fid: 0, topinfo: [] });
+    expect(ids(l.data.listinfo)).toEqual([sub.id, n1.id, n2.id]);
+    expect(ids((await ok('api/indexRefresh.html')).data).slice(0, 2)).toEqual([n2.id, n1.id]);
+    expect((await listing(sub.id)).data).toMatchObject({ nowfid: sub.id, parent_fid: work.id, listinfo: [] });
+  });
+
+  it('pins to the front of the pinned list and unpins to the end of the content', async () => {
+    const f = await addFolder('置顶测试');
+    const [a, b, c] = [await addNote('a', '<p>a</p>', f.id), await addNote('b', '<p>b</p>', f.id), await addNote('c', '<p>c</p>', f.id)];
+    expect((await ok('api/setTop.html', { noteId: a.id, type: 1 })).data).toEqual({ noteId: a.id, type: 1, floder_id: f.id, if_top: 1 });
+    s.clockOffset += 1000;
+    await ok('api/setTop.html', { noteId: b.id, type: 1 });
+    let l = await listing(f.id);
+    expect(ids(l.topinfo)).toEqual([b.id, a.id]);
+    expect(ids(l.data.topinfo)).toEqual([b.id, a.id]);
+    expect(ids(l.data.listinfo)).toEqual([c.id]);
+    await ok('api/setTop.html', { noteId: a.id, type: 0 });
+    l = await listing(f.id);
+    expect(ids(l.topinfo)).toEqual([b.id]);
+    expect(ids(l.data.listinfo)).toEqual([c.id, a.id]);
+    expect(l.data.listinfo[1].if_top).toBe(0);
+  });
+
+  it('renames, locks behind the privacy password and keeps both in the detail record', async () => {
+    const n = await addNote('旧标题');
+    expect((await ok('api/reSetTitle.html', { noteId: n.id, title: '  新标题 ' })).data).toEqual({ noteId: n.id, title: '新标题', floder_id: 0, if_top: 0 });
+    expect((await call('api/reSetTitle.html', { noteId: n.id, title: '' })).code).toBe(0);
+    await ok('api/setReadPassword.html', { oldpass: '', password: '1234', repassword: '1234' });
+    expect((await ok('api/lockNote.html', { noteId: n.id, type: 1 })).data).toEqual({ noteId: n.id, type: 'lock', floder_id: 0, if_top: 0 });
+    expect((await ok('api/noteDetail.html', { noteId: n.id })).data).toMatchObject({ title: '新标题', if_lock: 1, contents: '<p>正文</p>', bgstyle_number: 1 });
+    expect((await ok('api/lockNote.html', { noteId: n.id, type: 0 })).data.type).toBe('unlock');
+    await ok('api/confirmStyle.html', { noteId: n.id, styleNumber: 4 });
+    expect((await ok('api/getNoteInfo.html', { noteId: n.id })).data).toEqual({
+      title: '新标题',
+      filesize: '13B',
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      floder_name: '根目录',
+      typeStr: '普通笔记',
+    });
+    expect((await ok('api/noteDetail.html', { noteId: n.id })).data.bgstyle_number).toBe(4);
+  });
+
+  it('deletes a folder with its content into the bin with the counts, and restores it whole', async () => {
+    const before = (await s.signIn('13700000001')).data.userinfo;
+    const top = await addFolder('要删除的');
+    const inner = await addFolder('里面的', top.id);
+    const n1 = await addNote('n1', '<p>1</p>', top.id);
+    const n2 = await addNote('n2', '<p>2</p>', inner.id);
+    await ok('api/setTop.html', { noteId: top.id, type: 1 });
+
+    const del = await ok('api/deleteNote.html', { noteId: top.id });
+    expect(del.data).toMatchObject({ noteId: top.id, floder_id: 0, if_top: 1, type: 3, noteCount: 2, tuckCount: 0, floderCount: 2 });
+    expect(del.data.useSpaceCountStr).toMatch(/B$/);
+    expect(ids((await ok('api/indexRefresh.html')).data)).not.toContain(n1.id);
+    expect(ids((await ok('api/search.html', { keyword: 'n2' })).data)).toEqual([]);
+    expect((await call('api/getSingleFloderinfo.html', { floder_id: inner.id })).code).toBe(0);
+    expect((await call('api/noteDetail.html', { noteId: n2.id })).code).toBe(0);
+    expect(ids((await ok('api/recycle.html')).data)).toEqual([top.id]);
+    expect((await ok('api/recycle.html')).data[0].if_delete).toBe(1);
+
+    const restored = await ok('api/noteRestore.html', { noteId: top.id });
+    expect(restored.noteData).toMatchObject({ id: top.id, type: 3, if_top: 0, floder_id: 0 });
+    expect(restored.floderData).toEqual({ floder_id: 0, if_need_create: 0 });
+    expect(restored.countData).toMatchObject({ note_count: before.note_count + 2, floder_count: before.floder_count + 2, tuck_count: before.tuck_count });
+    expect(ids((await listing(0)).data.listinfo)[0]).toBe(top.id);
+    expect(ids((await listing(inner.id)).data.listinfo)).toEqual([n2.id]);
+    expect(ids((await ok('api/recycle.html')).data)).toEqual([]);
+  });
+
+  it('restores an item whose folder is gone to the root, and deletes for good only what is in the bin', async () => {
+    const f = await addFolder('临时');
+    const n = await addNote('孤儿', '<p>o</p>', f.id);
+    await ok('api/deleteNote.html', { noteId: n.id });
+    await ok('api/deleteNote.html', { noteId: f.id });
+    expect(ids((await ok('api/recycle.html')).data)).toEqual([f.id, n.id]);
+    await ok('api/completeDelete.html', { noteId: f.id });
+    expect((await call('api/noteRestore.html', { noteId: f.id })).code).toBe(0);
+
+    const r = await ok('api/noteRestore.html', { noteId: n.id });
+    expect(r.floderData).toEqual({ floder_id: 0, if_need_create: 1 });
+    expect(r.noteData).toMatchObject({ id: n.id, floder_id: 0 });
+    const root = ids((await listing(0)).data.listinfo);
+    expect(root[root.length - 1]).toBe(n.id);
+
+    expect((await call('api/completeDelete.html', { noteId: n.id })).code).toBe(0);
+    await ok('api/deleteNote.html', { noteId: n.id });
+    await ok('api/completeDelete.html', { noteId: n.id });
+    expect(ids((await ok('api/recycle.html')).data)).not.toContain(n.id);
+  });
+
+  it('keeps links in the link folder, newest first, and never deletes the link folder', async () => {
+    const a = (await ok('api/addTuck.html', { url: 'example.com/a?x=1&y=2' })).data;
+    const b = (await ok('api/addTuck.html', { url: 'https://例子.example/中文' })).data;
+    expect(a).toMatchObject({ type: 2, note_type: 7, url: 'http://example.com/a?x=1&y=2', title: 'example.com/a', floder_id: linkFolder });
+    for (const bad of ['   ', 'javascript:alert(1)', 'ftp://x.example/']) expect((await call('api/addTuck.html', { url: bad })).code).toBe(0);
+    expect(ids((await ok('api/refreshTuck.html')).data)).toEqual([b.id, a.id]);
+    expect(ids((await listing(linkFolder)).data.listinfo)).toEqual([b.id, a.id]);
+    expect((await call('api/deleteNote.html', { noteId: linkFolder })).msg).toContain('不能删除');
+    expect((await ok('api/deleteNote.html', { noteId: a.id })).data).toMatchObject({ type: 2, tuckCount: 1, noteCount: 0, floder_id: linkFolder });
+    expect(ids((await ok('api/search.html', { keyword: 'EXAMPLE.com' })).data)).not.toContain(a.id);
+    const r = await ok('api/noteRestore.html', { noteId: a.id });
+    expect(r).toMatchObject({ noteData: { id: a.id, type: 2 }, floderData: { floder_id: linkFolder, if_need_create: 0 } });
+  });
+
+  it('searches titles, bodies and link addresses of the own items only, with LIKE wildcards taken literally', async () => {
+    const n = await addNote('购物清单', '<p>牛奶 &amp; 面包 100%</p>');
+    expect(ids((await ok('api/search.html', { keyword: '面包' })).data)).toContain(n.id);
+    expect(ids((await ok('api/search.html', { keyword: '& 面' })).data)).toContain(n.id);
+    expect(ids((await ok('api/search.html', { keyword: '100%' })).data)).toEqual([n.id]);
+    expect((await ok('api/search.html', { keyword: '%' })).data.length).toBe(1);
+    expect((await ok('api/search.html', { keyword: '_' })).data).toEqual([]);
+  });
+});
+
+describe('ownership', () => {
+  it("refuses another user's ids as missing: no -1, no data, nothing changed", async () => {
+    const folder = await addFolder('A 的文件夹');
+    const note = await addNote('A 的笔记', '<p>秘密</p>', folder.id);
+    const binned = await addNote('A 的回收站');
+    await ok('api/deleteNote.html', { noteId: binned.id });
+    const other = (await s.signIn('13700000002')).token;
+    const cases: [string, Record<string, string | number>][] = [
+      ['api/noteDetail.html', { noteId: note.id }],
+      ['api/getNoteInfo.html', { noteId: note.id }],
+      ['api/setTop.html', { noteId: note.id, type: 1 }],
+      ['api/lockNote.html', { noteId: note.id, type: 0 }],
+      ['api/reSetTitle.html', { noteId: note.id, title: 'x' }],
+      ['api/deleteNote.html', { noteId: note.id }],
+      ['api/confirmStyle.html', { noteId: note.id, styleNumber: 2 }],
+      ['api/changeDetailImgData.html', { noteId: note.id, img_data: '[]', img_data_all: '[]' }],
+      ['api/editNote.html', { noteId: note.id, title: 'x', htmlText: '<p>x</p>', imgDataStr: '[]', newImgData: '[]' }],
+      ['api/completeDelete.html', { noteId: binned.id }],
+      ['api/noteRestore.html', { noteId: binned.id }],
+      ['api/getSingleFloderinfo.html', { floder_id: folder.id }],
+      ['api/addFloder.html', { floderName: 'x', nowfid: folder.id }],
+      ['api/addNote.html', { htmlText: '<p>x</p>', title: 'x', bgStyleNumber: 1, floder_id: folder.id, noteType: 1, imgDataStr: '[]' }],
+    ];
+    for (const [path, fields] of cases) {
+      const a = await s.post(path, { token: other, ...fields });
+      expect({ path, code: a.code, data: a.data ?? null, noteData: a.noteData }).toEqual({ path, code: 0, data: null, noteData: undefined });
+    }
+    expect((await s.post('api/search.html', { token: other, keyword: '秘密' })).data).toEqual([]);
+    expect((await ok('api/noteDetail.html', { noteId: note.id })).data).toMatchObject({ title: 'A 的笔记', if_top: 0, floder_id: folder.id });
+    expect(ids((await ok('api/recycle.html')).data)).toContain(binned.id);
+  });
+});
