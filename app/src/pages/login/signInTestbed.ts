@@ -1,0 +1,93 @@
+/**
+ * For the sign-in pages' tests: the memory platform with the three sign-in pages live on the real
+ * page stack (every other route an empty page), and a sign-in answer as the server sends it.
+ */
+import type { ListItem, ServerUserRecord, SignInData } from '@quillmoor/protocol';
+import type { PageHandlers } from '../../platform/contracts.ts';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory/index.ts';
+import type { AppContext } from '../../common/context.ts';
+import { createAppContext } from '../../common/createAppContext.ts';
+import { createLoginPage } from './login.ts';
+import { createLoginCodePage } from '../loginCode/loginCode.ts';
+import { createLoginPassPage } from '../login_pass/login_pass.ts';
+
+const signInPages: Record<string, (ctx: AppContext) => PageHandlers> = {
+  'pages/login/login': createLoginPage,
+  'pages/loginCode/loginCode': createLoginCodePage,
+  'pages/login_pass/login_pass': createLoginPassPage,
+};
+
+export interface SignInTestbed {
+  platform: MemoryPlatform;
+  ctx: AppContext;
+  /** Opens `url` on top and answers the logic object of the page now in view. */
+  open<P>(url: string): P;
+  /** The page in view: route and query. */
+  top(): { route: string; query: Record<string, string> };
+}
+
+export function signInTestbed(options: MemoryPlatformOptions = {}): SignInTestbed {
+  const platform = createMemoryPlatform({ ...options, startNavigation: false });
+  const ctx = createAppContext(platform);
+  platform.setPageFactory((route) => signInPages[route]?.(ctx) ?? {});
+  platform.navigation.start();
+  const top = () => {
+    const entry = platform.navigation.stack[platform.navigation.stack.length - 1];
+    return { route: entry.route, query: { ...entry.query } };
+  };
+  return {
+    platform,
+    ctx,
+    open<P>(url: string) {
+      platform.navigation.navigateTo(url);
+      return platform.navigation.stack[platform.navigation.stack.length - 1].page as P;
+    },
+    top,
+  };
+}
+
+/** The clear privacy password the fixture's server sends; it must never be kept. */
+export const CLEAR_READ_PASSWORD = 'clear-pw-4711';
+
+const item = (id: number, title: string, extra: Partial<ListItem> = {}): ListItem => ({
+  id,
+  title,
+  type: 1,
+  note_type: 1,
+  remark: '',
+  img_data: [],
+  create_date: '2024-05-01',
+  if_lock: 0,
+  if_top: 0,
+  url: '',
+  if_delete: 0,
+  ...extra,
+});
+
+export function signInAnswer(token = 'token-a', userExtra: Partial<ServerUserRecord> = {}): SignInData {
+  return {
+    userinfo: {
+      user_token: token,
+      username: '小林',
+      user_img_url: '',
+      mobile: '13800138000',
+      email: '',
+      remark: '',
+      gender: 1,
+      read_password: CLEAR_READ_PASSWORD,
+      if_set_readpass: 1,
+      note_count: 2,
+      tuck_count: 1,
+      floder_count: 1,
+      tuck_floder_id: 9,
+      useSpaceCountStr: '1.2MB',
+      use_space_count: 1258291,
+      spaceStr: '1GB',
+      ...userExtra,
+    },
+    noteinfo: [item(1, '第一条'), item(2, '第二条')],
+    tuckinfo: [item(3, '链接', { type: 2, note_type: 7, url: 'https://example.com/' })],
+    floderinfo: [item(4, '工作', { type: 3, note_type: 6 })],
+    topinfo: [item(5, '置顶笔记', { if_top: 1 })],
+  };
+}
