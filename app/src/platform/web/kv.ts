@@ -123,23 +123,25 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
   private async run(writes: Write[]): Promise<unknown> {
     const requests: Array<Promise<unknown>> = [];
     let tx;
+    let thrown: unknown;
     try {
       tx = this.db.transaction(KV_OBJECT_STORE, 'readwrite');
-      requests.push(tx.done);
       for (const [key, entry] of writes) {
         requests.push(entry === null ? tx.store.delete(key) : tx.store.put(entry, key));
       }
     } catch (error) {
       // A put can also refuse synchronously; the transaction must not commit half the batch.
+      thrown = error ?? new Error('write refused');
       try {
         tx?.abort();
       } catch {
         // already finished
       }
-      await Promise.allSettled(requests);
-      return error ?? new Error('write refused');
     }
+    // The request's own error names the cause (QuotaExceededError); the transaction's comes last.
+    if (tx) requests.push(tx.done);
     const outcomes = await Promise.allSettled(requests);
+    if (thrown !== undefined) return thrown;
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     return failure ? (failure.reason ?? new Error('write refused')) : undefined;
   }
