@@ -49,7 +49,6 @@ export interface LoginPage extends PageHandlers {
     checkboxChange(): void;
     openPrivacyPolicy(): void;
     openServiceAgreement(): void;
-    goBack(): void;
   };
 }
 
@@ -190,9 +189,6 @@ export function createLoginPage(ctx: AppContext): LoginPage {
       },
       openPrivacyPolicy: () => openArticle(3),
       openServiceAgreement: () => openArticle(2),
-      goBack() {
-        navigation.navigateBack(1);
-      },
     },
   };
 }

@@ -48,7 +48,6 @@ export interface LoginCodePage extends PageHandlers {
     login(): Promise<void>;
     /** "密码登录": the password page takes this page's place. */
     toPasswordLogin(): void;
-    goBack(): void;
   };
 }
 
@@ -159,9 +158,6 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
       login,
       toPasswordLogin() {
         navigation.redirectTo(pageUrl('pages/login_pass/login_pass', { mobile: state.mobile }));
-      },
-      goBack() {
-        navigation.navigateBack(1);
       },
     },
   };

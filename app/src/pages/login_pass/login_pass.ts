@@ -29,7 +29,6 @@ export interface LoginPassPage extends PageHandlers {
     login(): Promise<void>;
     /** "验证码登录": the code page takes this page's place. */
     toCodeLogin(): void;
-    goBack(): void;
   };
 }
 
@@ -76,9 +75,6 @@ export function createLoginPassPage(ctx: AppContext): LoginPassPage {
       login,
       toCodeLogin() {
         navigation.redirectTo(pageUrl('pages/loginCode/loginCode', { loginType: 1, mobile: state.mobile }));
-      },
-      goBack() {
-        navigation.navigateBack(1);
       },
     },
   };
