@@ -1,0 +1,358 @@
+import { describe, expect, it } from 'vitest';
+import type { Envelope, ImageEntry, ListItem, MessageItem } from '@quillmoor/protocol';
+import type { KvEntry } from '../../platform/contracts.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryAnswer } from '../../platform/memory/http.ts';
+import { MEMORY_CLOCK_START } from '../../platform/memory/clock.ts';
+import { createAppContext } from '../../common/createAppContext.ts';
+import { startApp } from '../../common/startup.ts';
+import { cacheKeys } from '../../common/cacheKeys.ts';
+import { digestReadPassword } from '../../common/privacyPassword.ts';
+import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
+
+const TOKEN = 'tok-1';
+const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
+
+function item(id: number, extra: Partial<ListItem> = {}): ListItem {
+  return { id, title: `笔记${id}`, type: 1, note_type: 1, remark: '', img_data: [], create_date: '2024-01-01', if_lock: 0, if_top: 0, url: '', if_delete: 0, ...extra };
+}
+
+function message(id: number): MessageItem {
+  return { id, title: `消息${id}`, remark: '', create_date: '2024-01-01', if_read: 0, type: 1, url: '' };
+}
+
+const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
+const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
+
+interface HomeOptions {
+  signedIn?: boolean;
+  notes?: ListItem[];
+  cache?: Record<string, KvEntry>;
+  routes?: Record<string, MemoryAnswer>;
+  user?: Record<string, unknown>;
+  /** Unix seconds of the last answered version check; null: never checked. Default: just now (no check). */
+  lastVersionCheck?: number | null;
+  /** Scripts more of the server before the app starts. */
+  beforeStart?(platform: ReturnType<typeof createMemoryPlatform>): void;
+}
+
+/** The app started as on a phone: cache restored, then the start page (the home tab) opened. */
+async function home(options: HomeOptions = {}) {
+  const { signedIn = true, notes = [], routes = {} } = options;
+  const { lastVersionCheck = NOW_S } = options;
+  const cache: Record<string, KvEntry> = { ...options.cache };
+  if (lastVersionCheck !== null) cache.versionCheckTime = stored(lastVersionCheck);
+  if (signedIn) {
+    cache.userinfo = json({ user_token: TOKEN, username: '小鹿', user_img_url: '', ...options.user });
+    cache.noteinfo = json(notes);
+  }
+  const platform = createMemoryPlatform({ cache, startNavigation: false });
+  for (const [path, answer] of Object.entries({ 'api/getMessage.html': { code: 1, msg: '', data: [] }, ...routes })) {
+    platform.http.route(path, answer);
+  }
+  options.beforeStart?.(platform);
+  const ctx = createAppContext(platform);
+  await startApp(ctx);
+  platform.setPageFactory((route) => (route === 'pages/index/index' ? createIndexPage(ctx) : {}));
+  platform.navigation.start();
+  await platform.settle();
+  const page = platform.navigation.tabPages[0].page as IndexPage;
+  const top = () => {
+    const entry = platform.navigation.stack.at(-1)!;
+    const query = new URLSearchParams(entry.query).toString();
+    return query ? `${entry.route}?${query}` : entry.route;
+  };
+  return { platform, ctx, page, top };
+}
+
+const envelope = (data: unknown, code = 1, msg = 'ok'): Envelope => ({ code, msg, data });
+
+describe('signed out', () => {
+  it('shows the signed-out header and the empty list, and the loading indicator is gone', async () => {
+    const { page, platform } = await home({ signedIn: false });
+    expect(page.header).toEqual({ signedIn: false, avatar: '/static/images/nologin.png', text: '未登录' });
+    expect(page.state.newNoteList).toEqual([]);
+    expect(EMPTY_LIST_TITLE).toBe('还未创建笔记');
+    expect(platform.screen.loadingHistory).toEqual([{ action: 'show', title: '加载中...' }, { action: 'hide' }]);
+    expect(platform.http.requestsTo('api/getMessage.html')).toEqual([]);
+  });
+
+  it('a pull-down only stops its indicator', async () => {
+    const { platform } = await home({ signedIn: false });
+    expect(platform.navigation.startPullDownRefresh()).toBe(true);
+    await platform.settle();
+    expect(platform.navigation.refreshing).toBe(false);
+    expect(platform.http.requestsTo('api/indexRefresh.html')).toEqual([]);
+  });
+
+  it.each<[string, (page: IndexPage) => void]>([
+    ...quickActions.map((action): [string, (page: IndexPage) => void] => [action.btnName, (page) => page[action.action]()]),
+    ['search', (page) => page.openSearch()],
+    ['avatar area', (page) => page.openProfile()],
+    ['a list entry', (page) => page.openDetail(5, 0, 1)],
+    ['a locked list entry', (page) => page.openDetail(5, 1, 3)],
+  ])('%s leads to the sign-in page on top', async (_name, act) => {
+    const { page, top, platform } = await home({ signedIn: false });
+    act(page);
+    expect(platform.navigation.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(top()).toBe('pages/login/login');
+    expect(page.lockPrompt.state.status).toBe(false);
+  });
+
+  it('the transfer button opens the transfer page without sign-in', async () => {
+    const { page, top } = await home({ signedIn: false });
+    page.openUploadTask();
+    expect(top()).toBe('pages/uploadTask/uploadTask');
+  });
+});
+
+describe('signed in', () => {
+  it('greets the user with the avatar, shows the cached list and the pending-upload dot', async () => {
+    const pendingEntry = { src: 's', ossurl: 'o', ossPath: 'p', size: 1, sizeStr: '1B', title: 'v', waitSize: 0, progress: 0, noteId: 9 };
+    const { page, ctx } = await home({
+      notes: [item(1), item(2)],
+      user: { user_img_url: 'https://cdn.test/a.png' },
+      cache: { [cacheKeys.waitUpvideo(TOKEN).name]: stored({ note9: pendingEntry }) },
+    });
+    expect(page.header).toEqual({ signedIn: true, avatar: 'https://cdn.test/a.png', text: 'Hi! 小鹿' });
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual([1, 2]);
+    expect(page.state.newNoteList).toBe(ctx.store.state.noteinfo);
+    expect(page.hasPendingUploads).toBe(true);
+    ctx.store.state.waitUpvideo = {};
+    expect(page.hasPendingUploads).toBe(false);
+  });
+
+  it('opens notes by type; search and new note open their pages', async () => {
+    const { page, top, platform } = await home();
+    const opened: string[] = [];
+    const run = (act: () => void) => {
+      act();
+      opened.push(top());
+      platform.navigation.navigateBack();
+    };
+    run(() => page.openDetail(7, 0, 3));
+    run(() => page.openDetail(8, 0));
+    run(() => page.openSearch());
+    run(() => page.openNewNote());
+    run(() => page.openProfile());
+    expect(opened).toEqual([
+      'pages/fileDetail/fileDetail?nid=7',
+      'pages/noteDetail/noteDetail?nid=8',
+      'pages/search/search',
+      'pages/addNote/addNote',
+      'pages/userDetail/userDetail',
+    ]);
+  });
+
+  it('a locked type-3 note asks for the privacy password, then opens the file detail page', async () => {
+    const digest = await digestReadPassword('2468');
+    const { page, top, platform } = await home({ user: digest as unknown as Record<string, unknown> });
+    page.openDetail(12, 1, 3);
+    expect(top()).toBe('pages/index/index');
+    expect(page.lockPrompt.state).toMatchObject({ status: true, noteId: 12, noteType: 3 });
+
+    await page.lockPrompt.submit();
+    page.lockPrompt.state.read_password = '1111';
+    await page.lockPrompt.submit();
+    expect(platform.screen.toasts.map((t) => t.title)).toEqual(['请输入隐私密码', '密码输入错误，请重新输入']);
+    expect(page.lockPrompt.state).toMatchObject({ status: true, read_password: '' });
+    expect(top()).toBe('pages/index/index');
+
+    page.lockPrompt.state.read_password = '2468';
+    await page.lockPrompt.submit();
+    expect(page.lockPrompt.state.status).toBe(false);
+    expect(top()).toBe('pages/fileDetail/fileDetail?nid=12');
+  });
+
+  it('the middle button opens the new-item sheet only while the page is in view', async () => {
+    const { page, platform } = await home();
+    let opened = 0;
+    page.attachNewItemSheet({ open: () => (opened += 1) });
+    platform.navigation.tapMiddleButton();
+    platform.navigation.navigateTo('/pages/search/search');
+    platform.navigation.tapMiddleButton();
+    expect(opened).toBe(1);
+  });
+});
+
+describe('daily version check', () => {
+  const offer = envelope({ verSion: '1.2.0', marginTop: 10, fontSize: 30, apk_url: 'https://d.test/a.apk', contentsData: [] });
+
+  it.each([
+    { name: 'never checked', last: null, checks: 1 },
+    { name: 'exactly 86400 s ago', last: NOW_S - 86400, checks: 0 },
+    { name: '86401 s ago', last: NOW_S - 86401, checks: 1 },
+  ])('$name → $checks check(s)', async ({ last, checks }) => {
+    const { platform } = await home({ lastVersionCheck: last, routes: { 'article/version.html': offer } });
+    const requests = platform.http.requestsTo('article/version.html');
+    expect(requests).toHaveLength(checks);
+    if (checks) expect(requests[0].fields).toEqual({ verSion: '1.0.0' });
+  });
+
+  it.each<{ name: string; answer: MemoryAnswer; stamped: boolean; shown: boolean; toast?: string }>([
+    { name: 'a newer version opens the prompt', answer: offer, stamped: true, shown: true },
+    { name: 'a refusal still stamps the time', answer: envelope(null, 0, '已是最新'), stamped: true, shown: false },
+    { name: '-1 shows its message and keeps the session', answer: envelope(null, -1, '服务繁忙'), stamped: true, shown: false, toast: '服务繁忙' },
+    { name: 'no answer stamps nothing, so it is tried again', answer: { type: 'failed', reason: 'network' }, stamped: false, shown: false },
+  ])('$name', async ({ answer, stamped, shown, toast }) => {
+    const { platform, page, ctx } = await home({
+      lastVersionCheck: null,
+      beforeStart: (p) =>
+        p.http.route('article/version.html', () => {
+          // The answer takes 5 s: the time stamped is the one at which it arrived.
+          p.clock.advance(5000);
+          return answer;
+        }),
+    });
+    expect(cacheKeys.versionCheckTime.read(platform.kv)).toBe(stamped ? NOW_S + 5 : undefined);
+    expect(page.updatePrompt.state.status).toBe(shown);
+    expect(platform.screen.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
+    expect(ctx.store.state.isOnline).toBe(true);
+  });
+});
+
+describe('new messages on load', () => {
+  it.each([
+    { name: 'into an empty cache they keep the order received', cached: [] as number[], count: undefined, order: [1, 2], total: 2 },
+    { name: 'into a cached list the last received ends up first', cached: [0], count: 3, order: [2, 1, 0], total: 5 },
+  ])('$name', async ({ cached, count, order, total }) => {
+    const cache: Record<string, KvEntry> = { messageList: json(cached.map(message)) };
+    if (count !== undefined) cache.newMessageCount = stored(count);
+    const { platform } = await home({ cache, routes: { 'api/getMessage.html': envelope([message(1), message(2)]) } });
+    expect(platform.http.requestsTo('api/getMessage.html')[0].fields).toEqual({ token: TOKEN });
+    expect(cacheKeys.messageList.read(platform.kv)?.map((m) => m.id)).toEqual(order);
+    expect(cacheKeys.newMessageCount.read(platform.kv)).toBe(total);
+  });
+
+  it.each<[string, MemoryAnswer]>([
+    ['an empty answer', envelope([])],
+    ['a refusal', envelope(null, 0, 'x')],
+    ['no answer', { type: 'failed', reason: 'timeout' }],
+  ])('%s changes nothing', async (_name, answer) => {
+    const { platform } = await home({ cache: { messageList: json([message(0)]) }, routes: { 'api/getMessage.html': answer } });
+    expect(cacheKeys.messageList.read(platform.kv)?.map((m) => m.id)).toEqual([0]);
+    expect(cacheKeys.newMessageCount.read(platform.kv)).toBeUndefined();
+  });
+});
+
+describe('pull-down refresh', () => {
+  async function refresh(answer: MemoryAnswer, notes = [item(1)]) {
+    const started = await home({ notes, cache: { topinfo0: stored([item(50, { if_top: 1 })]) }, routes: { 'api/indexRefresh.html': answer } });
+    expect(started.platform.navigation.startPullDownRefresh()).toBe(true);
+    await started.platform.settle();
+    expect(started.platform.navigation.refreshing).toBe(false);
+    return started;
+  }
+
+  it('a new list becomes the shown list, the store list and the cached key', async () => {
+    const { page, ctx, platform } = await refresh(envelope([item(3), item(4)]));
+    expect(platform.http.requestsTo('api/indexRefresh.html')[0].fields).toEqual({ token: TOKEN });
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual([3, 4]);
+    expect(ctx.store.state.noteinfo).toBe(page.state.newNoteList);
+    expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => n.id)).toEqual([3, 4]);
+  });
+
+  it('a refusal shows its message and keeps the list', async () => {
+    const { page, platform } = await refresh(envelope(null, 0, '刷新太频繁'));
+    expect(platform.screen.toasts.map((t) => [t.title, t.icon])).toEqual([['刷新太频繁', 'none']]);
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual([1]);
+  });
+
+  it('-1 ends the session and opens the sign-in page on top 1500 ms later; the pinned list stays', async () => {
+    const { platform, ctx, page, top } = await refresh(envelope(null, -1, '登录失效'));
+    expect(['userinfo', 'noteinfo', 'tuckinfo', 'floderinfo'].filter((key) => platform.kv.get(key) !== undefined)).toEqual([]);
+    expect(ctx.store.state).toMatchObject({ isOnline: false, noteinfo: [], userinfo: {} });
+    expect(platform.screen.lastToast).toMatchObject({ title: '请先登录', icon: 'error' });
+    expect(top()).toBe('pages/index/index');
+    platform.clock.advance(1500);
+    expect(platform.navigation.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(cacheKeys.topinfo(0).read(platform.kv)?.map((n) => n.id)).toEqual([50]);
+    expect(page.header.text).toBe('未登录');
+  });
+
+  it('after a refresh, a rename keeps the refreshed list with the new title', async () => {
+    const { page, ctx, platform } = await refresh(envelope([item(3), item(4)]));
+    // The rename dialog's write-through changes the store's list, then tells the app.
+    ctx.store.state.noteinfo[1].title = '新标题';
+    cacheKeys.noteinfo.write(platform.kv, ctx.store.state.noteinfo);
+    ctx.events.emit('reSetTitleTab', { noteId: 4, title: '新标题', floder_id: 0, if_top: 0 });
+    expect(page.state.newNoteList.map((n) => [n.id, n.title])).toEqual([[3, '笔记3'], [4, '新标题']]);
+  });
+});
+
+describe('listeners', () => {
+  it.each([
+    { name: 'a deleted note leaves the list and the cache', type: 1, ids: [1, 3] },
+    { name: 'a deleted link leaves the list alone', type: 2, ids: [1, 2, 3] },
+    { name: 'a deleted folder leaves the list alone', type: 3, ids: [1, 2, 3] },
+  ])('$name', async ({ type, ids }) => {
+    const { page, ctx, platform } = await home({ notes: [item(1), item(2), item(3)] });
+    ctx.events.emit('deleteNote', {
+      noteId: 2, floder_id: 0, if_top: 0, type, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '1KB', use_space_count: 1,
+    });
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual(ids);
+    expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => n.id)).toEqual(ids);
+  });
+
+  it('afterLock reloads the list from the cache; changeUserimg shows the new avatar', async () => {
+    const { page, ctx, platform } = await home({ notes: [item(1), item(2)] });
+    const locked = [item(1, { if_lock: 1 }), item(2)];
+    cacheKeys.noteinfo.write(platform.kv, locked);
+    ctx.events.emit('afterLock');
+    expect(page.state.newNoteList.map((n) => n.if_lock)).toEqual([1, 0]);
+    expect(ctx.store.state.noteinfo).toBe(page.state.newNoteList);
+    ctx.events.emit('changeUserimg', 'https://cdn.test/new.png');
+    expect(page.header.avatar).toBe('https://cdn.test/new.png');
+  });
+
+  it('goBackforAdd shows the list the editor put the new note in front of', async () => {
+    const { page, ctx } = await home({ notes: [item(1)] });
+    ctx.store.state.noteinfo = [item(9), ...ctx.store.state.noteinfo];
+    ctx.events.emit('goBackforAdd', { ...item(9), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '', floder_id: 0 });
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual([9, 1]);
+  });
+});
+
+describe('picture sync of the list', () => {
+  const picture = (name: string): ImageEntry => ({ src: `/appfiles/saved/${name}.jpg`, ossurl: `https://bucket.test/${name}.jpg`, ossPath: `${name}.jpg`, size: 4 });
+
+  it('downloads only the missing copies and writes the new paths to noteinfo', async () => {
+    const notes = [item(1, { img_data: [picture('here'), picture('gone')] }), item(2, { img_data: [picture('lost')] })];
+    const { platform, page } = await home({
+      notes,
+      beforeStart: (p) => {
+        p.files.addFile('/appfiles/saved/here.jpg', 4);
+        p.transfer.serveDownload('https://bucket.test/gone.jpg', 4);
+        p.transfer.serveDownload('https://bucket.test/lost.jpg', 4);
+      },
+    });
+    await platform.settle();
+    expect(platform.transfer.downloads.map((d) => d.url).sort()).toEqual(['https://bucket.test/gone.jpg', 'https://bucket.test/lost.jpg']);
+    const cached = cacheKeys.noteinfo.read(platform.kv)!;
+    const srcs = cached.flatMap((n) => n.img_data.map((e) => e.src));
+    expect(srcs[0]).toBe('/appfiles/saved/here.jpg');
+    for (const src of srcs.slice(1)) {
+      expect(src).not.toMatch(/gone|lost/);
+      expect(platform.files.files.has(src)).toBe(true);
+    }
+    expect(page.state.newNoteList.flatMap((n) => n.img_data.map((e) => e.src))).toEqual(srcs);
+  });
+
+  it('a copy fetched for a list that a refresh has replaced lands in the refreshed list', async () => {
+    const { platform, ctx, page } = await home({
+      notes: [item(1, { img_data: [picture('slow')] })],
+      routes: { 'api/indexRefresh.html': envelope([item(1, { img_data: [picture('slow')], title: '刷新后' }), item(2)]) },
+    });
+    const before = ctx.store.state.noteinfo;
+    platform.navigation.startPullDownRefresh();
+    await platform.settle();
+    platform.transfer.serveDownload('https://bucket.test/slow.jpg', 4);
+    await page.syncListPictures(before);
+    const cached = cacheKeys.noteinfo.read(platform.kv)!;
+    expect(cached.map((n) => n.title)).toEqual(['刷新后', '笔记2']);
+    const fetched = cached[0].img_data[0].src;
+    expect(fetched).not.toBe('/appfiles/saved/slow.jpg');
+    expect(platform.files.files.has(fetched)).toBe(true);
+    expect(page.state.newNoteList[0].img_data[0].src).toBe(fetched);
+  });
+});
