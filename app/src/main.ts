@@ -1,0 +1,86 @@
+/**
+ * The composition root, the one place that picks the web platform: settings, the service worker,
+ * the cache, the screen and the page stack over the browser's history, then the app context and
+ * its start sequence, and only then the start page and the app on screen.
+ */
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createAppShell } from './App.ts';
+import type { AppContext } from './common/context.ts';
+import { createAppContext } from './common/createAppContext.ts';
+import { setColumnWidth } from './common/layout.ts';
+import { startApp } from './common/startup.ts';
+import { provideAppContext } from './common/useAppContext.ts';
+import { createPageStack } from './platform/navigation/pageStack.ts';
+import { startRoute } from './platform/navigation/routeTable.ts';
+import { createWebHistory } from './platform/web/history.ts';
+import { createWebPlatform, KV_WRITE_REFUSED_MESSAGE, loadSettings, openWebKeyValueStore } from './platform/web/index.ts';
+import { createWebScreen } from './platform/web/screen.ts';
+import { startServiceWorker } from './platform/web/serviceWorkerBoot.ts';
+import { findRoute, routes } from './routes.ts';
+
+const STORAGE_UNAVAILABLE = '无法打开本地存储（IndexedDB）。请关闭浏览器的无痕模式或允许本站保存数据后重新打开。';
+
+/** Shows why the app cannot run, in place of the app. */
+function showStartFailure(root: HTMLElement, reason: string): void {
+  const box = document.createElement('div');
+  box.className = 'qm-start-failure';
+  const title = document.createElement('h1');
+  title.textContent = 'Quillmoor 无法启动';
+  const text = document.createElement('p');
+  text.textContent = reason;
+  box.append(title, text);
+  root.replaceChildren(box);
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  const settings = await loadSettings(window.fetch.bind(window), window.location.href);
+
+  const worker = await startServiceWorker();
+  if (worker.type === 'unavailable') {
+    showStartFailure(root, worker.reason);
+    return;
+  }
+
+  const screen = createWebScreen(window);
+  setColumnWidth(screen.windowSize().width);
+  screen.onResize((size) => setColumnWidth(size.width));
+
+  let kv;
+  try {
+    kv = await openWebKeyValueStore({
+      onWriteRefused: () => screen.showToast({ title: KV_WRITE_REFUSED_MESSAGE, icon: 'none', duration: 3000 }),
+    });
+  } catch {
+    showStartFailure(root, STORAGE_UNAVAILABLE);
+    return;
+  }
+
+  // Pages are made by the context that is built just below, before the first page opens.
+  let ctx: AppContext | null = null;
+  const navigation = createPageStack({
+    routes,
+    history: createWebHistory(window),
+    startRoute,
+    createPage(route) {
+      const def = findRoute(route);
+      if (!def || !ctx) throw new Error(`No page can be made for "${route}"`);
+      return def.create(ctx);
+    },
+    onRefused: (message) => ctx?.platform.log.debug(message),
+  });
+  ctx = createAppContext(createWebPlatform(settings, { kv, navigation, screen }));
+
+  const shell = createAppShell(ctx, navigation, document);
+  await Promise.all([startApp(ctx), shell.loadView(startRoute)]);
+  navigation.start();
+
+  const app = createApp(App, { shell, screen });
+  provideAppContext(app, ctx);
+  app.mount(root);
+}
+
+const root = document.getElementById('app')!;
+main(root).catch((error: unknown) => {
+  showStartFailure(root, `启动时出错：${error instanceof Error ? error.message : String(error)}`);
+});

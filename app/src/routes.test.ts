@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from './platform/memory/index.ts';
+import { createAppContext } from './common/createAppContext.ts';
+import { findRoute, routes, tabRoutes } from './routes.ts';
+
+describe('route table', () => {
+  it('holds the 31 pages, four of them tabs in tab-bar order', () => {
+    expect(routes).toHaveLength(31);
+    expect(new Set(routes.map((def) => def.route)).size).toBe(31);
+    expect(tabRoutes.map((def) => def.route)).toEqual(['pages/index/index', 'pages/myDir/myDir', 'pages/linkTuck/linkTuck', 'pages/User/User']);
+    expect(routes.filter((def) => def.tab)).toHaveLength(4);
+    for (const def of routes) expect(def.route).toMatch(/^pages\/(\w+)\/\1$/);
+  });
+
+  it('has pull-down refresh on the home tab, the link tab and the recycle bin only', () => {
+    expect(routes.filter((def) => def.pullDownRefresh).map((def) => def.route)).toEqual([
+      'pages/index/index',
+      'pages/linkTuck/linkTuck',
+      'pages/noteRecycle/noteRecycle',
+    ]);
+  });
+
+  it('finds a page with or without the leading slash', () => {
+    expect(findRoute('/pages/noteDetail/noteDetail')?.route).toBe('pages/noteDetail/noteDetail');
+    expect(findRoute('pages/login/login')?.tab).toBe(false);
+    expect(findRoute('/pages/nowhere/nowhere')).toBeUndefined();
+  });
+
+  it('makes a logic object for every page, and the pages still to come read the status bar', () => {
+    const platform = createMemoryPlatform({ startNavigation: false, screen: { statusBarHeight: 24 } });
+    const ctx = createAppContext(platform);
+    for (const def of routes) {
+      const page = def.create(ctx);
+      expect(typeof page).toBe('object');
+    }
+    const folders = findRoute('pages/myDir/myDir')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
+    folders.onLoad();
+    expect(folders.state).toEqual({ title: '文件夹', statusBarHeight: 24 });
+    expect((findRoute('pages/linkTuck/linkTuck')!.create(ctx) as { state: { title: string } }).state.title).toBe('链接收藏');
+    expect((findRoute('pages/User/User')!.create(ctx) as { state: { title: string } }).state.title).toBe('我的');
+  });
+});
