@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -87,8 +88,20 @@ export class TestServer {
     form.append('signature', sign.signStr);
     form.append('success_action_status', '200');
     form.append('file', new Blob([bytes]), 'file.bin');
-    const res = await fetch(`${this.base}/oss/`, { method: 'POST', body: form });
-    await res.arrayBuffer();
-    return res.status;
+    // One connection per upload, so that a refused upload's unread body cannot reach the next request.
+    const encoded = new Response(form);
+    const body = Buffer.from(await encoded.arrayBuffer());
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${this.base}/oss/`,
+        { method: 'POST', agent: false, headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? resolve(-1) : reject(e)));
+      req.end(body);
+    });
   }
 }

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, type Answer } from './harness.ts';
+
+let s: TestServer;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  s = await TestServer.start();
+  token = (await s.signIn('13600000001')).token;
+});
+afterAll(() => s.close());
+
+const call = (path: string, fields: Record<string, string | number> = {}) => s.post(path, { token, ...fields });
+async function ok(path: string, fields: Record<string, string | number> = {}): Promise<Answer> {
+  const a = await call(path, fields);
+  expect(a.code, `${path}: ${a.msg}`).toBe(1);
+  return a;
+}
+const policyOf = (sign: { baseStr: string }) => JSON.parse(Buffer.from(sign.baseStr, 'base64').toString('utf8'));
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+describe('upload signing', () => {
+  it('signs a short-lived policy for the user own prefix, pictures and videos apart', async () => {
+    const img = (await ok('api/ossSign.html')).data;
+    const video = (await ok('api/ossSign.html', { fileType: 'video' })).data;
+    const p = policyOf(img);
+    userId = Number(/^u(\d+)\//.exec(img.dir)![1]);
+    expect(p.conditions).toContainEqual(['starts-with', '$key', `u${userId}/img/`]);
+    expect(policyOf(video).conditions).toContainEqual(['starts-with', '$key', `u${userId}/video/`]);
+    const minutes = (Date.parse(p.expiration) - Date.now()) / 60_000;
+    expect(minutes).toBeGreaterThan(5);
+    expect(minutes).toBeLessThan(30);
+    expect(JSON.stringify(img)).not.toContain(s.settings.ossAccessKeySecret);
+    expect(img).toMatchObject({ OSSAccessKeyId: 'quillmoor-dev', host: `${s.base}/oss/` });
+    // the stand-in takes the phone's form under that policy
+    expect(await s.upload(`u${userId}/img/own.jpg`, img, bytes(10))).toBe(200);
+  });
+
+  it('names one exact key for an avatar and takes it as the avatar once stored', async () => {
+    const t = (await ok('api/initUserImg.html', { tempFile: '/tmp/pick/photo.PNG' })).data;
+    expect(t.ossPath).toMatch(new RegExp(`^u${userId}/avatar/[0-9a-f]+\\.png$`));
+    expect(t.userImg).toBe(`${s.base}/oss/${t.ossPath}`);
+    expect(policyOf(t).conditions).toContainEqual(['eq', '$key', t.ossPath]);
+    const early = await call('api/changeUserImg.html', { imgPath: t.userImg });
+    expect(early.msg, JSON.stringify(early)).toContain('尚未上传');
+    expect(await s.upload(t.ossPath, t, bytes(300))).toBe(200);
+    await ok('api/changeUserImg.html', { imgPath: t.userImg });
+    expect((await call('api/changeUserImg.html', { imgPath: 'https://elsewhere.example/oss/u999/avatar/x.png' })).code).toBe(0);
+    s.clockOffset += 61_000;
+    expect((await s.signIn('13600000001')).data.userinfo.user_img_url).toBe(t.userImg);
+  });
+
+  it('takes feedback with its own uploaded pictures only', async () => {
+    const t = (await ok('api/initUserImg.html', { tempFile: 'a.jpg', type: 2 })).data;
+    expect(t.ossPath).toMatch(new RegExp(`^u${userId}/feedback/`));
+    const imgData = JSON.stringify([{ src: t.userImg }]);
+    expect((await call('article/feedBack.html', { contents: '很好用', contactType: 'qq 123', imgData })).code).toBe(0);
+    await s.upload(t.ossPath, t, bytes(50));
+    await ok('article/feedBack.html', { contents: '很好用', contactType: 'qq 123', imgData });
+    expect((await call('article/feedBack.html', { contents: 'x'.repeat(201), contactType: 'a', imgData: '[]' })).msg).toContain('200');
+    expect((await call('article/feedBack.html', { contents: 'x', contactType: '', imgData: '[]' })).msg).toBe('请输入联系方式');
+  });
+});
+
+describe('picture and video notes', () => {
+  it('creates a picture note naming a key per picture, and counts bytes only once they are stored', async () => {
+    const files = [
+      { path: '_doc/a.jpg', size: 1000 },
+      { path: '_doc/b.png', size: 2000 },
+      { path: '_doc/c.jpg', size: 3000 },
+      { path: '_doc/d.gif', size: 4000 },
+    ];
+    const a = await ok('api/createImgNote.html', { imgData: JSON.stringify(files) });
+    const note = a.data;
+    expect(note).toMatchObject({ type: 1, note_type: 2, floder_id: 0 });
+    expect(note.img_data_all.map((i: { src: string }) => i.src)).toEqual(files.map((f) => f.path));
+    expect(note.img_data).toEqual(note.img_data_all.slice(0, 3));
+    for (const img of note.img_data_all) {
+      expect(img.ossPath).toMatch(new RegExp(`^u${userId}/img/`));
+      expect(img.ossurl).toBe(`${s.base}/oss/${img.ossPath}`);
+    }
+    expect(new Set(note.img_data_all.map((i: { ossPath: string }) => i.ossPath)).size).toBe(4);
+    expect(note.contents).toContain('src="_doc/a.jpg"');
+
+    const used = (await ok('api/deleteNote.html', { noteId: (await ok('api/addNote.html', { htmlText: '', title: 't', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' })).data.id })).data.use_space_count;
+    const sign = (await ok('api/ossSign.html')).data;
+    expect(await s.upload(note.img_data_all[0].ossPath, sign, bytes(1536))).toBe(200);
+    const info = (await ok('api/getNoteInfo.html', { noteId: note.id })).data;
+    expect(info).toMatchObject({ typeStr: '图片笔记', filesize: expect.stringMatching(/KB$/) });
+    const after = (await ok('api/recycle.html')) && (await s.signIn('13600000001').then((x) => x.data.userinfo));
+    expect(after.use_space_count).toBe(used + 1536);
+    expect(after.useSpaceCountStr).toMatch(/KB$/);
+    expect(after.spaceStr).toBe('1GB');
+    expect((await call('api/createImgNote.html', { imgData: JSON.stringify(Array(10).fill(files[0])) })).code).toBe(0);
+    expect((await call('api/createImgNote.html', { imgData: '[]' })).code).toBe(0);
+  });
+
+  it('creates a video note with its file record', async () => {
+    const a = await ok('api/createVideoNote.html', { fileinfo: JSON.stringify([{ path: '_doc/v/clip.MOV', size: 5 * 1024 * 1024 }]) });
+    expect(a.hasUseSpaceCount).toEqual(expect.any(String));
+    expect(a.data).toMatchObject({ note_type: 3, img_data: [], img_data_all: [] });
+    expect(a.data.file_data).toEqual({
+      src: '_doc/v/clip.MOV',
+      ossPath: expect.stringMatching(new RegExp(`^u${userId}/video/[0-9a-f]+\\.mov$`)),
+      ossurl: expect.stringContaining('/oss/u'),
+      size: 5 * 1024 * 1024,
+      sizeStr: '5MB',
+    });
+    expect((await ok('api/noteDetail.html', { noteId: a.data.id })).data.file_data.ossPath).toBe(a.data.file_data.ossPath);
+    expect((await call('editNote' in a ? '' : 'api/editNote.html', { noteId: a.data.id, title: 'x', htmlText: '', imgDataStr: '[]', newImgData: '[]' })).msg).toContain('无法编辑');
+    expect((await call('api/createVideoNote.html', { fileinfo: '[]' })).code).toBe(0);
+  });
+
+  it('edits a note: kept pictures keep their keys, new ones get keys, if_has says what storage holds', async () => {
+    const created = await ok('api/addNote.html', {
+      htmlText: '<p><img src="_doc/1.jpg" alt="图像"><img src="_doc/2.jpg" alt="图像"></p>',
+      title: '带图',
+      bgStyleNumber: 2,
+      floder_id: 0,
+      noteType: 1,
+      imgDataStr: JSON.stringify([{ path: '_doc/1.jpg', size: 10 }, { path: '_doc/2.jpg', size: 20 }, { path: '_doc/removed-before-save.jpg', size: 30 }]),
+    });
+    const [one, two] = created.data.img_data_all;
+    expect(created.data.img_data_all).toHaveLength(2);
+    expect(created.hasUseSpaceCount).toEqual(expect.any(String));
+    const sign = (await ok('api/ossSign.html')).data;
+    await s.upload(one.ossPath, sign, bytes(10));
+
+    const edited = await ok('api/editNote.html', {
+      noteId: created.data.id,
+      title: '带图（改）',
+      htmlText: '<p><img src="_doc/3.jpg"><img src="_doc/1.jpg"></p>',
+      imgDataStr: JSON.stringify(created.data.img_data_all),
+      newImgData: JSON.stringify([{ src: '_doc/3.jpg', size: 33 }, { src: '_doc/1.jpg', size: 10 }]),
+    });
+    const wait = edited.waitUpImgData as { src: string; ossPath: string; if_has: number }[];
+    expect(wait.map((w) => [w.src, w.if_has])).toEqual([['_doc/3.jpg', 0], ['_doc/1.jpg', 1]]);
+    expect(wait[1].ossPath).toBe(one.ossPath);
+    expect(wait[0].ossPath).not.toBe(two.ossPath);
+    expect(edited.data).toMatchObject({ title: '带图（改）', floder_id: 0, bgstyle_number: 2 });
+    expect(edited.data.img_data_all.map((i: { ossPath: string }) => i.ossPath)).toEqual([wait[0].ossPath, one.ossPath]);
+
+    // the detail page sends back the pictures' new local paths
+    const moved = edited.data.img_data_all.map((i: { src: string }) => ({ ...i, src: i.src.replace('_doc', '_local') }));
+    const changed = await ok('api/changeDetailImgData.html', { noteId: created.data.id, img_data: JSON.stringify(moved.slice(0, 3)), img_data_all: JSON.stringify([...moved, { src: 'x', ossPath: `u${userId + 1}/img/foreign.jpg` }]) });
+    expect(changed.data).toMatchObject({ noteId: created.data.id, floder_id: 0, if_top: 0 });
+    expect(changed.data.img_data.map((i: { src: string }) => i.src)).toEqual(['_local/3.jpg', '_local/1.jpg']);
+    expect((await ok('api/noteDetail.html', { noteId: created.data.id })).data.img_data_all).toHaveLength(2);
+  });
+});
