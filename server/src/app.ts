@@ -127,7 +127,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const appIndex = path.join(settings.appDistDir, 'index.html');
   if (settings.serveApp) {
     if (!fs.existsSync(appIndex)) throw new Error(`No built app at ${settings.appDistDir}; run "npm run build -w app" first.`);
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Files are looked up per request (not pre-declared), so the generated /settings.json above wins over the built one.
+    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
   app.setNotFoundHandler((req, reply) => {
