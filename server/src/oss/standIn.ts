@@ -1,0 +1,157 @@
+/**
+ * The object storage service's stand-in, mounted into the note server: PostObject form uploads on
+ * `POST <prefix>/`, and every stored object at its public address `GET|HEAD <prefix>/<key>` with byte ranges,
+ * so that pictures show and videos seek straight from a note's `ossurl`. Browsers post here from the app's
+ * page with XMLHttpRequest, so every answer allows any origin, as the service's CORS rule for the app does.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseByteRange } from './byteRange.ts';
+import { contentTypeForKey } from './mediaTypes.ts';
+import { checkObjectKey } from './objectKey.ts';
+import { newRequestId, OssErrors, ossErrorXml, type OssError } from './ossErrors.ts';
+import { receivePostObject, type PostObjectContext } from './postObjectForm.ts';
+import type { ObjectStorage } from './storage.ts';
+
+export interface ObjectStoreOptions {
+  /** Path under which the store answers, e.g. "/oss"; the `osshost` setting points here. */
+  prefix: string;
+  storage: ObjectStorage;
+  /** Access key id → secret; the ids are what clients send as `OSSAccessKeyId`. */
+  accessKeys: Record<string, string>;
+  /** Clock for policy expiration; the system clock when absent. */
+  now?: () => Date;
+  /** The bucket name that a `$bucket` policy condition is compared with; empty when absent. */
+  bucket?: string;
+}
+
+const EXPOSED_HEADERS = 'ETag, Content-Length, Content-Range, Accept-Ranges, x-oss-request-id';
+const REQUEST_ID = 'x-oss-request-id';
+const XML = 'application/xml';
+
+/**
+ * Registers the store as an encapsulated plugin under `opts.prefix`. Its body handling (the raw request is
+ * streamed, with no body limit) stays inside the plugin and does not change how the rest of the server parses
+ * bodies.
+ */
+export async function registerObjectStore(app: FastifyInstance, opts: ObjectStoreOptions): Promise<void> {
+  const ctx: PostObjectContext = {
+    storage: opts.storage,
+    accessKeys: opts.accessKeys,
+    now: opts.now ?? (() => new Date()),
+    bucket: opts.bucket ?? '',
+  };
+  await opts.storage.sweepIncoming();
+  const requestTimeout = app.server.requestTimeout;
+  const connectionTimeout = app.server.timeout;
+  if (requestTimeout || connectionTimeout) {
+    app.log.warn(
+      { requestTimeout, connectionTimeout },
+      'server time-outs are set: uploads of large videos to the object store may be cut off',
+    );
+  }
+
+  await app.register(
+    async (store) => {
+      store.removeAllContentTypeParsers();
+      store.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+      store.addHook('onRequest', async (_request, reply) => {
+        reply.header('access-control-allow-origin', '*');
+        reply.header('access-control-expose-headers', EXPOSED_HEADERS);
+        reply.header(REQUEST_ID, newRequestId());
+      });
+
+      store.options('/', preflight);
+      store.options('/*', preflight);
+
+      store.post('/', async (request, reply) => {
+        // A large video on a slow link takes long; the socket must not be timed out under it.
+        request.raw.socket.setTimeout(0);
+        const outcome = await receivePostObject(request.raw, ctx);
+        if (!outcome.ok) return sendError(request, reply, outcome.error);
+        return reply.code(outcome.status).send();
+      });
+
+      store.route({
+        method: ['GET', 'HEAD'],
+        url: '/*',
+        exposeHeadRoute: false,
+        handler: (request, reply) => serveObject(opts.storage, request, reply),
+      });
+
+      // Every path under the prefix names an object, so a miss can only be a method the store lacks.
+      store.setNotFoundHandler((request, reply) => sendError(request, reply, OssErrors.methodNotAllowed()));
+      store.setErrorHandler((err, request, reply) => {
+        request.log.error({ err }, 'object store request failed');
+        return sendError(request, reply, OssErrors.internal());
+      });
+    },
+    { prefix: opts.prefix },
+  );
+}
+
+async function serveObject(storage: ObjectStorage, request: FastifyRequest, reply: FastifyReply) {
+  const key = (request.params as { '*': string })['*'];
+  if (key === '') {
+    return sendError(request, reply, { status: 403, code: 'AccessDenied', message: 'Listing the bucket is not allowed.' });
+  }
+  const check = checkObjectKey(key);
+  if (!check.ok) return sendError(request, reply, OssErrors.invalidObjectName(check.reason));
+  const object = await storage.open(key);
+  if (object === null) return sendError(request, reply, OssErrors.noSuchKey());
+
+  const etag = `"${object.size.toString(16)}-${object.modifiedAt.getTime().toString(16)}"`;
+  reply
+    .header('content-type', contentTypeForKey(key))
+    .header('accept-ranges', 'bytes')
+    .header('last-modified', object.modifiedAt.toUTCString())
+    .header('etag', etag)
+    .header('x-content-type-options', 'nosniff');
+
+  if (matchesEtag(request.headers['if-none-match'], etag)) {
+    await object.close();
+    return reply.code(304).send();
+  }
+  const range = parseByteRange(request.headers.range, object.size);
+  if (range.kind === 'unsatisfiable') {
+    await object.close();
+    reply.header('content-range', `bytes */${object.size}`);
+    return sendError(request, reply, OssErrors.invalidRange());
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : object.size - 1;
+  reply.code(range.kind === 'part' ? 206 : 200).header('content-length', String(Math.max(0, end - start + 1)));
+  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${object.size}`);
+  if (request.method === 'HEAD' || object.size === 0) {
+    await object.close();
+    return reply.send();
+  }
+  return reply.send(object.read({ start, end }));
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function preflight(request: FastifyRequest, reply: FastifyReply) {
+  reply
+    .code(200)
+    .header('access-control-allow-methods', 'GET, HEAD, POST')
+    .header('access-control-max-age', '600');
+  const asked = request.headers['access-control-request-headers'];
+  if (typeof asked === 'string' && /^[A-Za-z0-9!#$%&'*+.^_`|~, -]*$/.test(asked)) {
+    reply.header('access-control-allow-headers', asked);
+  }
+  return reply.send();
+}
+
+function sendError(request: FastifyRequest, reply: FastifyReply, error: OssError) {
+  const requestId = String(reply.getHeader(REQUEST_ID) ?? newRequestId());
+  reply.code(error.status);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.type(XML).send(ossErrorXml(error, requestId, request.host));
+}
