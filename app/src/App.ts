@@ -104,7 +104,12 @@ export function createAppShell(ctx: AppContext, navigation: PageStack, doc: Docu
     return load;
   }
 
-  const onVisibility = () => (doc.visibilityState === 'hidden' ? onAppHide(ctx) : onAppShow(ctx));
+  const onVisibility = () => {
+    if (doc.visibilityState !== 'hidden') return onAppShow(ctx);
+    onAppHide(ctx);
+    // A hidden page may be killed without warning: push every cache write to disk now.
+    void ctx.platform.kv.flush();
+  };
   doc.addEventListener('visibilitychange', onVisibility);
   if (doc.visibilityState !== 'hidden') onAppShow(ctx);
 
