@@ -58,23 +58,24 @@ const MIGRATIONS: readonly string[] = [
     kind INTEGER NOT NULL,
     note_type INTEGER NOT NULL,
     floder_id INTEGER NOT NULL DEFAULT 0,
-    title TEXT NOT NULL DEFAULT '',
-    remark TEXT NOT NULL DEFAULT '',
-    contents TEXT NOT NULL DEFAULT '',
-    body_text TEXT NOT NULL DEFAULT '',
-    body_bytes INTEGER NOT NULL DEFAULT 0,
-    url TEXT NOT NULL DEFAULT '',
-    images TEXT NOT NULL DEFAULT '[]',
-    file TEXT,
-    bgstyle_number INTEGER NOT NULL DEFAULT 1,
+    deleted_at INTEGER,
+    hidden_by INTEGER,
     if_top INTEGER NOT NULL DEFAULT 0,
     top_at INTEGER NOT NULL DEFAULT 0,
     if_lock INTEGER NOT NULL DEFAULT 0,
     position INTEGER NOT NULL DEFAULT 0,
+    bgstyle_number INTEGER NOT NULL DEFAULT 1,
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL,
-    deleted_at INTEGER,
-    hidden_by INTEGER
+    body_bytes INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL DEFAULT '',
+    images TEXT NOT NULL DEFAULT '[]',
+    file TEXT,
+    -- the long texts last, so that reading a list row never touches their overflow pages
+    body_text TEXT NOT NULL DEFAULT '',
+    contents TEXT NOT NULL DEFAULT ''
   );
   CREATE INDEX items_user_kind ON items(user_id, kind, id);
   CREATE INDEX items_folder ON items(user_id, floder_id, position);
@@ -174,4 +175,15 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement for `text`, made once per database: preparing costs more than most queries. */
+export function sql(db: Db, text: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let st = byText.get(text);
+  if (!st) byText.set(text, (st = db.prepare(text)));
+  return st;
 }

@@ -34,10 +34,19 @@ export class DateTexts {
     return out;
   }
 
-  /** "2025-03-08 14:05": the creation time shown in lists. */
+  private readonly minutes = new Map<number, string>();
+
+  /** "2025-03-08 14:05": the creation time shown in lists. Lists repeat the same minutes, so they are kept. */
   short(ms: number): string {
-    const f = this.fields(ms);
-    return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}`;
+    const minute = Math.floor(ms / 60_000);
+    let text = this.minutes.get(minute);
+    if (text === undefined) {
+      const f = this.fields(ms);
+      text = `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}`;
+      if (this.minutes.size >= 100_000) this.minutes.clear();
+      this.minutes.set(minute, text);
+    }
+    return text;
   }
 
   /** "2025-03-08 14:05:31": the creation time of the information page. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { sql, type Db } from '../db/database.ts';
 
 /** Item kinds (the list item's `type`). */
 export const Kind = { note: 1, link: 2, folder: 3 } as const;
@@ -69,13 +69,12 @@ export class Items {
 
   /** An item of this user in the tree, or undefined. */
   visible(id: number): ItemRow | undefined {
-    return this.db.prepare(`SELECT * FROM items WHERE id = ? AND user_id = ? AND ${VISIBLE}`).get(id, this.userId) as ItemRow | undefined;
+    return sql(this.db, `SELECT * FROM items WHERE id = ? AND user_id = ? AND ${VISIBLE}`).get(id, this.userId) as ItemRow | undefined;
   }
 
   /** An item of this user in the recycle bin, or undefined. */
   inBin(id: number): ItemRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM items WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL')
+    return sql(this.db, 'SELECT * FROM items WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL')
       .get(id, this.userId) as ItemRow | undefined;
   }
 
@@ -87,44 +86,38 @@ export class Items {
 
   /** The newest notes. */
   latestNotes(limit: number): ItemRow[] {
-    return this.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 1 AND ${VISIBLE} ORDER BY id DESC LIMIT ?`)
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 1 AND ${VISIBLE} ORDER BY id DESC LIMIT ?`)
       .all(this.userId, limit) as ItemRow[];
   }
 
   /** Every saved link, newest first. */
   links(): ItemRow[] {
-    return this.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 2 AND ${VISIBLE} ORDER BY id DESC`)
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 2 AND ${VISIBLE} ORDER BY id DESC`)
       .all(this.userId) as ItemRow[];
   }
 
   /** A folder's unpinned content in listing order. */
   unpinned(folderId: number): ItemRow[] {
-    return this.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 0 AND ${VISIBLE} ORDER BY position, id`)
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 0 AND ${VISIBLE} ORDER BY position, id`)
       .all(this.userId, folderId) as ItemRow[];
   }
 
   /** A folder's pinned items, the last pinned first. */
   pinned(folderId: number): ItemRow[] {
-    return this.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 1 AND ${VISIBLE} ORDER BY top_at DESC, id DESC`)
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 1 AND ${VISIBLE} ORDER BY top_at DESC, id DESC`)
       .all(this.userId, folderId) as ItemRow[];
   }
 
   /** The recycle bin, the last deleted first. */
   bin(): ItemRow[] {
-    return this.db
-      .prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
       .all(this.userId) as ItemRow[];
   }
 
   /** Items whose title, body text or address holds `keyword` (case-insensitive for Latin letters). */
   search(keyword: string, limit: number): ItemRow[] {
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.db
-      .prepare(
+    return sql(this.db, 
         `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = @user AND ${VISIBLE}
          AND (title LIKE @p ESCAPE '\\' OR body_text LIKE @p ESCAPE '\\' OR (kind = 2 AND url LIKE @p ESCAPE '\\'))
          ORDER BY id DESC LIMIT @limit`,
@@ -134,8 +127,7 @@ export class Items {
 
   /** Position for an item put at the end (`end`) or the front of a folder's content. */
   nextPosition(folderId: number, end: boolean): number {
-    const row = this.db
-      .prepare(`SELECT ${end ? 'MAX' : 'MIN'}(position) AS p FROM items WHERE user_id = ? AND floder_id = ?`)
+    const row = sql(this.db, `SELECT ${end ? 'MAX' : 'MIN'}(position) AS p FROM items WHERE user_id = ? AND floder_id = ?`)
       .get(this.userId, folderId) as { p: number | null };
     if (row.p === null) return 0;
     return end ? row.p + 1 : row.p - 1;
@@ -143,8 +135,7 @@ export class Items {
 
   /** The live items inside folder `id`, at any depth (not the folder itself). */
   descendants(id: number): ItemRow[] {
-    return this.db
-      .prepare(
+    return sql(this.db, 
         `WITH RECURSIVE tree(id) AS (
            SELECT id FROM items WHERE user_id = @user AND floder_id = @id AND ${VISIBLE}
            UNION SELECT i.id FROM items i JOIN tree t ON i.floder_id = t.id
@@ -156,13 +147,12 @@ export class Items {
 
   /** Items hidden because folder `id` is in the recycle bin. */
   hiddenBy(id: number): ItemRow[] {
-    return this.db.prepare(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND hidden_by = ?`).all(this.userId, id) as ItemRow[];
+    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND hidden_by = ?`).all(this.userId, id) as ItemRow[];
   }
 
   /** Notes, links and folders in the tree. */
   counts(): { note_count: number; tuck_count: number; floder_count: number } {
-    const rows = this.db
-      .prepare(`SELECT kind, COUNT(*) AS n FROM items WHERE user_id = ? AND ${VISIBLE} GROUP BY kind`)
+    const rows = sql(this.db, `SELECT kind, COUNT(*) AS n FROM items WHERE user_id = ? AND ${VISIBLE} GROUP BY kind`)
       .all(this.userId) as { kind: number; n: number }[];
     const n = (k: number) => rows.find((r) => r.kind === k)?.n ?? 0;
     return { note_count: n(Kind.note), tuck_count: n(Kind.link), floder_count: n(Kind.folder) };
@@ -171,7 +161,7 @@ export class Items {
   /** The name of folder `id` as shown ("根目录" for the root). */
   folderName(id: number): string {
     if (id < 1) return '根目录';
-    const row = this.db.prepare('SELECT title FROM items WHERE id = ? AND user_id = ?').get(id, this.userId) as { title: string } | undefined;
+    const row = sql(this.db, 'SELECT title FROM items WHERE id = ? AND user_id = ?').get(id, this.userId) as { title: string } | undefined;
     return row?.title ?? '根目录';
   }
 }

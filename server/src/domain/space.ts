@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { sql, type Db } from '../db/database.ts';
 import { formatBytes } from './format.ts';
 
 /** What the space accounting needs from object storage. */
@@ -28,8 +28,7 @@ export class Space {
 
   /** Records an object key the server has named for a user. */
   register(userId: number, key: string, purpose: ObjectPurpose, claimedSize: number, itemId: number | null, now: number): void {
-    this.db
-      .prepare(
+    sql(this.db, 
         `INSERT INTO objects (key, user_id, item_id, purpose, claimed_size, stored_size, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)
          ON CONFLICT(key) DO UPDATE SET item_id = excluded.item_id, claimed_size = excluded.claimed_size`,
       )
@@ -38,9 +37,9 @@ export class Space {
 
   /** Asks storage for objects whose size is not known yet (or for `keys` again), and keeps the answers. */
   async refresh(userId: number, keys: readonly string[] = []): Promise<void> {
-    const pending = this.db.prepare('SELECT key FROM objects WHERE user_id = ? AND stored_size IS NULL').all(userId) as { key: string }[];
+    const pending = sql(this.db, 'SELECT key FROM objects WHERE user_id = ? AND stored_size IS NULL').all(userId) as { key: string }[];
     const all = new Set([...pending.map((r) => r.key), ...keys]);
-    const update = this.db.prepare('UPDATE objects SET stored_size = ? WHERE key = ? AND user_id = ?');
+    const update = sql(this.db, 'UPDATE objects SET stored_size = ? WHERE key = ? AND user_id = ?');
     for (const key of all) {
       const st = await this.storage.stat(key);
       update.run(st ? st.size : null, key, userId);
@@ -49,25 +48,22 @@ export class Space {
 
   /** Asks storage for the objects of one item whose size is not known yet. */
   async refreshItem(userId: number, itemId: number): Promise<void> {
-    const pending = this.db
-      .prepare('SELECT key FROM objects WHERE user_id = ? AND item_id = ? AND stored_size IS NULL')
+    const pending = sql(this.db, 'SELECT key FROM objects WHERE user_id = ? AND item_id = ? AND stored_size IS NULL')
       .all(userId, itemId) as { key: string }[];
     if (pending.length > 0) await this.refresh(userId, pending.map((r) => r.key));
   }
 
   /** Bytes in use, as last learned from storage. */
   usedBytes(userId: number): number {
-    const bodies = this.db.prepare('SELECT COALESCE(SUM(body_bytes), 0) AS n FROM items WHERE user_id = ?').get(userId) as { n: number };
-    const objects = this.db
-      .prepare('SELECT COALESCE(SUM(stored_size), 0) AS n FROM objects WHERE user_id = ?')
+    const bodies = sql(this.db, 'SELECT COALESCE(SUM(body_bytes), 0) AS n FROM items WHERE user_id = ?').get(userId) as { n: number };
+    const objects = sql(this.db, 'SELECT COALESCE(SUM(stored_size), 0) AS n FROM objects WHERE user_id = ?')
       .get(userId) as { n: number };
     return bodies.n + objects.n;
   }
 
   /** Bytes of one item: its body and its stored files. */
   itemBytes(userId: number, itemId: number, bodyBytes: number): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(stored_size), 0) AS n FROM objects WHERE user_id = ? AND item_id = ?')
+    const row = sql(this.db, 'SELECT COALESCE(SUM(stored_size), 0) AS n FROM objects WHERE user_id = ? AND item_id = ?')
       .get(userId, itemId) as { n: number };
     return bodyBytes + row.n;
   }
@@ -85,18 +81,18 @@ export class Space {
 
   /** Keys of an item's objects. */
   keysOfItem(userId: number, itemId: number): string[] {
-    return (this.db.prepare('SELECT key FROM objects WHERE user_id = ? AND item_id = ?').all(userId, itemId) as { key: string }[]).map(
+    return (sql(this.db, 'SELECT key FROM objects WHERE user_id = ? AND item_id = ?').all(userId, itemId) as { key: string }[]).map(
       (r) => r.key,
     );
   }
 
   /** Forgets the given keys; the caller removes the objects from storage. */
   forget(userId: number, keys: readonly string[]): void {
-    const del = this.db.prepare('DELETE FROM objects WHERE key = ? AND user_id = ?');
+    const del = sql(this.db, 'DELETE FROM objects WHERE key = ? AND user_id = ?');
     for (const k of keys) del.run(k, userId);
   }
 
   allKeys(userId: number): string[] {
-    return (this.db.prepare('SELECT key FROM objects WHERE user_id = ?').all(userId) as { key: string }[]).map((r) => r.key);
+    return (sql(this.db, 'SELECT key FROM objects WHERE user_id = ?').all(userId) as { key: string }[]).map((r) => r.key);
   }
 }

@@ -1,5 +1,5 @@
 import type { ServerUserRecord } from '@quillmoor/protocol';
-import type { Db } from '../db/database.ts';
+import { sql, type Db } from '../db/database.ts';
 import { Kind } from './items.ts';
 
 export interface UserRow {
@@ -23,7 +23,7 @@ export interface UserRow {
 export const LINK_FOLDER_TITLE = '链接收藏';
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function userByMobile(db: Db, mobile: string): UserRow | undefined {

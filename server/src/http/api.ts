@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DataOf, ExtraOf, PathName, PublicPathName, TokenPathName } from '@quillmoor/protocol';
-import type { Db } from '../db/database.ts';
+import { sql, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../auth/sms.ts';
 import type { ProviderVerifier } from '../auth/verifiers.ts';
@@ -68,7 +68,7 @@ export function requestOrigin(req: FastifyRequest, settings: Settings): string {
 /** The user and token of a request, or null when the session is not valid. */
 export function sessionUser(db: Db, token: string | undefined): UserRow | null {
   if (!token || token.length > 200) return null;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as { user_id: number } | undefined;
+  const row = sql(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as { user_id: number } | undefined;
   return row ? (userById(db, row.user_id) ?? null) : null;
 }
 

@@ -1,0 +1,103 @@
+/**
+ * Requests per second of the two busiest reads, "api/indexRefresh.html" and "api/noteDetail.html",
+ * on loopback, for one account holding 10,000 notes. Prints figures; asserts nothing.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { Items, Kind } from '../src/domain/items.ts';
+import { insertItem } from '../src/routes/notes.ts';
+import { loadSettings } from '../src/settings.ts';
+import { readLatestSmsCode } from '../src/auth/sms.ts';
+
+const NOTES = 10_000;
+const CONNECTIONS = 10;
+const MAX_REQUESTS = 5_000;
+const MAX_MS = 8_000;
+
+function post(agent: http.Agent, port: number, p: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: `/${p}`, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function measure(name: string, port: number, body: () => string, p: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let sent = 0;
+  let failed = 0;
+  const started = performance.now();
+  const deadline = started + MAX_MS;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (sent < MAX_REQUESTS && performance.now() < deadline) {
+        sent++;
+        const t = performance.now();
+        const res = await post(agent, port, p, body());
+        latencies.push(performance.now() - t);
+        if (res.status !== 200 || !res.text.startsWith('{"code":1')) failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(2);
+  console.log(
+    `${name.padEnd(26)} ${(latencies.length / seconds).toFixed(0).padStart(6)} req/s  ` +
+      `p50 ${pct(0.5)} ms  p99 ${pct(0.99)} ms  (${latencies.length} requests, ${CONNECTIONS} connections, ${failed} failed)`,
+  );
+}
+
+export async function runNotesBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-'));
+  try {
+    const settings = loadSettings({ QM_DATA_DIR: dataDir, QM_PORT: '0', QM_LOG_LEVEL: 'silent' });
+    const app = await buildServer(settings);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+
+    const mobile = '13000000000';
+    await post(new http.Agent(), port, 'login/getCode.html', `mobile=${mobile}`);
+    const login = await post(new http.Agent(), port, 'login/login.html', `loginType=1&mobile=${mobile}&loginCode=${readLatestSmsCode(dataDir, mobile)}&password=`);
+    const token = (JSON.parse(login.text) as { data: { userinfo: { user_token: string; id?: number } } }).data.userinfo.user_token;
+
+    // Fill the account straight through the store: the figure is about reading, not writing.
+    const db = openDatabase(dataDir);
+    const userId = (db.prepare('SELECT user_id FROM sessions LIMIT 1').get() as { user_id: number }).user_id;
+    const items = new Items(db, userId);
+    const ids: number[] = [];
+    const body = '<p>' + '今天的会议记录：讨论了下一季度的计划和分工。'.repeat(20) + '</p>';
+    db.transaction(() => {
+      for (let i = 0; i < NOTES; i++) {
+        ids.push(insertItem(db, items, { kind: Kind.note, note_type: 1, floder_id: 0, title: `笔记 ${i}`, contents: body, atEnd: true }, Date.now()).id);
+      }
+    })();
+    db.close();
+
+    console.log(`Note server, loopback, one account with ${NOTES} notes (${os.cpus().length} CPUs, Node ${process.version})`);
+    let next = 0;
+    await measure('api/indexRefresh.html', port, () => `token=${token}`, 'api/indexRefresh.html');
+    await measure('api/noteDetail.html', port, () => `token=${token}&noteId=${ids[next++ % ids.length]}`, 'api/noteDetail.html');
+    await app.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  await runNotesBench();
+}
