@@ -57,8 +57,10 @@ function firstRowEndingBelow(layout: RowLayout, y: number): number {
 export function visibleRows(layout: RowLayout, scrolledIntoList: number, viewportHeight: number, marginPx: number): RowWindow {
   const count = layout.offsets.length;
   if (count === 0) return { start: 0, end: 0 };
-  const from = Math.max(0, scrolledIntoList - marginPx);
-  const to = Math.max(0, scrolledIntoList + viewportHeight + marginPx);
+  // Past the end (the list just got shorter under a far scroll): the last screenful is in view.
+  const viewTop = Math.min(scrolledIntoList, Math.max(0, layout.total - viewportHeight));
+  const from = Math.max(0, viewTop - marginPx);
+  const to = Math.max(0, viewTop + viewportHeight + marginPx);
   const start = Math.min(count, firstRowEndingBelow(layout, from));
   let end = start;
   while (end < count && layout.offsets[end] < to) end += 1;

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import type { ListItem } from '@quillmoor/protocol';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { createAppContext } from '../../common/createAppContext.ts';
+import { appContextKey } from '../../common/useAppContext.ts';
+import { pageScrollKey } from '../../common/usePageScroll.ts';
+import { createIndexPage } from './index.ts';
+import IndexView from './index.vue';
+
+function note(id: number, extra: Partial<ListItem> = {}): ListItem {
+  return { id, title: `笔记${id}`, type: 1, note_type: 1, remark: '', img_data: [], create_date: '2024-01-01', if_lock: 0, if_top: 0, url: '', if_delete: 0, ...extra };
+}
+
+function mountHome(notes: ListItem[]) {
+  const platform = createMemoryPlatform({ startNavigation: false });
+  const ctx = createAppContext(platform);
+  ctx.store.state.isOnline = true;
+  ctx.store.state.userinfo = { user_token: 't', username: '小鹿' };
+  ctx.store.state.noteinfo = notes;
+  platform.setPageFactory((route) => (route === 'pages/index/index' ? createIndexPage(ctx) : {}));
+  platform.navigation.start();
+  const page = platform.navigation.tabPages[0].page as ReturnType<typeof createIndexPage>;
+  const scrollTop = ref(0);
+  const wrapper = mount(IndexView, {
+    props: { page },
+    global: {
+      provide: {
+        [appContextKey as symbol]: ctx,
+        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top) },
+      },
+    },
+  });
+  return { wrapper, scrollTop, page };
+}
+
+describe('home tab view', () => {
+  it('draws only the rows near the screen of a 5,000-note list, wherever it is scrolled', async () => {
+    const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1, { remark: i % 2 ? '摘要' : '' }));
+    const { wrapper, scrollTop } = mountHome(notes);
+    const counts: number[] = [];
+    for (const top of [0, 250_000, 10_000_000]) {
+      scrollTop.value = top;
+      await wrapper.vm.$nextTick();
+      counts.push(wrapper.findAll('.note-item').length);
+    }
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(Math.max(...counts)).toBeLessThan(100);
+    // Scrolled to the very end, the last note is drawn.
+    expect(wrapper.findAll('.note-item .title').at(-1)?.text()).toBe('笔记5000');
+  });
+
+  it('a row shows its remark only when there is one, thumbnails from local copies, and no pictures when locked', async () => {
+    const picture = { src: '/appfiles/saved/1.jpg', ossurl: 'https://bucket.test/1.jpg', ossPath: '1.jpg', size: 1 };
+    const { wrapper } = mountHome([
+      note(1, { remark: '周末计划', img_data: [picture, picture, picture, picture] }),
+      note(2, { if_lock: 1, img_data: [picture] }),
+    ]);
+    const [open, locked] = wrapper.findAll('.note-item');
+    expect(open.find('.remark').text()).toBe('周末计划');
+    expect(open.findAll('img.thumb').map((img) => img.attributes('src'))).toEqual(Array(3).fill('/appfiles/saved/1.jpg'));
+    expect(open.find('.lock').exists()).toBe(false);
+    expect(locked.find('.remark').exists()).toBe(false);
+    expect(locked.findAll('img.thumb')).toHaveLength(0);
+    expect(locked.find('.lock').exists()).toBe(true);
+    expect(open.find('.type-name').text()).toBe('普通笔记');
+  });
+
+  it('an empty list shows the empty notice', () => {
+    const { wrapper } = mountHome([]);
+    expect(wrapper.find('.find-null').text()).toContain('还未创建笔记');
+    expect(wrapper.findAll('.note-item')).toHaveLength(0);
+  });
+});
