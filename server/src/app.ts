@@ -63,6 +63,7 @@ function verifiersFor(settings: Settings): Services['verifiers'] {
 /** The note server with the object-storage stand-in under "/oss", ready to listen. */
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(settings.tls ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } } : {}),
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,

@@ -46,6 +46,8 @@ export interface Settings {
   timeZone: string;
   /** Fastify log level (QM_LOG_LEVEL, default info; "silent" for none). */
   logLevel: string;
+  /** HTTPS certificate and key (PEM file paths; QM_TLS_CERT, QM_TLS_KEY); both empty: plain HTTP. */
+  tls: { cert: string; key: string } | null;
   /** Also serve the built app from app/dist at "/" (the --serve-app flag). */
   serveApp: boolean;
   /** Folder of the built app. */
@@ -93,7 +95,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!Number.isFinite(quota) || quota <= 0) throw new Error('QM_SPACE_QUOTA_BYTES must be a positive number of bytes');
   const publicUrl = get('QM_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) throw new Error('QM_PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
-  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const tlsCert = get('QM_TLS_CERT', '');
+  const tlsKey = get('QM_TLS_KEY', '');
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('QM_TLS_CERT and QM_TLS_KEY go together: set both or neither');
+  const scheme = tlsCert ? 'https' : 'http';
+  const ownOrigin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const corsOrigins = env.QM_CORS_ORIGINS
     ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : [ownOrigin, `http://localhost:${port}`, ...DEV_CORS_ORIGINS, ...(publicUrl ? [publicUrl] : [])];
@@ -114,6 +120,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     spaceQuotaBytes: quota,
     timeZone: get('QM_TIMEZONE', 'Asia/Shanghai'),
     logLevel: get('QM_LOG_LEVEL', 'info'),
+    tls: tlsCert ? { cert: path.resolve(tlsCert), key: path.resolve(tlsKey) } : null,
     serveApp: argv.includes('--serve-app') || env.QM_SERVE_APP === '1',
     appDistDir: path.resolve(get('QM_APP_DIST', path.join(repoRoot, 'app', 'dist'))),
   };
