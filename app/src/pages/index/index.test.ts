@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Envelope, ImageEntry, ListItem, MessageItem } from '@quillmoor/protocol';
+import type { Envelope, ImageEntry, ListItem, MessageItem, SignInData } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryAnswer } from '../../platform/memory/http.ts';
@@ -8,6 +8,7 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
+import { completeSignIn } from '../../common/completeSignIn.ts';
 import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
 
 const TOKEN = 'tok-1';
@@ -97,6 +98,23 @@ describe('signed out', () => {
     expect(platform.navigation.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/login/login']);
     expect(top()).toBe('pages/login/login');
     expect(page.lockPrompt.state.status).toBe(false);
+  });
+
+  it('a sign-in while the home tab lives on shows the new user and list when it comes back', async () => {
+    const { page, ctx, platform, top } = await home({ signedIn: false });
+    page.openNewNote();
+    const data = {
+      userinfo: { user_token: 'tok-2', username: '阿青', user_img_url: 'https://cdn.test/q.png', read_password: '' },
+      noteinfo: [item(21), item(22)],
+      tuckinfo: [],
+      floderinfo: [],
+      topinfo: [],
+    } as unknown as SignInData;
+    await completeSignIn(ctx, data);
+    await platform.settle();
+    expect(top()).toBe('pages/index/index');
+    expect(page.header).toEqual({ signedIn: true, avatar: 'https://cdn.test/q.png', text: 'Hi! 阿青' });
+    expect(page.state.newNoteList.map((n) => n.id)).toEqual([21, 22]);
   });
 
   it('the transfer button opens the transfer page without sign-in', async () => {
@@ -268,6 +286,7 @@ describe('pull-down refresh', () => {
     expect(platform.navigation.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/login/login']);
     expect(cacheKeys.topinfo(0).read(platform.kv)?.map((n) => n.id)).toEqual([50]);
     expect(page.header.text).toBe('未登录');
+    expect(page.state.newNoteList).toEqual([]);
   });
 
   it('after a refresh, a rename keeps the refreshed list with the new title', async () => {

@@ -56,7 +56,7 @@ export interface HomeMenuState {
 }
 
 export interface IndexPageState {
-  /** The rows under "最新笔记": the store's `noteinfo` itself. */
+  /** The rows under "最新笔记": the store's `noteinfo` itself (reading and assigning go to the store). */
   newNoteList: ListItem[];
   /** Icon, colour and type name by `note_type`. */
   styleConfig: readonly NoteIconRow[];
@@ -118,7 +118,14 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   let syncRound = 0;
 
   const state = reactive<IndexPageState>({
-    newNoteList: [],
+    // The rows are the store's list itself, whoever replaces it (a refresh, a sign-in, a session
+    // that ends), so the screen can never show a list the store no longer holds.
+    get newNoteList() {
+      return store.state.noteinfo;
+    },
+    set newNoteList(list: ListItem[]) {
+      store.state.noteinfo = list;
+    },
     styleConfig: [],
     userImgUrl: DEFAULT_AVATAR,
     statusBarHeight: 0,
@@ -140,17 +147,14 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   /** Shows the store's latest notes again (after a change made elsewhere to that same list). */
   function showStoreList() {
     if (!Array.isArray(store.state.noteinfo)) store.state.noteinfo = [];
-    state.newNoteList = store.state.noteinfo;
   }
 
   function writeNoteinfo() {
     cacheKeys.noteinfo.write(kv, toRaw(store.state.noteinfo));
   }
 
-  /** The list becomes the store's `noteinfo` and the page's rows in one step, so both always hold the same content. */
   function adoptList(list: ListItem[]) {
-    store.state.noteinfo = list;
-    showStoreList();
+    state.newNoteList = list;
   }
 
   /**
