@@ -62,7 +62,7 @@ export function requestOrigin(req: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = req.headers.host ?? '';
   if (HOST_PATTERN.test(host)) return `${req.protocol}://${host}`;
-  return `http://${settings.host}:${settings.port}`;
+  return `${settings.tls ? 'https' : 'http'}://${settings.host}:${settings.port}`;
 }
 
 /** The user and token of a request, or null when the session is not valid. */
