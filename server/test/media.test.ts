@@ -33,8 +33,10 @@ describe('upload signing', () => {
     expect(minutes).toBeLessThan(30);
     expect(JSON.stringify(img)).not.toContain(s.settings.ossAccessKeySecret);
     expect(img).toMatchObject({ OSSAccessKeyId: 'quillmoor-dev', host: `${s.base}/oss/` });
-    // the stand-in takes the phone's form under that policy
+    // the stand-in takes the phone's form under that policy, and nothing outside the prefix
     expect(await s.upload(`u${userId}/img/own.jpg`, img, bytes(10))).toBe(200);
+    expect(await s.upload(`u${userId + 1}/img/theirs.jpg`, img, bytes(10))).toBe(403);
+    expect(await s.upload(`u${userId}/video/clip.mp4`, img, bytes(10))).toBe(403);
   });
 
   it('names one exact key for an avatar and takes it as the avatar once stored', async () => {
