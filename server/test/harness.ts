@@ -53,13 +53,13 @@ export class TestServer {
     const res = await fetch(`${this.base}/${p}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     });
     return (await res.json()) as Answer;
   }
 
   async get(p: string, query: Record<string, string | number> = {}): Promise<Answer> {
-    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString();
     const res = await fetch(`${this.base}/${p}${qs ? `?${qs}` : ''}`);
     return (await res.json()) as Answer;
   }
