@@ -328,7 +328,7 @@ export interface ServerPaths {
   'api/getMessage.html': {
     token: true;
     fields: { token: string };
-    /** Messages not delivered to this account before, newest first; each is delivered once. */
+    /** Messages not delivered to this account before, oldest first; each is delivered once. */
     data: MessageItem[];
     extra: {};
   };
