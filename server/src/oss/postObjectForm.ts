@@ -28,6 +28,7 @@ export type PostObjectOutcome =
 
 // Fields are a few hundred bytes; a policy a few kilobytes. These bounds only stop a body that is no form.
 const LIMITS = { fieldSize: 64 * 1024, fields: 64, parts: 100, headerPairs: 100 };
+const STREAM_CHUNK = 1024 * 1024;
 const REQUIRED_FIELDS = ['key', 'policy', 'ossaccesskeyid', 'signature'] as const;
 const DISPLAY_NAMES: Record<(typeof REQUIRED_FIELDS)[number], string> = {
   key: 'key',
@@ -60,7 +61,15 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
       return;
     }
     try {
-      parser = busboy({ headers: req.headers, limits: LIMITS, defCharset: 'utf8', defParamCharset: 'utf8' });
+      parser = busboy({
+        headers: req.headers,
+        limits: LIMITS,
+        defCharset: 'utf8',
+        defParamCharset: 'utf8',
+        // Larger buffers than the 16 KiB default halve the per-chunk work on a long video; still one MiB a request.
+        highWaterMark: STREAM_CHUNK,
+        fileHwm: STREAM_CHUNK,
+      });
     } catch {
       req.resume();
       resolve({ ok: false, error: OssErrors.malformedPost() });
