@@ -27,6 +27,8 @@ export interface ObjectStoreOptions {
 const EXPOSED_HEADERS = 'ETag, Content-Length, Content-Range, Accept-Ranges, x-oss-request-id';
 const REQUEST_ID = 'x-oss-request-id';
 const XML = 'application/xml';
+// Objects are reached by their key only; the bucket's listing stays private, as it is at the service.
+const LISTING_DENIED: OssError = { status: 403, code: 'AccessDenied', message: 'Listing the bucket is not allowed.' };
 
 /**
  * Registers the store as an encapsulated plugin under `opts.prefix`. Its body handling (the raw request is
@@ -74,6 +76,12 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
 
       store.route({
         method: ['GET', 'HEAD'],
+        url: '/',
+        exposeHeadRoute: false,
+        handler: (request, reply) => sendError(request, reply, LISTING_DENIED),
+      });
+      store.route({
+        method: ['GET', 'HEAD'],
         url: '/*',
         exposeHeadRoute: false,
         handler: (request, reply) => serveObject(opts.storage, request, reply),
@@ -92,9 +100,7 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
 
 async function serveObject(storage: ObjectStorage, request: FastifyRequest, reply: FastifyReply) {
   const key = (request.params as { '*': string })['*'];
-  if (key === '') {
-    return sendError(request, reply, { status: 403, code: 'AccessDenied', message: 'Listing the bucket is not allowed.' });
-  }
+  if (key === '') return sendError(request, reply, LISTING_DENIED);
   const check = checkObjectKey(key);
   if (!check.ok) return sendError(request, reply, OssErrors.invalidObjectName(check.reason));
   const object = await storage.open(key);

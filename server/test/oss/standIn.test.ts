@@ -295,6 +295,20 @@ describe('PostObject refusals', () => {
     expect(await filesUnder(store.root)).toEqual([]);
   });
 
+  it('removes the partial file when the client goes away mid-upload', async () => {
+    const { body, contentType } = multipartBody([...signedFields({ key: 'user/7/cut.mp4' }), filePart(randomBytes(4 * 1024 * 1024))]);
+    await new Promise<void>((resolve) => {
+      const req = http.request(store.endpoint, { method: 'POST', headers: { 'content-type': contentType, 'content-length': String(body.length) } });
+      req.on('error', () => undefined);
+      req.write(body.subarray(0, 2 * 1024 * 1024), () => setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100));
+    });
+    await expect.poll(() => filesUnder(store.root), { timeout: 5000 }).toEqual([]);
+    expect(await store.storage.stat('user/7/cut.mp4')).toBeNull();
+  });
+
   it('keeps the connection usable after refusing a large body early', async () => {
     const big = randomBytes(8 * 1024 * 1024);
     const refused = await postForm(store.endpoint, [
@@ -366,6 +380,12 @@ describe('serving objects', () => {
     const answer = await httpRequest(`${store.endpoint}/${urlPath}`);
     expect(answer.status).toBe(status);
     expect(errorCode(answer)).toBe(code);
+  });
+
+  it('keeps the bucket listing private at the bare endpoint too', async () => {
+    const answer = await httpRequest(store.endpoint);
+    expect(answer.status).toBe(403);
+    expect(errorCode(answer)).toBe('AccessDenied');
   });
 
   it('serves markup as an opaque download, never as a page on the app origin', async () => {
