@@ -66,7 +66,7 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
         limits: LIMITS,
         defCharset: 'utf8',
         defParamCharset: 'utf8',
-        // Larger buffers than the 16 KiB default halve the per-chunk work on a long video; still one MiB a request.
+        // Larger buffers than the 16 KiB default cut the per-chunk work on a long video; a few MiB a request at most.
         highWaterMark: STREAM_CHUNK,
         fileHwm: STREAM_CHUNK,
       });
@@ -80,7 +80,7 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
     let settled = false;
     let fileSeen = false;
     let formRead = false;
-    let written: { size: number } | null = null;
+    let fileStored = false;
     let pending: PendingObject | null = null;
     let grant: Grant | null = null;
 
@@ -98,7 +98,7 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
     };
 
     const completeWhenDone = () => {
-      if (settled || !formRead || written === null || pending === null || grant === null) return;
+      if (settled || !formRead || !fileStored || pending === null || grant === null) return;
       settled = true;
       const upload = pending;
       const { key, status } = grant;
@@ -155,7 +155,7 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
           pipeline(file, counter, upload.sink).then(
             () => {
               if (counter.bytes < minBytes) return refuse(OssErrors.entityTooSmall());
-              written = { size: counter.bytes };
+              fileStored = true;
               completeWhenDone();
             },
             (err: unknown) => refuse(err instanceof TooLarge ? OssErrors.entityTooLarge() : storageOrFormError(err)),
