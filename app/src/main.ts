@@ -72,7 +72,8 @@ async function main(root: HTMLElement): Promise<void> {
   ctx = createAppContext(createWebPlatform(settings, { kv, navigation, screen }));
 
   const shell = createAppShell(ctx, navigation, document);
-  await Promise.all([startApp(ctx), shell.loadView(startRoute)]);
+  // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
+  await Promise.all([startApp(ctx).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
   navigation.start();
 
   const app = createApp(App, { shell, screen });

@@ -1,0 +1,89 @@
+/** The figures a bench run prints, and the table they are printed in. */
+
+export interface Figure {
+  /** What was measured, in a few words. */
+  name: string;
+  /** The figure as printed, with its unit ("1.21", "312 ms", "48.2 KiB"). */
+  value: string;
+  /** The target it is held against ("≤ 1.5"); empty when the figure is for information. */
+  aim: string;
+  /** Whether the figure meets its aim; undefined when it has none or was not measured. */
+  met?: boolean;
+  /** How it was measured or what it is made of, printed under the table. */
+  note?: string;
+}
+
+/** A group of figures from one bench, or the reason the bench gave no figures. */
+export interface BenchSection {
+  title: string;
+  figures: Figure[];
+  /** Lines a bench printed itself, repeated as they stand under the section's title. */
+  lines?: string[];
+  /** Set when the bench could not run or failed part way; its figures may be partial. */
+  error?: string;
+}
+
+export function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+export function mib(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MiB`;
+}
+
+export function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Terminal columns of `text`: CJK and other wide characters take two. */
+function columns(text: string): number {
+  let width = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    width += code >= 0x1100 && (code <= 0x115f || (code >= 0x2e80 && code <= 0xa4cf) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0xfe30 && code <= 0xfe4f) || (code >= 0xff00 && code <= 0xff60) || (code >= 0xffe0 && code <= 0xffe6)) ? 2 : 1;
+  }
+  return width;
+}
+
+function pad(text: string, width: number): string {
+  return text + ' '.repeat(Math.max(0, width - columns(text)));
+}
+
+function verdict(figure: Figure): string {
+  if (figure.met === undefined) return figure.aim ? '?' : '';
+  return figure.met ? 'yes' : 'NO';
+}
+
+/** The sections as one table (figure, value, aim, met) with the notes and errors below it. */
+export function formatReport(sections: readonly BenchSection[]): string {
+  const header = ['Figure', 'Value', 'Aim', 'Met'];
+  const rows: Array<string[] | string> = [];
+  for (const section of sections) {
+    rows.push(section.title);
+    for (const text of section.lines ?? []) rows.push(`  ${text}`);
+    for (const figure of section.figures) rows.push([`  ${figure.name}`, figure.value, figure.aim, verdict(figure)]);
+    if (section.error) rows.push(['  (did not finish)', '', '', 'NO']);
+  }
+  const widths = header.map((title, i) =>
+    Math.max(columns(title), ...rows.filter((row): row is string[] => Array.isArray(row)).map((row) => columns(row[i]))),
+  );
+  const line = (cells: string[]) => cells.map((cell, i) => pad(cell, widths[i])).join(' │ ').trimEnd();
+  const rule = widths.map((w) => '─'.repeat(w)).join('─┼─');
+  const out = [line(header), rule];
+  for (const row of rows) out.push(Array.isArray(row) ? line(row) : row);
+
+  const notes: string[] = [];
+  for (const section of sections) {
+    for (const figure of section.figures) if (figure.note) notes.push(`- ${figure.name}: ${figure.note}`);
+    if (section.error) notes.push(`- ${section.title} did not finish: ${section.error}`);
+  }
+  if (notes.length > 0) out.push('', ...notes);
+  return out.join('\n');
+}

@@ -1,0 +1,42 @@
+/**
+ * The note server's own benches, when they are in the checkout. They print their figures
+ * themselves; what they print is kept for the table too.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchSection } from './report.ts';
+
+interface ServerBench {
+  title: string;
+  file: string;
+  run: string;
+}
+
+export const serverBenches: readonly ServerBench[] = [
+  { title: 'Note server reads', file: 'server/bench/notesBench.ts', run: 'runNotesBench' },
+  { title: 'Object-storage stand-in upload', file: 'server/bench/uploadBench.ts', run: 'runUploadBench' },
+];
+
+/** Runs one server bench, echoing and keeping what it prints; null when it is not in the checkout. */
+export async function runServerBench(repoRoot: string, bench: ServerBench): Promise<BenchSection | null> {
+  const path = join(repoRoot, bench.file);
+  if (!existsSync(path)) return null;
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    log(...args);
+    lines.push(...args.map(String).join(' ').split('\n'));
+  };
+  try {
+    const module = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+    const run = module[bench.run];
+    if (typeof run !== 'function') return { title: bench.title, figures: [], lines, error: `${bench.file} has no ${bench.run}()` };
+    await (run as () => Promise<unknown>)();
+    return { title: bench.title, figures: [], lines };
+  } catch (error) {
+    return { title: bench.title, figures: [], lines, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    console.log = log;
+  }
+}

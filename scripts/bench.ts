@@ -1,0 +1,188 @@
+/**
+ * `npm run bench`: builds the app, serves it with the reference server on a free loopback port,
+ * and measures it in one headless Chromium on a phone-sized page with the CPU slowed 4x:
+ *   - the home list with 5,000 cached notes against an empty cache, and its DOM size;
+ *   - script and style loaded before the home tab is usable, gzipped;
+ *   - the start sequence restoring the store from about 50 MB of cache;
+ *   - the memory the page adds while it uploads a 1 GiB file;
+ * then runs the server's own benches, and prints every figure with its aim.
+ *
+ * Options: --no-build (use app/dist as it is), --only=home,bytes,hydrate,upload,server,
+ * --upload-mib=<size of the uploaded file, default 1024>.
+ * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
+ */
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBenchBrowser, type BenchBrowser, type PhonePage } from '../bench/browser.ts';
+import { largeCache, latestNotes, signedInCache } from '../bench/cacheSeed.ts';
+import { bundleHarness } from '../bench/harness/bundle.ts';
+import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
+import { runHydrateBench } from '../bench/hydrateBench.ts';
+import { formatReport, type BenchSection } from '../bench/report.ts';
+import { startBenchServer, type BenchServer } from '../bench/server.ts';
+import { runServerBench, serverBenches } from '../bench/serverBenches.ts';
+import { runStartBytesBench } from '../bench/startBytesBench.ts';
+import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } from '../bench/uploadBench.ts';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BENCHES = ['home', 'bytes', 'hydrate', 'upload', 'server'] as const;
+type BenchName = (typeof BENCHES)[number];
+const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
+const BENCH_MOBILE = '13800000001';
+
+function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchName>; uploadBytes: number } {
+  let build = true;
+  let only = new Set<BenchName>(BENCHES);
+  let uploadMiB = 1024;
+  for (const arg of argv) {
+    if (arg === '--no-build') build = false;
+    else if (arg.startsWith('--only=')) {
+      const names = arg.slice('--only='.length).split(',').filter(Boolean);
+      const unknown = names.filter((name) => !(BENCHES as readonly string[]).includes(name));
+      if (unknown.length > 0) throw new Error(`unknown bench ${unknown.join(', ')}; choose from ${BENCHES.join(', ')}`);
+      only = new Set(names as BenchName[]);
+    } else if (arg.startsWith('--upload-mib=')) {
+      uploadMiB = Number(arg.slice('--upload-mib='.length));
+      if (!Number.isInteger(uploadMiB) || uploadMiB < 1 || uploadMiB > 4096) throw new Error('--upload-mib takes a whole number from 1 to 4096');
+    } else throw new Error(`unknown option ${arg}`);
+  }
+  return { build, only, uploadBytes: uploadMiB * 1024 * 1024 };
+}
+
+function buildApp(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the app build failed (exit ${code}):\n${output}`))));
+  });
+}
+
+function step(text: string): void {
+  console.log(`· ${text}`);
+}
+
+async function attempt(title: string, sections: BenchSection[], run: () => Promise<BenchSection | BenchSection[]>): Promise<void> {
+  try {
+    const result = await run();
+    sections.push(...(Array.isArray(result) ? result : [result]));
+  } catch (error) {
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    console.error(`  ${title} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    sections.push({ title, figures: [], error: message });
+  }
+}
+
+async function main(): Promise<number> {
+  const options = parseArgs(process.argv.slice(2));
+  const sections: BenchSection[] = [];
+  const appBenches = (['home', 'bytes', 'hydrate', 'upload'] as const).filter((name) => options.only.has(name));
+
+  let server: BenchServer | null = null;
+  let browser: BenchBrowser | null = null;
+  const open: PhonePage[] = [];
+  const cleanUp = async () => {
+    for (const phone of open.splice(0)) await phone.context.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    browser = null;
+    await server?.close().catch(() => undefined);
+    server = null;
+  };
+  const onSignal = () => {
+    void cleanUp().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  try {
+    if (appBenches.length > 0) {
+      if (options.build) {
+        step('building the app (npm run build -w app)');
+        await buildApp();
+      }
+      const harness = options.only.has('upload') ? await bundleHarness(join(repoRoot, 'bench', 'harness', 'uploadHarness.ts')) : '';
+      server = await startBenchServer({
+        addRoutes(app) {
+          app.get(UPLOAD_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(UPLOAD_PAGE_HTML));
+          app.get(UPLOAD_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(harness));
+        },
+      });
+      step(`reference server with the built app at ${server.origin}`);
+      const signIn = await server.signIn(BENCH_MOBILE);
+      const fullCache = await signedInCache(signIn, latestNotes(HOME_NOTES));
+      browser = await launchBenchBrowser();
+      const { origin, settings } = server;
+      const phones = browser;
+      const newPhone = async () => {
+        const phone = await phones.openPhone();
+        open.push(phone);
+        return phone;
+      };
+      const closePhone = async (phone: PhonePage) => {
+        open.splice(open.indexOf(phone), 1);
+        await phone.context.close();
+      };
+
+      if (options.only.has('home') || options.only.has('hydrate')) {
+        const phone = await newPhone();
+        if (options.only.has('home')) {
+          step(`home list: empty cache against ${HOME_NOTES.toLocaleString('en')} cached notes`);
+          await attempt('Home list', sections, () => runHomeBench({ phone, origin, fullCache }));
+        }
+        if (options.only.has('hydrate')) {
+          const cache = largeCache(fullCache, LARGE_CACHE_BYTES);
+          step(`start sequence with ${(cache.sizeInBytes() / 1048576).toFixed(1)} MiB of cache`);
+          await attempt('Store from 50 MB of cache', sections, () => runHydrateBench({ phone, origin, largeCache: cache }));
+        }
+        await closePhone(phone);
+      }
+
+      if (options.only.has('bytes')) {
+        step('script and style of a first visit');
+        const phone = await newPhone();
+        await attempt('First visit bytes', sections, () => runStartBytesBench({ phone, origin, cache: fullCache }));
+        await closePhone(phone);
+      }
+
+      if (options.only.has('upload')) {
+        step(`memory while a ${options.uploadBytes / 1048576} MiB file uploads`);
+        const phone = await newPhone();
+        await attempt('Upload memory', sections, () =>
+          runUploadMemoryBench({ browser: phones.browser, phone, origin, settings, fileBytes: options.uploadBytes }),
+        );
+        await closePhone(phone);
+      }
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    sections.push({ title: 'App benches', figures: [], error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+  } finally {
+    await cleanUp();
+  }
+
+  if (options.only.has('server')) {
+    for (const bench of serverBenches) {
+      step(`${bench.title} (${bench.file})`);
+      const section = await runServerBench(repoRoot, bench);
+      if (section) sections.push(section);
+      else console.log(`  ${bench.file} is not in the checkout; skipped`);
+    }
+  }
+
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  console.log('\nQuillmoor bench (headless Chromium, 375×667 phone page, CPU slowed 4x)\n');
+  console.log(formatReport(sections));
+  return sections.some((section) => section.error) ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
