@@ -72,8 +72,14 @@ describe('requestClient failures', () => {
     ['the body is JSON null', { type: 'answered', status: 200, body: 'null' }, requestFailureText.unreadable],
     [
       'the server fails with 500 even with an envelope',
-      { type: 'answered', status: 500, body: '{"code":1,"msg":"","data":[]}' },
+      { type: 'answered', status: 500, body: '{"code":1,"msg":"获取成功","data":[]}' },
       requestFailureText.status(500),
+    ],
+    ['a gateway fails with a page of its own', { type: 'answered', status: 502, body: '<html>Bad Gateway</html>' }, requestFailureText.status(502)],
+    [
+      'the server refuses with an error status and says why',
+      { type: 'answered', status: 413, body: '{"code":0,"msg":"提交的内容过大","data":null}' },
+      '提交的内容过大',
     ],
   ];
 

@@ -41,18 +41,25 @@ export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> 
     const fallback = result.reason === 'timeout' ? requestFailureText.timeout : requestFailureText.network;
     return failed(typeof result.message === 'string' && result.message.trim() !== '' ? result.message : fallback);
   }
-  if (result.status < 200 || result.status > 299) return failed(requestFailureText.status(result.status));
+  const ok = result.status >= 200 && result.status <= 299;
+  const unusable = failed(ok ? requestFailureText.unreadable : requestFailureText.status(result.status));
   let body: unknown;
   try {
     body = JSON.parse(result.body);
   } catch {
-    return failed(requestFailureText.unreadable);
+    return unusable;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return failed(requestFailureText.unreadable);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return unusable;
   const envelope = body as Record<string, unknown>;
   const code = readCode(envelope.code);
-  if (code === undefined) return failed(requestFailureText.unreadable);
-  return { ...envelope, kind: 'answer', code, msg: readMsg(envelope.msg), data: envelope.data as D } as Reply<D, X>;
+  if (code === undefined) return unusable;
+  const msg = readMsg(envelope.msg);
+  if (!ok) {
+    // An error status is no answer whatever its code (a 500 must not read as "nothing new"), but
+    // a refusal in the server's own words says more than the status does ("提交的内容过大").
+    return code === 1 || msg.trim() === '' ? unusable : failed(msg);
+  }
+  return { ...envelope, kind: 'answer', code, msg, data: envelope.data as D } as Reply<D, X>;
 }
 
 export function createRequestClient(platform: Platform): RequestClient {
