@@ -8,7 +8,7 @@ import type { AppContext } from './context.ts';
 import { cacheKeys } from './cacheKeys.ts';
 
 /**
- * Adds `received` (newest first, as the server sends them) to the cached list. Into a list that
+ * Adds `received` (oldest first, as the server sends them) to the cached list. Into a list that
  * already holds messages each new one goes to the front in the order received, so the last one
  * received ends up first; into an empty list they are appended as received. The unread count
  * grows by their number. Nothing is written when nothing was received.
