@@ -18,6 +18,8 @@ export interface PhonePage {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Uncaught errors of the context's pages, as they came. */
+  errors: string[];
 }
 
 export function chromiumPath(): string {
@@ -42,10 +44,12 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
         hasTouch: true,
         locale: 'zh-CN',
       });
+      const errors: string[] = [];
+      context.on('weberror', (error) => errors.push(error.error().message));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      return { context, page, cdp };
+      return { context, page, cdp, errors };
     },
     close: () => browser.close(),
   };

@@ -124,6 +124,17 @@ async function main(): Promise<number> {
       const closePhone = async (phone: PhonePage) => {
         open.splice(open.indexOf(phone), 1);
         await phone.context.close();
+        // An app that threw while it was measured is not the app the figures are meant for.
+        const last = sections.at(-1);
+        if (last && phone.errors.length > 0) {
+          last.figures.push({
+            name: 'Uncaught page errors',
+            value: String(phone.errors.length),
+            aim: '0',
+            met: false,
+            note: [...new Set(phone.errors)].slice(0, 3).join(' | '),
+          });
+        }
       };
 
       if (options.only.has('home') || options.only.has('hydrate')) {
