@@ -100,12 +100,14 @@ describe('signed out', () => {
     expect(page.lockPrompt.state.status).toBe(false);
   });
 
-  it('a sign-in while the home tab lives on shows the new user and list when it comes back', async () => {
+  it('a sign-in while the home tab lives on shows the new user and list, and fetches their messages and pictures once', async () => {
     const { page, ctx, platform, top } = await home({ signedIn: false });
     page.openNewNote();
+    const photo: ImageEntry = { src: '/appfiles/saved/other-phone.jpg', ossurl: 'https://bucket.test/q1.jpg', ossPath: 'q1.jpg', size: 4 };
+    platform.transfer.serveDownload(photo.ossurl, 4);
     const data = {
       userinfo: { user_token: 'tok-2', username: '阿青', user_img_url: 'https://cdn.test/q.png', read_password: '' },
-      noteinfo: [item(21), item(22)],
+      noteinfo: [item(21, { img_data: [photo] }), item(22)],
       tuckinfo: [],
       floderinfo: [],
       topinfo: [],
@@ -115,6 +117,14 @@ describe('signed out', () => {
     expect(top()).toBe('pages/index/index');
     expect(page.header).toEqual({ signedIn: true, avatar: 'https://cdn.test/q.png', text: 'Hi! 阿青' });
     expect(page.state.newNoteList.map((n) => n.id)).toEqual([21, 22]);
+    expect(platform.http.requestsTo('api/getMessage.html').map((r) => r.fields)).toEqual([{ token: 'tok-2' }]);
+    expect(platform.transfer.downloads.map((d) => d.url)).toEqual([photo.ossurl]);
+    expect(cacheKeys.noteinfo.read(platform.kv)?.[0].img_data[0].src).not.toBe('/appfiles/saved/other-phone.jpg');
+    // Coming back to the tab later is not a new session.
+    platform.navigation.navigateTo('/pages/search/search');
+    platform.navigation.navigateBack();
+    await platform.settle();
+    expect(platform.http.requestsTo('api/getMessage.html')).toHaveLength(1);
   });
 
   it('the transfer button opens the transfer page without sign-in', async () => {

@@ -104,8 +104,12 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
 }
 
 function isSignedIn(ctx: AppContext): boolean {
+  return signedInToken(ctx) !== null;
+}
+
+function signedInToken(ctx: AppContext): string | null {
   const { isOnline, userinfo } = ctx.store.state;
-  return isOnline && typeof userinfo.user_token === 'string' && userinfo.user_token !== '';
+  return isOnline && typeof userinfo.user_token === 'string' && userinfo.user_token !== '' ? userinfo.user_token : null;
 }
 
 export function createIndexPage(ctx: AppContext): IndexPage {
@@ -116,6 +120,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   const lockPrompt = createLockedNotePrompt(ctx);
   let newItemSheet: NewItemSheetPort | null = null;
   let syncRound = 0;
+  /** The session whose messages and pictures were last fetched (null: signed out). */
+  let loadedFor: string | null = null;
 
   const state = reactive<IndexPageState>({
     // The rows are the store's list itself, whoever replaces it (a refresh, a sign-in, a session
@@ -246,7 +252,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       state.scroolPart = rpxToPx(140) + state.statusBarHeight;
       state.styleConfig = noteIcon;
       showUserAvatar();
-      if (isSignedIn(ctx)) void fetchNewMessages(ctx);
+      loadedFor = signedInToken(ctx);
+      if (loadedFor !== null) void fetchNewMessages(ctx);
       showStoreList();
       void syncListPictures(state.newNoteList);
       registerListeners();
@@ -265,6 +272,14 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     onShow() {
       state.btnStatus = true;
       showUserAvatar();
+      // A sign-in restarts the stack on this tab without loading it again (tab pages live on), so
+      // the new session's messages and list pictures are fetched here, as a load would.
+      const session = signedInToken(ctx);
+      if (session === loadedFor) return;
+      loadedFor = session;
+      if (session === null) return;
+      void fetchNewMessages(ctx);
+      void syncListPictures(state.newNoteList);
     },
 
     onHide() {
