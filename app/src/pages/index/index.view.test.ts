@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { ref } from 'vue';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
@@ -13,6 +13,11 @@ import IndexView from './index.vue';
 function note(id: number, extra: Partial<ListItem> = {}): ListItem {
   return { id, title: `笔记${id}`, type: 1, note_type: 1, remark: '', img_data: [], create_date: '2024-01-01', if_lock: 0, if_top: 0, url: '', if_delete: 0, ...extra };
 }
+
+// The app column that the prompts over the page are drawn into (App.vue's).
+beforeEach(() => {
+  document.body.innerHTML = '<div class="qm-column"></div>';
+});
 
 function mountHome(notes: ListItem[]) {
   const platform = createMemoryPlatform({ startNavigation: false });
@@ -33,7 +38,7 @@ function mountHome(notes: ListItem[]) {
       },
     },
   });
-  return { wrapper, scrollTop, page };
+  return { wrapper, scrollTop, page, ctx };
 }
 
 describe('home tab view', () => {
@@ -68,9 +73,32 @@ describe('home tab view', () => {
     expect(open.find('.type-name').text()).toBe('普通笔记');
   });
 
-  it('an empty list shows the empty notice', () => {
+  it('an empty list shows the empty notice at its own title size', () => {
     const { wrapper } = mountHome([]);
-    expect(wrapper.find('.find-null').text()).toContain('还未创建笔记');
+    expect(wrapper.find('.find-null .glyph').text()).toBe('\ue67c');
+    expect(wrapper.find('.find-null .title').text()).toBe('还未创建笔记');
+    expect(wrapper.find('.find-null .title').attributes('style')).toContain('* 24)');
     expect(wrapper.findAll('.note-item')).toHaveLength(0);
+  });
+
+  it('a thumbnail whose local copy is not there yet is a plain tile until the sync brings a new path', async () => {
+    const missing = { src: '/appfiles/saved/elsewhere.jpg', ossurl: 'https://bucket.test/1.jpg', ossPath: '1.jpg', size: 1 };
+    const { wrapper, ctx } = mountHome([note(1, { img_data: [missing] })]);
+    await wrapper.find('img.thumb').trigger('error');
+    expect(wrapper.findAll('img.thumb')).toHaveLength(0);
+    expect(wrapper.findAll('.thumb--missing')).toHaveLength(1);
+    ctx.store.state.noteinfo[0].img_data[0].src = '/appfiles/saved/fetched.jpg';
+    await nextTick();
+    expect(wrapper.find('img.thumb').attributes('src')).toBe('/appfiles/saved/fetched.jpg');
+  });
+
+  it('the locked-note and update prompts are drawn over the whole app column, tab bar included', async () => {
+    const { page } = mountHome([note(1, { if_lock: 1 })]);
+    page.openDetail(1, 1, 1);
+    page.updatePrompt.show({ verSion: '1.1.0', marginTop: 10, fontSize: 30, apkUrl: '', listinfo: [] });
+    await nextTick();
+    const column = document.querySelector('.qm-column')!;
+    expect(column.querySelector('.lock-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
+    expect(column.querySelector('[role="dialog"]')?.textContent).toContain('发现新版本');
   });
 });
