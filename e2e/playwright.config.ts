@@ -18,6 +18,11 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath },
     trace: 'off',
   },
+  projects: [
+    { name: 'journeys', testIgnore: /update-prompt\.spec\.ts$/ },
+    // A published release is offered to every fresh phone from then on, so that journey runs last.
+    { name: 'release', testMatch: /update-prompt\.spec\.ts$/, dependencies: ['journeys'] },
+  ],
   webServer: {
     command: 'node --import tsx server/src/main.ts --serve-app',
     cwd: repoRoot,
@@ -29,6 +34,7 @@ export default defineConfig({
       QM_HOST: '127.0.0.1',
       QM_DATA_DIR: e2eDataDir,
       QM_E2E_DATA_DIR: e2eDataDir,
+      QM_LOG_LEVEL: 'warn',
     },
     stdout: 'pipe',
     stderr: 'pipe',
