@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KvEntry } from '../platform/contracts.ts';
+import { listItem } from '../../test/fixtures.ts';
 import { cacheKeys, sessionCacheKeys, type CacheKey } from './cacheKeys.ts';
-
-const item = (id: number, extra: Partial<ListItem> = {}): ListItem => ({
-  id,
-  title: `item ${id}`,
-  type: 1,
-  note_type: 1,
-  remark: '',
-  img_data: [],
-  create_date: '2024-01-02',
-  if_lock: 0,
-  if_top: 0,
-  url: '',
-  if_delete: 0,
-  ...extra,
-});
 
 describe('cache key names and kinds', () => {
   it.each<[CacheKey<unknown>, string, 'json' | 'value']>([
@@ -62,10 +47,10 @@ describe('cache key names and kinds', () => {
 describe('JSON-text keys', () => {
   it('write JSON text and read back the same records', () => {
     const { kv } = createMemoryPlatform();
-    cacheKeys.noteinfo.write(kv, [item(1), item(2)]);
+    cacheKeys.noteinfo.write(kv, [listItem(1), listItem(2)]);
     const entry = kv.get('noteinfo');
-    expect(entry?.kind === 'json' && JSON.parse(entry.text)).toEqual([item(1), item(2)]);
-    expect(cacheKeys.noteinfo.read(kv)).toEqual([item(1), item(2)]);
+    expect(entry?.kind === 'json' && JSON.parse(entry.text)).toEqual([listItem(1), listItem(2)]);
+    expect(cacheKeys.noteinfo.read(kv)).toEqual([listItem(1), listItem(2)]);
   });
 
   it.each([
@@ -100,17 +85,17 @@ describe('JSON-text keys', () => {
 describe('stored-value keys', () => {
   it('keep values as such, with their types and structure', () => {
     const { kv } = createMemoryPlatform();
-    cacheKeys.topinfo(0).write(kv, [item(3, { if_top: 1 })]);
+    cacheKeys.topinfo(0).write(kv, [listItem(3, { if_top: 1 })]);
     cacheKeys.floderPass(4).write(kv, 1700000000);
     cacheKeys.searchHistory.write(kv, ['周报', '旅行']);
-    expect(kv.get('topinfo0')).toEqual({ kind: 'value', value: [item(3, { if_top: 1 })] });
+    expect(kv.get('topinfo0')).toEqual({ kind: 'value', value: [listItem(3, { if_top: 1 })] });
     expect(kv.get('floderPass4')).toEqual({ kind: 'value', value: 1700000000 });
     expect(cacheKeys.searchHistory.read(kv)).toEqual(['周报', '旅行']);
   });
 
   it('store a copy of reactive page state, not the live object', () => {
     const { kv } = createMemoryPlatform();
-    const list = reactive([item(1)]);
+    const list = reactive([listItem(1)]);
     cacheKeys.recycleData('tk').write(kv, list);
     list[0].title = 'changed later';
     expect(cacheKeys.recycleData('tk').read(kv)?.[0].title).toBe('item 1');

@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { HeldUserRecord, ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { listItem, signedInUser } from '../../test/fixtures.ts';
 import { cacheKeys } from './cacheKeys.ts';
 import { createAppContext } from './createAppContext.ts';
 import { expireSession, requireLogin, type ExpireVariant } from './session.ts';
 
-const item = (id: number): ListItem => ({
-  id,
-  title: `item ${id}`,
-  type: 1,
-  note_type: 1,
-  remark: '',
-  img_data: [],
-  create_date: '2024-01-02',
-  if_lock: 0,
-  if_top: 0,
-  url: '',
-  if_delete: 0,
-});
-
-const user: Partial<HeldUserRecord> = { user_token: 'tk', username: '小林', read_password_hash: '', read_password_salt: '' };
+const user = signedInUser();
 
 /** A signed-in app with its cache filled, on a page opened above the home tab. */
 function signedInApp() {
@@ -27,18 +13,18 @@ function signedInApp() {
   const ctx = createAppContext(platform);
   const { kv } = platform;
   cacheKeys.userinfo.write(kv, user);
-  cacheKeys.noteinfo.write(kv, [item(1)]);
-  cacheKeys.tuckinfo.write(kv, [item(2)]);
-  cacheKeys.floderinfo.write(kv, [item(3)]);
-  cacheKeys.topinfo(0).write(kv, [item(4)]);
+  cacheKeys.noteinfo.write(kv, [listItem(1)]);
+  cacheKeys.tuckinfo.write(kv, [listItem(2)]);
+  cacheKeys.floderinfo.write(kv, [listItem(3)]);
+  cacheKeys.topinfo(0).write(kv, [listItem(4)]);
   cacheKeys.floderinfoOf(9).write(kv, { listinfo: [], nowfid: 9, parent_fid: 0 });
   cacheKeys.waitUpvideo('tk').write(kv, {});
   Object.assign(ctx.store.state, {
     isOnline: true,
     userinfo: { ...user },
-    noteinfo: [item(1)],
-    tuckinfo: [item(2)],
-    floderinfo: [item(3)],
+    noteinfo: [listItem(1)],
+    tuckinfo: [listItem(2)],
+    floderinfo: [listItem(3)],
   });
   platform.navigation.navigateTo('/pages/search/search');
   return { platform, ctx };
@@ -88,9 +74,9 @@ describe('expireSession', () => {
     const platform = createMemoryPlatform();
     const ctx = createAppContext(platform);
     cacheKeys.userinfo.write(platform.kv, user);
-    cacheKeys.noteinfo.write(platform.kv, [item(1)]);
-    cacheKeys.topinfo(0).write(platform.kv, [item(4)]);
-    Object.assign(ctx.store.state, { isOnline: true, userinfo: { ...user }, noteinfo: [item(1)] });
+    cacheKeys.noteinfo.write(platform.kv, [listItem(1)]);
+    cacheKeys.topinfo(0).write(platform.kv, [listItem(4)]);
+    Object.assign(ctx.store.state, { isOnline: true, userinfo: { ...user }, noteinfo: [listItem(1)] });
     platform.http.route('api/indexRefresh.html', { code: -1, msg: '登录已过期', data: null });
 
     const reply = await ctx.request.post('api/indexRefresh.html', { token: 'tk' });

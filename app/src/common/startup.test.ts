@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ListItem, PendingUpload } from '@quillmoor/protocol';
+import type { PendingUpload } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KvEntry } from '../platform/contracts.ts';
 import type { AppContext } from './context.ts';
+import { listItem, signedInUser } from '../../test/fixtures.ts';
 import { cacheKeys } from './cacheKeys.ts';
 import { createAppContext } from './createAppContext.ts';
 import { pageStyleCatalogue } from './pageStyles.ts';
 import { checkReadPassword } from './privacyPassword.ts';
 import { onAppHide, onAppShow, startApp } from './startup.ts';
-
-const item = (id: number): ListItem => ({
-  id,
-  title: `item ${id}`,
-  type: 1,
-  note_type: 1,
-  remark: '',
-  img_data: [],
-  create_date: '2024-01-02',
-  if_lock: 0,
-  if_top: 0,
-  url: '',
-  if_delete: 0,
-});
 
 const pending: PendingUpload = {
   src: '/appfiles/v.mp4',
@@ -36,7 +23,7 @@ const pending: PendingUpload = {
 };
 
 const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-const heldUser = { user_token: 'tk', username: '小林', read_password_hash: '', read_password_salt: '' };
+const heldUser = signedInUser();
 
 /** Starts an app over a cache holding `entries`, recording whether the upload queue was started. */
 async function startWith(entries: Record<string, KvEntry>) {
@@ -62,9 +49,9 @@ describe('start sequence', () => {
   it('restores a cached session: user, the three lists, the pending uploads, and starts the queue', async () => {
     const { platform, ctx, state, queueStarted } = await startWith({
       userinfo: json(heldUser),
-      tuckinfo: json([item(1)]),
-      noteinfo: json([item(2), item(3)]),
-      floderinfo: json([item(4)]),
+      tuckinfo: json([listItem(1)]),
+      noteinfo: json([listItem(2), listItem(3)]),
+      floderinfo: json([listItem(4)]),
       waitUpvideotk: { kind: 'value', value: { note8: { ...pending } } },
     });
     expect(state.isOnline).toBe(true);
@@ -85,7 +72,7 @@ describe('start sequence', () => {
   ] as const)('restores a cached user whose link list is %s with an empty link list', async (_case, entry) => {
     const { state } = await startWith({
       userinfo: json(heldUser),
-      noteinfo: json([item(2)]),
+      noteinfo: json([listItem(2)]),
       ...(entry ? { tuckinfo: entry } : {}),
     });
     expect(state.isOnline).toBe(true);
@@ -110,7 +97,7 @@ describe('start sequence', () => {
     ['unreadable text', { kind: 'json', text: '{"user_token":' }],
     ['a record without a token', json({ username: '小林' })],
   ] as const)('stays signed out when the cached user record is %s', async (_case, entry) => {
-    const { state, queueStarted } = await startWith({ userinfo: entry, noteinfo: json([item(1)]) });
+    const { state, queueStarted } = await startWith({ userinfo: entry, noteinfo: json([listItem(1)]) });
     expect(state.isOnline).toBe(false);
     expect(state.noteinfo).toEqual([]);
     expect(queueStarted).toBe(false);

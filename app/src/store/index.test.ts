@@ -1,43 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { HeldUserRecord, ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys } from '../common/cacheKeys.ts';
+import { listItem, signedInUser } from '../../test/fixtures.ts';
 import { createStore } from './index.ts';
 
-const item = (id: number, extra: Partial<ListItem> = {}): ListItem => ({
-  id,
-  title: `item ${id}`,
-  type: 1,
-  note_type: 1,
-  remark: '',
-  img_data: [],
-  create_date: '2024-01-02',
-  if_lock: 0,
-  if_top: 0,
-  url: '',
-  if_delete: 0,
-  ...extra,
-});
-
 const link = (id: number) =>
-  item(id, { type: 2, note_type: 7, url: `https://example.org/${id}`, img_data: [{ src: 'x', ossurl: 'y', ossPath: 'z', size: 1 }] });
+  listItem(id, { type: 2, note_type: 7, url: `https://example.org/${id}`, img_data: [{ src: 'x', ossurl: 'y', ossPath: 'z', size: 1 }] });
 
-const user = (extra: Partial<HeldUserRecord> = {}): Partial<HeldUserRecord> => ({
-  user_token: 'tk',
-  username: '小林',
-  note_count: 10,
-  tuck_count: 4,
-  floder_count: 3,
-  tuck_floder_id: 9,
-  useSpaceCountStr: '2MB',
-  use_space_count: 2097152,
-  read_password_hash: '',
-  read_password_salt: '',
-  ...extra,
-});
-
-function signedIn(kv: KeyValueStore, userinfo = user()) {
+function signedIn(kv: KeyValueStore, userinfo = signedInUser()) {
   const store = createStore(kv);
   store.state.isOnline = true;
   store.state.userinfo = userinfo;
@@ -66,7 +37,7 @@ describe('store', () => {
     it.each([
       ['not cached', undefined, undefined],
       ['cached with an empty listinfo', { listinfo: [], nowfid: 9, parent_fid: 0 }, [101]],
-      ['cached with items', { listinfo: [item(50)], nowfid: 9, parent_fid: 0 }, [101, 50]],
+      ['cached with items', { listinfo: [listItem(50)], nowfid: 9, parent_fid: 0 }, [101, 50]],
     ])('with the link folder listing %s', (_case, listing, expectedIds) => {
       const { kv } = createMemoryPlatform();
       if (listing) cacheKeys.floderinfoOf(9).write(kv, listing);
@@ -93,7 +64,7 @@ describe('store', () => {
 
     it('counts from a counter that arrived as text instead of appending to it', () => {
       const { kv } = createMemoryPlatform();
-      const store = signedIn(kv, user({ tuck_count: '3' as unknown as number }));
+      const store = signedIn(kv, signedInUser({ tuck_count: '3' as unknown as number }));
       store.updateTuck(link(1));
       expect(store.state.userinfo.tuck_count).toBe(4);
     });
@@ -102,8 +73,8 @@ describe('store', () => {
   it('updateFolder puts the new folder at the front of the root listing and caches it', () => {
     const { kv } = createMemoryPlatform();
     const store = signedIn(kv);
-    store.state.floderinfo = [item(1)];
-    store.updateFolder(item(2, { type: 3, note_type: 6 }));
+    store.state.floderinfo = [listItem(1)];
+    store.updateFolder(listItem(2, { type: 3, note_type: 6 }));
     expect(store.state.floderinfo.map((f) => f.id)).toEqual([2, 1]);
     expect(cacheKeys.floderinfo.read(kv)?.map((f) => f.id)).toEqual([2, 1]);
   });

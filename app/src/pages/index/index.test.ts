@@ -9,14 +9,13 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
+import { listItem } from '../../../test/fixtures.ts';
 import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
 
 const TOKEN = 'tok-1';
 const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
 
-function item(id: number, extra: Partial<ListItem> = {}): ListItem {
-  return { id, title: `笔记${id}`, type: 1, note_type: 1, remark: '', img_data: [], create_date: '2024-01-01', if_lock: 0, if_top: 0, url: '', if_delete: 0, ...extra };
-}
+const item = (id: number, extra: Partial<ListItem> = {}): ListItem => listItem(id, { title: `笔记${id}`, ...extra });
 
 function message(id: number): MessageItem {
   return { id, title: `消息${id}`, remark: '', create_date: '2024-01-01', if_read: 0, type: 1, url: '' };

@@ -7,12 +7,11 @@ import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
+import { listItem } from '../../../test/fixtures.ts';
 import { createIndexPage } from './index.ts';
 import IndexView from './index.vue';
 
-function note(id: number, extra: Partial<ListItem> = {}): ListItem {
-  return { id, title: `笔记${id}`, type: 1, note_type: 1, remark: '', img_data: [], create_date: '2024-01-01', if_lock: 0, if_top: 0, url: '', if_delete: 0, ...extra };
-}
+const note = (id: number, extra: Partial<ListItem> = {}): ListItem => listItem(id, { title: `笔记${id}`, ...extra });
 
 // The app column that the prompts over the page are drawn into (App.vue's).
 beforeEach(() => {

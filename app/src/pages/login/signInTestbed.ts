@@ -10,6 +10,7 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { createLoginPage } from './login.ts';
 import { createLoginCodePage } from '../loginCode/loginCode.ts';
 import { createLoginPassPage } from '../login_pass/login_pass.ts';
+import { listItem } from '../../../test/fixtures.ts';
 
 const signInPages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/login/login': createLoginPage,
@@ -49,20 +50,7 @@ export function signInTestbed(options: MemoryPlatformOptions = {}): SignInTestbe
 /** The clear privacy password the fixture's server sends; it must never be kept. */
 export const CLEAR_READ_PASSWORD = 'clear-pw-4711';
 
-const item = (id: number, title: string, extra: Partial<ListItem> = {}): ListItem => ({
-  id,
-  title,
-  type: 1,
-  note_type: 1,
-  remark: '',
-  img_data: [],
-  create_date: '2024-05-01',
-  if_lock: 0,
-  if_top: 0,
-  url: '',
-  if_delete: 0,
-  ...extra,
-});
+const item = (id: number, title: string, extra: Partial<ListItem> = {}): ListItem => listItem(id, { title, ...extra });
 
 export function signInAnswer(token = 'token-a', userExtra: Partial<ServerUserRecord> = {}): SignInData {
   return {
