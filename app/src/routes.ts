@@ -27,10 +27,9 @@ export interface RouteDef extends RouteInfo {
 type PageDef = Pick<RouteDef, 'view' | 'create'>;
 
 const placeholderView: PageView = () => import('./pages/placeholder/placeholderPage.vue');
-const tabPlaceholderView: PageView = () => import('./pages/placeholder/tabPlaceholderPage.vue');
 
 function tabHeaderOnly(title: string): PageDef {
-  return { view: tabPlaceholderView, create: (ctx) => createTabPlaceholderPage(ctx, title) };
+  return { view: placeholderView, create: (ctx) => createTabPlaceholderPage(ctx, title) };
 }
 
 const pages: Partial<Record<string, PageDef>> = {
