@@ -5,6 +5,7 @@ import type {
   SignInProvider,
   SignInProviders,
 } from '../contracts.ts';
+import { devProfiles, devSignedIn } from '../devSignIn.ts';
 
 /** What a scripted provider answers from now on; either part may be left as it was. */
 export interface ProviderScript {
@@ -12,22 +13,11 @@ export interface ProviderScript {
   profile?: ProviderProfileResult;
 }
 
-const defaultScripts: Record<ProviderName, Required<ProviderScript>> = {
-  qq: {
-    login: { type: 'signedIn', authResult: { openid: 'memory-qq-openid', access_token: 'dev-token:memory-qq-openid' } },
-    profile: {
-      type: 'ok',
-      userInfo: { nickname: 'QQ用户', gender: '男', figureurl_2: '', headimgurl: '', province: '', city: '' },
-    },
-  },
-  weixin: {
-    login: {
-      type: 'signedIn',
-      authResult: { openid: 'memory-weixin-openid', access_token: 'dev-token:memory-weixin-openid' },
-    },
-    profile: { type: 'ok', userInfo: { nickName: '微信用户', gender: 1, avatarUrl: '', province: '', city: '' } },
-  },
-};
+/** By default a provider answers as the development sign-in does, as one fixed identity. */
+const defaultScript = (name: ProviderName): Required<ProviderScript> => ({
+  login: devSignedIn(`memory-${name}-openid`),
+  profile: devProfiles[name],
+});
 
 /**
  * A sign-in provider that answers what the test scripted. By default the user signs in and has a
@@ -39,7 +29,7 @@ export class MemoryProvider implements SignInProvider {
   private answers: Required<ProviderScript>;
 
   constructor(name: ProviderName) {
-    this.answers = structuredClone(defaultScripts[name]);
+    this.answers = structuredClone(defaultScript(name));
   }
 
   script(script: ProviderScript): this {

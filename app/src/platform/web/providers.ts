@@ -6,20 +6,12 @@ import type {
   SignInProvider,
   SignInProviders,
 } from '../contracts.ts';
+import { devProfiles, devSignedIn } from '../devSignIn.ts';
 
 const providerLabel: Record<ProviderName, string> = { qq: 'QQ', weixin: '微信' };
 
 /** Where the development identity of each provider is remembered; apart from the cache, so cache cleaning keeps it. */
 const identityKey = (name: ProviderName) => `quillmoor.devSignIn.${name}.openid`;
-
-/** The profile the development provider reports, shaped as each real provider's. */
-const devProfiles: Record<ProviderName, ProviderProfileResult> = {
-  qq: {
-    type: 'ok',
-    userInfo: { nickname: 'QQ用户', gender: '男', figureurl_2: '', headimgurl: '', province: '', city: '' },
-  },
-  weixin: { type: 'ok', userInfo: { nickName: '微信用户', gender: 1, avatarUrl: '', province: '', city: '' } },
-};
 
 function randomHex(bytes: number, crypto: Crypto): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -49,8 +41,7 @@ function devProvider(name: ProviderName, deps: { storage: Pick<Storage, 'getItem
   }
   return {
     async login(): Promise<ProviderLoginResult> {
-      const id = openid();
-      return { type: 'signedIn', authResult: { openid: id, access_token: `dev-token:${id}` } };
+      return devSignedIn(openid());
     },
     async getUserInfo(): Promise<ProviderProfileResult> {
       return structuredClone(devProfiles[name]);
