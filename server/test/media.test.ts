@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, type Answer } from './harness.ts';
+import { UPLOAD_LIMITS } from '../src/routes/media.ts';
 
 let s: TestServer;
 let token: string;
@@ -58,7 +59,8 @@ describe('upload signing', () => {
     expect(t.ossPath).toMatch(new RegExp(`^u${userId}/feedback/`));
     const imgData = JSON.stringify([{ src: t.userImg }]);
     expect((await call('article/feedBack.html', { contents: '很好用', contactType: 'qq 123', imgData })).code).toBe(0);
-    await s.upload(t.ossPath, t, bytes(50));
+    // a full-size photo from the picker is taken, as for a note picture
+    expect(await s.upload(t.ossPath, t, bytes(12 * 1024 * 1024))).toBe(200);
     await ok('article/feedBack.html', { contents: '很好用', contactType: 'qq 123', imgData });
     expect((await call('article/feedBack.html', { contents: 'x'.repeat(201), contactType: 'a', imgData: '[]' })).msg).toContain('200');
     expect((await call('article/feedBack.html', { contents: 'x', contactType: '', imgData: '[]' })).msg).toBe('请输入联系方式');
@@ -94,8 +96,13 @@ describe('picture and video notes', () => {
     expect(after.use_space_count).toBe(used + 1536);
     expect(after.useSpaceCountStr).toMatch(/KB$/);
     expect(after.spaceStr).toBe('1GB');
-    expect((await call('api/createImgNote.html', { imgData: JSON.stringify(Array(10).fill(files[0])) })).code).toBe(0);
-    expect((await call('api/createImgNote.html', { imgData: '[]' })).code).toBe(0);
+    const refused: [string, string][] = [
+      [JSON.stringify(Array(10).fill(files[0])), '格式不正确'],
+      ['[]', '请选择图片'],
+      // a picture the upload policy would turn away, so the note would never get it
+      [JSON.stringify([files[0], { path: '_doc/huge.jpg', size: UPLOAD_LIMITS.img + 1 }]), '图片文件过大'],
+    ];
+    for (const [imgData, msg] of refused) expect(await call('api/createImgNote.html', { imgData })).toMatchObject({ code: 0, msg: expect.stringContaining(msg) });
   });
 
   it('creates a video note with its file record', async () => {

@@ -1,6 +1,7 @@
 import { buildPostPolicy, signPostPolicy } from '../oss/policy.ts';
 import { randomName } from '../auth/tokens.ts';
 import { Kind } from '../domain/items.ts';
+import { formatBytes } from '../domain/format.ts';
 import type { ObjectPurpose } from '../domain/space.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { listOf, member, Refusal, sizeMember } from '../http/fields.ts';
@@ -9,12 +10,13 @@ import { insertItem, noteRecord } from './notes.ts';
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'mkv', 'avi']);
 
-/** Largest upload a policy allows, by kind. */
+const PICTURE_LIMIT = 30 * 1024 * 1024;
+/** Largest upload a policy allows, by kind. Avatars and feedback come from the same full-size picker as note pictures. */
 export const UPLOAD_LIMITS: Record<ObjectPurpose, number> = {
-  img: 30 * 1024 * 1024,
+  img: PICTURE_LIMIT,
   video: 2 * 1024 * 1024 * 1024,
-  avatar: 10 * 1024 * 1024,
-  feedback: 10 * 1024 * 1024,
+  avatar: PICTURE_LIMIT,
+  feedback: PICTURE_LIMIT,
 };
 /** A policy only has to cover the start of an upload. */
 const POLICY_LIFETIME_MS = 15 * 60 * 1000;
@@ -81,6 +83,8 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     const { f, user, items } = ctx;
     const files = f.json('imgData', { label: '图片列表', maxChars: 50_000 }, savedFiles(9));
     if (files.length === 0) throw new Refusal('请选择图片');
+    // The upload policy would turn such a picture away, leaving a note whose picture never arrives.
+    if (files.some((x) => x.size > UPLOAD_LIMITS.img)) throw new Refusal(`图片文件过大，单张不能超过${formatBytes(UPLOAD_LIMITS.img)}`);
     if (!space.fits(user.id, files.reduce((n, x) => n + x.size, 0))) throw new Refusal('云空间不足，无法上传');
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
