@@ -4,34 +4,13 @@
  * app; `vite dev` bundles it afresh on every request, so a change shows on the next reload.
  */
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { bundleScript } from './bundleScript.ts';
 
 const ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
 
-async function bundleServiceWorker(minify: boolean): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify,
-      target: 'es2022',
-      emptyOutDir: false,
-      copyPublicDir: false,
-      rolldownOptions: {
-        input: ENTRY,
-        output: { format: 'iife', entryFileNames: 'sw.js', codeSplitting: false },
-      },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if (!('output' in result)) continue;
-    const chunk = result.output.find((item) => item.type === 'chunk' && item.fileName === 'sw.js');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the service worker bundle came out empty');
+function bundleServiceWorker(minify: boolean): Promise<string> {
+  return bundleScript(ENTRY, { format: 'iife', minify });
 }
 
 export function serviceWorkerPlugin(): Plugin {
