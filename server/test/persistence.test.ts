@@ -50,6 +50,9 @@ describe('texts and the version check', () => {
     expect(first.data[0]).toMatchObject({ if_read: 0, type: 1, title: expect.any(String), create_date: expect.any(String) });
     const linkMessage = first.data.find((m: { type: number }) => m.type === 2);
     expect(linkMessage.url).toBe(`${s.base}/article/page.html?ids=2`);
+    // the message says what it opens
+    expect(linkMessage.title).toContain('服务协议');
+    expect(await (await fetch(linkMessage.url)).text()).toContain('<title>Quillmoor 服务协议</title>');
     expect((await s.post('api/getMessage.html', { token })).data).toEqual([]);
 
     const mine = await addMessage(s.dataDir, { title: '只给你', contents: '<p>hi</p>', mobile: '13500000002' });

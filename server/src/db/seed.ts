@@ -29,8 +29,8 @@ const MESSAGES = [
     ),
   },
   {
-    title: '查看 Quillmoor 使用帮助',
-    remark: '常见问题与使用说明',
+    title: '请阅读 Quillmoor 服务协议',
+    remark: '了解我们提供的服务与您的权利',
     type: 2,
     url: 'article/page.html?ids=2',
     contents: '',
