@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build } from 'vite';
+import { bundleScript } from '../app/src/platform/web/bundleScript.ts';
 import { repoRoot } from './env.ts';
 
 const distDir = join(repoRoot, 'app', 'dist');
@@ -45,25 +45,8 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-async function bundleHarness(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: false,
-      rolldownOptions: {
-        input: join(repoRoot, 'e2e', 'harness', 'platformFiles.ts'),
-        output: { format: 'es', entryFileNames: 'harness.js', codeSplitting: false },
-      },
-    },
-  });
-  const result = (Array.isArray(output) ? output[0] : output) as { output: Array<{ type: string; fileName: string; code?: string }> };
-  const chunk = result.output.find((item) => item.type === 'chunk' && item.fileName === 'harness.js');
-  if (!chunk?.code) throw new Error('the harness bundle came out empty');
-  return chunk.code;
+function bundleHarness(): Promise<string> {
+  return bundleScript(join(repoRoot, 'e2e', 'harness', 'platformFiles.ts'), { format: 'es', minify: false });
 }
 
 let server: Server;
