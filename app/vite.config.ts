@@ -2,10 +2,15 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorkerPlugin } from './src/platform/web/serviceWorkerBuild.ts';
 
+// In development the app is served by Vite and the note server runs beside it (`npm run server`);
+// its paths are passed through so the same relative settings work in both.
+const noteServer = process.env.QM_DEV_SERVER ?? 'http://127.0.0.1:8787';
+const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((prefix) => [prefix, noteServer]));
+
 export default defineConfig({
   plugins: [vue(), serviceWorkerPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2022' },
-  server: { port: 5173, strictPort: false },
-  preview: { port: 4173 },
+  server: { port: 5173, strictPort: false, proxy },
+  preview: { port: 4173, proxy },
 });
