@@ -137,6 +137,40 @@ describe('notes and folders', () => {
     expect(r).toMatchObject({ noteData: { id: a.id, type: 2 }, floderData: { floder_id: linkFolder, if_need_create: 0 } });
   });
 
+  it('keeps on an edit every stored picture still in the body, also one whose file the phone lost or fetched again', async () => {
+    const pics = ['_doc/1.jpg', '_doc/2.jpg', '_doc/3.jpg'];
+    const created = (
+      await ok('api/addNote.html', {
+        htmlText: `<p>${pics.map((p) => `<img src="${p}" alt="图像">`).join('')}</p>`,
+        title: '三张图',
+        bgStyleNumber: 1,
+        floder_id: 0,
+        noteType: 1,
+        imgDataStr: JSON.stringify(pics.map((path) => ({ path, size: 10 }))),
+      })
+    ).data;
+    const [one, two, three] = created.img_data_all as { ossPath: string; src: string }[];
+    const sign = (await ok('api/ossSign.html')).data;
+    expect(await s.upload(one.ossPath, sign, new Uint8Array(10))).toBe(200);
+    // 1 and 2 are gone from the phone (no size for them); 3 was fetched again under a new path
+    const loaded = created.img_data_all.map((i: { src: string }) => (i.src === three.src ? { ...i, src: '_local/3.jpg' } : i));
+    const edited = await ok('api/editNote.html', {
+      noteId: created.id,
+      title: '三张图',
+      htmlText: `<p><img src="${one.src}"><img src="${two.src}"><img src="_local/3.jpg"></p>`,
+      imgDataStr: JSON.stringify(loaded),
+      newImgData: JSON.stringify([{ src: '_local/3.jpg', size: 10 }]),
+    });
+    expect(edited.data.img_data_all.map((i: { ossPath: string }) => i.ossPath)).toEqual([one.ossPath, two.ossPath, three.ossPath]);
+    expect(edited.data.img_data_all[2].src).toBe('_local/3.jpg');
+    // nothing to upload for the lost file that never arrived; the fetched one goes up again under its key
+    expect(edited.waitUpImgData.map((w: { ossPath: string; if_has: number }) => [w.ossPath, w.if_has])).toEqual([
+      [one.ossPath, 1],
+      [three.ossPath, 0],
+    ]);
+    expect(await fetch(edited.data.img_data_all[0].ossurl).then((r) => r.status)).toBe(200);
+  });
+
   it('searches titles, bodies and link addresses of the own items only, with LIKE wildcards taken literally', async () => {
     const n = await addNote('购物清单', '<p>牛奶 &amp; 面包 100%</p>');
     expect(ids((await ok('api/search.html', { keyword: '面包' })).data)).toContain(n.id);

@@ -140,19 +140,27 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
     const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
+    const loaded = f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries);
     const stored = parseImages(row);
     const bySrc = new Map(stored.map((s) => [s.src, s]));
+    // A picture fetched again on the phone has a new path the server may not have heard of yet.
+    const byKey = new Map(stored.map((s) => [s.key, s]));
+    for (const e of loaded) if (!bySrc.has(e.src) && byKey.has(e.ossPath)) bySrc.set(e.src, byKey.get(e.ossPath)!);
+    const sizeBySrc = new Map(wanted.map((w) => [w.src, w.size]));
     const now = services.now();
     const seen = new Set<string>();
     const images: StoredImage[] = [];
     const added: StoredImage[] = [];
-    for (const w of wanted) {
-      if (seen.has(w.src)) continue;
-      seen.add(w.src);
-      const old = bySrc.get(w.src);
-      if (old) images.push({ src: old.src, key: old.key, size: w.size || old.size });
-      else {
-        const img = { src: w.src, key: newObjectKey(user.id, 'img', w.src), size: w.size };
+    // Body order first. A stored picture still in the body is kept even when its file is gone from
+    // the phone (it is not in `newImgData` then): its object is the only copy left.
+    for (const src of [...imageSources(htmlText), ...sizeBySrc.keys()]) {
+      if (seen.has(src)) continue;
+      seen.add(src);
+      const old = bySrc.get(src);
+      const size = sizeBySrc.get(src);
+      if (old) images.push({ src, key: old.key, size: size || old.size });
+      else if (size !== undefined) {
+        const img = { src, key: newObjectKey(user.id, 'img', src), size };
         images.push(img);
         added.push(img);
       }
@@ -173,7 +181,8 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const waitUpImgData: ImageEntry[] = [];
     for (const img of images) {
       const st = await services.storage.stat(img.key);
-      waitUpImgData.push({ ...ctx.records.image(img), if_has: st ? 1 : 0 });
+      // a picture neither stored nor on the phone cannot be uploaded from here
+      if (st || sizeBySrc.has(img.src)) waitUpImgData.push({ ...ctx.records.image(img), if_has: st ? 1 : 0 });
     }
     const figures = await space.figures(user.id, images.map((i) => i.key));
     return {
