@@ -268,7 +268,10 @@ export interface CountData extends SpaceFigures {
 export interface RestoreFolderData {
   /** The folder the item is back in (0: the root). */
   floder_id: number;
-  /** 1 when the item's own folder was gone and it went back to the root instead. */
+  /**
+   * 1 when the item is back in the root (its folder was the root, or was gone): the phone then appends
+   * it to its root list. 0 when it is back in folder `floder_id`.
+   */
   if_need_create: number;
 }
 

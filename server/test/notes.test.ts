@@ -95,11 +95,19 @@ describe('notes and folders', () => {
 
     const restored = await ok('api/noteRestore.html', { noteId: top.id });
     expect(restored.noteData).toMatchObject({ id: top.id, type: 3, if_top: 0, floder_id: 0 });
-    expect(restored.floderData).toEqual({ floder_id: 0, if_need_create: 0 });
+    // back in the root: the phone appends it to its root list, so the server files it last there too
+    expect(restored.floderData).toEqual({ floder_id: 0, if_need_create: 1 });
     expect(restored.countData).toMatchObject({ note_count: before.note_count + 2, floder_count: before.floder_count + 2, tuck_count: before.tuck_count });
-    expect(ids((await listing(0)).data.listinfo)[0]).toBe(top.id);
+    expect(ids((await listing(0)).data.listinfo).at(-1)).toBe(top.id);
     expect(ids((await listing(inner.id)).data.listinfo)).toEqual([n2.id]);
     expect(ids((await ok('api/recycle.html')).data)).toEqual([]);
+
+    // back in a live folder: a folder at the front of its listing, a note at the end
+    await ok('api/deleteNote.html', { noteId: inner.id });
+    await ok('api/deleteNote.html', { noteId: n1.id });
+    expect((await ok('api/noteRestore.html', { noteId: inner.id })).floderData).toEqual({ floder_id: top.id, if_need_create: 0 });
+    expect((await ok('api/noteRestore.html', { noteId: n1.id })).floderData).toEqual({ floder_id: top.id, if_need_create: 0 });
+    expect(ids((await listing(top.id)).data.listinfo)).toEqual([inner.id, n1.id]);
   });
 
   it('restores an item whose folder is gone to the root, and deletes for good only what is in the bin', async () => {

@@ -291,10 +291,13 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (!row) throw new Refusal('回收站中没有该内容');
     const parentAlive = row.floder_id === 0 || items.folder(row.floder_id) !== undefined;
     const folderId = parentAlive ? row.floder_id : 0;
+    // The phone files an item back in the root by appending it to its root list (`if_need_create` 1)
+    // and in a folder by the folder's cached listing: a folder at its front, anything else at its end.
+    const toRoot = folderId === 0;
     db.transaction(() => {
       db.prepare('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?').run(
         folderId,
-        items.nextPosition(folderId, row.kind !== Kind.folder),
+        items.nextPosition(folderId, toRoot || row.kind !== Kind.folder),
         row.id,
         user.id,
       );
@@ -305,7 +308,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
       msg: '恢复成功',
       extra: {
         noteData: records.listItem(items.visible(row.id)!),
-        floderData: { floder_id: folderId, if_need_create: parentAlive ? 0 : 1 },
+        floderData: { floder_id: folderId, if_need_create: toRoot ? 1 : 0 },
         countData: { ...items.counts(), useSpaceCountStr: figures.useSpaceCountStr, use_space_count: figures.use_space_count },
       },
     };
