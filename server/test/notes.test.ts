@@ -54,6 +54,15 @@ describe('notes and folders', () => {
     expect(ids(l.topinfo)).toEqual([b.id]);
     expect(ids(l.data.listinfo)).toEqual([c.id, a.id]);
     expect(l.data.listinfo[1].if_top).toBe(0);
+    // asking again for the state an item is in moves nothing
+    s.clockOffset += 1000;
+    await ok('api/setTop.html', { noteId: c.id, type: 0 });
+    expect(ids((await listing(f.id)).data.listinfo)).toEqual([c.id, a.id]);
+    await ok('api/setTop.html', { noteId: a.id, type: 1 });
+    await ok('api/setTop.html', { noteId: b.id, type: 1 });
+    l = await listing(f.id);
+    expect(ids(l.topinfo)).toEqual([a.id, b.id]);
+    expect(ids(l.data.listinfo)).toEqual([c.id]);
   });
 
   it('renames, locks behind the privacy password and keeps both in the detail record', async () => {

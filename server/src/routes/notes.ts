@@ -218,9 +218,11 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
   api.user('api/setTop.html', ({ f, items, user }) => {
     const row = itemOf(items, f);
     const type = f.int('type', { label: '置顶类型', min: 0, max: 1 });
-    if (type === 1) {
+    // Asking again for the state an item is in leaves it where it is: the phone, finding it not in
+    // the list it would move it from, moves nothing either.
+    if (row.if_top !== type && type === 1) {
       db.prepare('UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?').run(services.now(), row.id, user.id);
-    } else {
+    } else if (row.if_top !== type) {
       db.prepare('UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?').run(items.nextPosition(row.floder_id, true), row.id, user.id);
     }
     return { msg: type === 1 ? '置顶成功' : '已取消置顶', data: { noteId: row.id, type, floder_id: row.floder_id, if_top: type } };
