@@ -144,6 +144,7 @@ describe('notes and folders', () => {
     const a = (await ok('api/addTuck.html', { url: 'example.com/a?x=1&y=2' })).data;
     const b = (await ok('api/addTuck.html', { url: 'https://例子.example/中文' })).data;
     expect(a).toMatchObject({ type: 2, note_type: 7, url: 'http://example.com/a?x=1&y=2', title: 'example.com/a', floder_id: linkFolder });
+    expect(b.title).toBe('例子.example/中文');
     for (const bad of ['   ', 'javascript:alert(1)', 'ftp://x.example/']) expect((await call('api/addTuck.html', { url: bad })).code).toBe(0);
     expect(ids((await ok('api/refreshTuck.html')).data)).toEqual([b.id, a.id]);
     expect(ids((await listing(linkFolder)).data.listinfo)).toEqual([b.id, a.id]);

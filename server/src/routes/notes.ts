@@ -1,3 +1,4 @@
+import { domainToUnicode } from 'node:url';
 import type { ImageEntry } from '@quillmoor/protocol';
 import type { Db } from '../db/database.ts';
 import { byteLength, htmlToText, imageSources, summaryOf } from '../domain/format.ts';
@@ -376,5 +377,6 @@ function linkTitle(address: string): string {
   } catch {
     // keep the encoded form
   }
-  return Array.from(url.hostname + path).slice(0, 80).join('');
+  // an international domain reads as typed, not in its punycode form
+  return Array.from((domainToUnicode(url.hostname) || url.hostname) + path).slice(0, 80).join('');
 }
