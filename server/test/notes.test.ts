@@ -187,6 +187,8 @@ describe('notes and folders', () => {
       [three.ossPath, 0],
     ]);
     expect(await fetch(edited.data.img_data_all[0].ossurl).then((r) => r.status)).toBe(200);
+    // that list only helps: a garbled one does not stop the save
+    expect((await call('api/editNote.html', { noteId: created.id, title: 'x', htmlText: '<p>x</p>', imgDataStr: 'undefined', newImgData: '[]' })).code).toBe(1);
   });
 
   it('searches titles, bodies and link addresses of the own items only, with LIKE wildcards taken literally', async () => {

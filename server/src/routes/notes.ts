@@ -92,6 +92,15 @@ function picturesInBody(html: string, files: { path: string; size: number }[]): 
   return imageSources(html).flatMap((src) => (byPath.has(src) ? [byPath.get(src)!] : []));
 }
 
+/** A field that only helps: when it cannot be read, the request goes on without it. */
+function hint<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
 const savedFiles = listOf(MAX_PICTURES, (r) => ({ path: member(r, 'path'), size: sizeMember(r) }));
 const sizeRecords = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), size: sizeMember(r) }));
 const imageEntries = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), ossPath: member(r, 'ossPath') }));
@@ -141,7 +150,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
     const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
-    const loaded = f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries);
+    const loaded = hint(() => f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries), []);
     const stored = parseImages(row);
     const bySrc = new Map(stored.map((s) => [s.src, s]));
     // A picture fetched again on the phone has a new path the server may not have heard of yet.
