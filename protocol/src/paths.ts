@@ -134,7 +134,10 @@ export interface ServerPaths {
       newImgData: string;
     };
     data: NoteRecord;
-    /** `waitUpImgData`: the pictures of the saved body with `if_has` (1 stored, 0 to upload). */
+    /**
+     * `waitUpImgData`: the pictures of the saved body with `if_has` (1 stored, 0 to upload); a picture
+     * neither stored nor named in `newImgData` (no file on this phone) is kept in the note but left out here.
+     */
     extra: { hasUseSpaceCount: string; waitUpImgData: ImageEntry[] };
   };
   'api/getNoteInfo.html': {
