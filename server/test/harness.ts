@@ -3,12 +3,31 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { buildServer, type ServerOverrides } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 import type { SignInData } from '@quillmoor/protocol';
 
 export type Answer = { code: number; msg: string; data: any; [extra: string]: any };
+type Fields = Record<string, string | number>;
+
+/**
+ * Calls made as one signed-in user: `call` answers whatever comes, `ok` also expects code 1. The server and
+ * token are read at each call, since tests set them in beforeAll.
+ */
+export function callsAs(session: () => { server: TestServer; token: string }) {
+  const call = (p: string, fields: Fields = {}): Promise<Answer> => {
+    const { server, token } = session();
+    return server.post(p, { token, ...fields });
+  };
+  const ok = async (p: string, fields: Fields = {}): Promise<Answer> => {
+    const a = await call(p, fields);
+    expect(a.code, `${p}: ${a.msg}`).toBe(1);
+    return a;
+  };
+  return { call, ok };
+}
 
 /** A server started in-process on a free port over a temporary data folder. */
 export class TestServer {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type Answer } from './harness.ts';
+import { TestServer, callsAs } from './harness.ts';
 import { UPLOAD_LIMITS } from '../src/routes/media.ts';
 
 let s: TestServer;
@@ -12,12 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const call = (path: string, fields: Record<string, string | number> = {}) => s.post(path, { token, ...fields });
-async function ok(path: string, fields: Record<string, string | number> = {}): Promise<Answer> {
-  const a = await call(path, fields);
-  expect(a.code, `${path}: ${a.msg}`).toBe(1);
-  return a;
-}
+const { call, ok } = callsAs(() => ({ server: s, token }));
 const policyOf = (sign: { baseStr: string }) => JSON.parse(Buffer.from(sign.baseStr, 'base64').toString('utf8'));
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 

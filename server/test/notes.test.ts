@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type Answer } from './harness.ts';
+import { TestServer, callsAs } from './harness.ts';
 
 let s: TestServer;
 let token: string;
@@ -13,12 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const call = (path: string, fields: Record<string, string | number> = {}) => s.post(path, { token, ...fields });
-async function ok(path: string, fields: Record<string, string | number> = {}): Promise<Answer> {
-  const a = await call(path, fields);
-  expect(a.code, `${path}: ${a.msg}`).toBe(1);
-  return a;
-}
+const { call, ok } = callsAs(() => ({ server: s, token }));
 const addNote = async (title: string, html = '<p>正文</p>', folder = 0) =>
   (await ok('api/addNote.html', { htmlText: html, title, bgStyleNumber: 1, floder_id: folder, noteType: 1, imgDataStr: '[]' })).data;
 const addFolder = async (name: string, parent = 0) => (await ok('api/addFloder.html', { floderName: name, nowfid: parent })).data;
