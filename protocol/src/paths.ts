@@ -459,7 +459,12 @@ export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
 );
 
 /** The one path asked with GET. */
-export const GET_PATHS: readonly PathName[] = ['article/help_list.html'];
+export const GET_PATHS = ['article/help_list.html'] as const satisfies readonly PathName[];
+
+/** Paths asked with GET, fields in the query. */
+export type GetPath = (typeof GET_PATHS)[number];
+/** Paths asked with a form POST: every other path. */
+export type PostPath = Exclude<PathName, GetPath>;
 
 // Compile-time checks: PATH_NAMES lists every path, PUBLIC_PATHS every path without a token.
 type _AllListed = Exclude<PathName, (typeof PATH_NAMES)[number]> extends never ? true : never;

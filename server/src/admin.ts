@@ -14,7 +14,7 @@ import { openDatabase, type Db } from './db/database.ts';
 import { seedContent } from './db/seed.ts';
 import { hashPassword, passwordProblem } from './auth/passwords.ts';
 import { parseVersion } from './routes/content.ts';
-import { MOBILE_PATTERN } from './http/fields.ts';
+import { MOBILE_PATTERN } from '@quillmoor/protocol';
 import { createUser, userByMobile } from './domain/users.ts';
 import { loadSettings } from './settings.ts';
 

@@ -1,3 +1,4 @@
+import { ICON_FONT_PATH, type AppSettings } from '@quillmoor/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -96,13 +97,13 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     contentRoutes(router, services);
     pageRoutes(api, services);
 
-    api.get('/settings.json', async (req) => {
+    api.get('/settings.json', async (req): Promise<AppSettings> => {
       const origin = requestOrigin(req, settings);
       return {
         weburl: `${origin}/`,
         osshost: `${origin}/oss/`,
         accessid: settings.ossAccessKeyId,
-        iconFontUrl: '/static/iconfont/iconfont.ttf',
+        iconFontUrl: ICON_FONT_PATH,
         registrationNumber: settings.registrationNumber,
         qqAppId: settings.qqAppId,
         weixinAppId: settings.weixinAppId,

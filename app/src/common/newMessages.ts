@@ -2,7 +2,7 @@
  * New messages from "api/getMessage.html" into the cached message list and unread count. The home
  * page fetches them when it loads; the user centre makes the same call and merges the same way.
  */
-import type { MessageItem } from '@quillmoor/protocol';
+import { Code, type MessageItem } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
 import type { AppContext } from './context.ts';
 import { cacheKeys } from './cacheKeys.ts';
@@ -30,6 +30,6 @@ export function mergeNewMessages(kv: KeyValueStore, received: unknown): void {
 /** Asks for the messages not delivered before and merges them; any answer but code 1 (or no answer) changes nothing. */
 export async function fetchNewMessages(ctx: AppContext): Promise<void> {
   const token = ctx.store.state.userinfo.user_token ?? '';
-  const reply = await ctx.request.post<MessageItem[]>('api/getMessage.html', { token });
-  if (reply.kind === 'answer' && reply.code === 1) mergeNewMessages(ctx.platform.kv, reply.data);
+  const reply = await ctx.request.post('api/getMessage.html', { token });
+  if (reply.kind === 'answer' && reply.code === Code.ok) mergeNewMessages(ctx.platform.kv, reply.data);
 }

@@ -1,4 +1,4 @@
-import type { FormFields } from '../platform/contracts.ts';
+import type { DataOf, ExtraOf, FieldsOf, GetPath, PostPath } from '@quillmoor/protocol';
 
 /**
  * What a server call delivers. An answer is the server's envelope with `code` as a number; a call
@@ -10,9 +10,12 @@ export type Reply<D = unknown, X extends object = {}> =
   | ({ kind: 'answer'; code: number; msg: string; data: D } & Partial<X>)
   | { kind: 'failed'; code: null; msg: string; data?: undefined };
 
+/** The reply of path P, typed by the protocol's path table. */
+export type ReplyOf<P extends PostPath | GetPath> = Reply<DataOf<P>, ExtraOf<P>>;
+
 export interface RequestClient {
   /** POST `fields` form-encoded to `weburl` + `path`. Never rejects. */
-  post<D = unknown, X extends object = {}>(path: string, fields?: FormFields): Promise<Reply<D, X>>;
+  post<P extends PostPath>(path: P, fields: FieldsOf<P>): Promise<ReplyOf<P>>;
   /** The one GET ("article/help_list.html"): `fields` travel in the query. Never rejects. */
-  get<D = unknown, X extends object = {}>(path: string, fields?: FormFields): Promise<Reply<D, X>>;
+  get<P extends GetPath>(path: P, fields: FieldsOf<P>): Promise<ReplyOf<P>>;
 }

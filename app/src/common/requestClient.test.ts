@@ -92,7 +92,8 @@ describe('requestClient failures', () => {
 
   it('reports an unscripted path (404) as a failure', async () => {
     const { client } = setup();
-    expect(await client.post('api/nowhere.html')).toEqual({ kind: 'failed', code: null, msg: requestFailureText.status(404) });
+    // @ts-expect-error a path the protocol does not know is a compile error; the server answers 404
+    expect(await client.post('api/nowhere.html', {})).toEqual({ kind: 'failed', code: null, msg: requestFailureText.status(404) });
   });
 
   it('gives up after 60000 ms with a time-out reply', async () => {
@@ -111,7 +112,7 @@ describe('requestClient failures', () => {
     const throwing = createRequestClient({ ...platform, http: { send: () => { throw new Error('boom'); } } });
     const rejecting = createRequestClient({ ...platform, http: { send: () => Promise.reject(new Error('boom')) } });
     for (const client of [throwing, rejecting]) {
-      await expect(client.post('api/recycle.html')).resolves.toEqual({ kind: 'failed', code: null, msg: requestFailureText.network });
+      await expect(client.post('api/recycle.html', { token: 'tk' })).resolves.toEqual({ kind: 'failed', code: null, msg: requestFailureText.network });
     }
   });
 });

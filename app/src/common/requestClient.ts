@@ -3,6 +3,7 @@
  * through the envelope rule. It shows nothing itself; each caller runs its own loading indicator
  * and gets exactly one reply, never a rejection.
  */
+import { Code } from '@quillmoor/protocol';
 import type { FormFields, HttpRequest, HttpResult, Platform } from '../platform/contracts.ts';
 import { createAppConfig } from './appConfig.ts';
 import type { Reply, RequestClient } from './reply.ts';
@@ -57,7 +58,7 @@ export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> 
   if (!ok) {
     // An error status is no answer whatever its code (a 500 must not read as "nothing new"), but
     // a refusal in the server's own words says more than the status does ("提交的内容过大").
-    return code === 1 || msg.trim() === '' ? unusable : failed(msg);
+    return code === Code.ok || msg.trim() === '' ? unusable : failed(msg);
   }
   return { ...envelope, kind: 'answer', code, msg, data: envelope.data as D } as Reply<D, X>;
 }
@@ -87,8 +88,9 @@ export function createRequestClient(platform: Platform): RequestClient {
     }
   }
 
+  // The path table types each call; the transport only sees text fields.
   return {
-    post: (path, fields = {}) => send('POST', path, fields),
-    get: (path, fields = {}) => send('GET', path, fields),
+    post: (path, fields) => send('POST', path, fields as unknown as FormFields),
+    get: (path, fields) => send('GET', path, fields as unknown as FormFields),
   };
 }

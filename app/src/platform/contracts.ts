@@ -380,23 +380,9 @@ export interface Logger {
 // Settings
 // ---------------------------------------------------------------------------------------------
 
-export interface AppSettings {
-  /** Server base address, ending with "/". */
-  weburl: string;
-  /** Object-storage upload endpoint (bucket address). */
-  osshost: string;
-  /** Access key id sent as OSSAccessKeyId. */
-  accessid: string;
-  /** Address of the icon font file. */
-  iconFontUrl: string;
-  /** Operator's registration number shown on the settings page. */
-  registrationNumber: string;
-  /** Sign-in providers' app registration. */
-  qqAppId: string;
-  weixinAppId: string;
-  /** Offer the development sign-in provider on the web (no native wrapper). */
-  devSignIn: boolean;
-}
+/** "settings.json": its shape is the protocol's, since the server writes it. */
+export type { AppSettings } from '@quillmoor/protocol';
+import type { AppSettings } from '@quillmoor/protocol';
 
 // ---------------------------------------------------------------------------------------------
 // Everything together

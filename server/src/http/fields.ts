@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@quillmoor/protocol';
 /** A request the server declines, with the message the phone shows as it stands. */
 export class Refusal extends Error {
   constructor(
@@ -132,7 +133,6 @@ export function sizeMember(record: Record<string, unknown>, name = 'size'): numb
   return n;
 }
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 /** A mainland mobile number field. */
 export function mobileField(fields: Fields, name = 'mobile'): string {

@@ -1,3 +1,4 @@
+import { MEDIA_CONTENT_TYPES } from '@quillmoor/protocol';
 /**
  * The Content-Type an object is served with, from the extension of its key.
  *
@@ -5,30 +6,7 @@
  * served as an opaque download: the store answers on the app's own origin, and an uploaded page or drawing
  * served as markup could run script there.
  */
-const TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  avif: 'image/avif',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  '3gp': 'video/3gpp',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  amr: 'audio/amr',
-  txt: 'text/plain; charset=utf-8',
-};
+const TYPES = MEDIA_CONTENT_TYPES;
 
 export const OPAQUE_CONTENT_TYPE = 'application/octet-stream';
 

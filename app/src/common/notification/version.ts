@@ -2,9 +2,9 @@
  * The update module: asking the server for a newer release (daily from the home page, on demand
  * from the user centre) and downloading the package with a progress notification.
  */
-import type { VersionRecord, VersionNoteLine } from '@quillmoor/protocol';
+import { Code, type VersionRecord, type VersionNoteLine } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
-import type { Reply } from '../reply.ts';
+import type { ReplyOf } from '../reply.ts';
 import { DownloadState } from '../../platform/contracts.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 
@@ -71,8 +71,8 @@ export function versionOfferFrom(data: Partial<VersionRecord> | null | undefined
   return offer;
 }
 
-function askForNewerVersion(ctx: AppContext, installedVersion: string): Promise<Reply<VersionRecord>> {
-  return ctx.request.post<VersionRecord>('article/version.html', { verSion: installedVersion });
+function askForNewerVersion(ctx: AppContext, installedVersion: string): Promise<ReplyOf<'article/version.html'>> {
+  return ctx.request.post('article/version.html', { verSion: installedVersion });
 }
 
 /**
@@ -85,8 +85,8 @@ export async function getNewVersionData(ctx: AppContext, installedVersion: strin
   const reply = await askForNewerVersion(ctx, installedVersion);
   if (reply.kind === 'failed') return;
   cacheKeys.versionCheckTime.write(ctx.platform.kv, nowInSeconds(ctx));
-  if (reply.code === 1) prompt.show(versionOfferFrom(reply.data));
-  else if (reply.code === -1) ctx.platform.screen.showToast({ title: reply.msg, icon: 'none' });
+  if (reply.code === Code.ok) prompt.show(versionOfferFrom(reply.data));
+  else if (reply.code === Code.sessionInvalid) ctx.platform.screen.showToast({ title: reply.msg, icon: 'none' });
 }
 
 /** The daily check when the home page is ready: runs `getNewVersionData` only when it is due. */
@@ -107,9 +107,9 @@ export async function checkForUpdateManually(ctx: AppContext, prompt: UpdateProm
   screen.hideLoading();
   if (reply.kind === 'failed') {
     screen.showToast({ title: reply.msg, icon: 'none' });
-  } else if (reply.code === 1) {
+  } else if (reply.code === Code.ok) {
     prompt.show(versionOfferFrom(reply.data));
-  } else if (reply.code === -1) {
+  } else if (reply.code === Code.sessionInvalid) {
     screen.showToast({ title: reply.msg, icon: 'none' });
   } else {
     screen.showToast({ title: '已经是最新版本', icon: 'none' });

@@ -4,7 +4,7 @@
  * that hand new notes' files to the media uploads).
  */
 import { reactive, toRaw } from 'vue';
-import type { ImageEntry, ListItem } from '@quillmoor/protocol';
+import { Code, type ImageEntry, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
@@ -291,14 +291,14 @@ export function createIndexPage(ctx: AppContext): IndexPage {
         navigation.stopPullDownRefresh();
         return;
       }
-      const reply = await request.post<ListItem[]>('api/indexRefresh.html', { token: store.state.userinfo.user_token ?? '' });
+      const reply = await request.post('api/indexRefresh.html', { token: store.state.userinfo.user_token ?? '' });
       navigation.stopPullDownRefresh();
-      if (reply.kind === 'answer' && reply.code === 1) {
+      if (reply.kind === 'answer' && reply.code === Code.ok) {
         if (!Array.isArray(reply.data)) return;
         adoptList(reply.data);
         writeNoteinfo();
         void syncListPictures(state.newNoteList);
-      } else if (reply.kind === 'answer' && reply.code === -1) {
+      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
         expireSession(ctx, 'openOnTop');
       } else {
         screen.showToast({ title: reply.msg, icon: 'none' });

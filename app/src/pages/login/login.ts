@@ -3,7 +3,7 @@
  * (the server says whether the number has a password), or the user signs in through QQ.
  */
 import { reactive } from 'vue';
-import type { SignInData } from '@quillmoor/protocol';
+import { Code, MOBILE_PATTERN, type SignInData } from '@quillmoor/protocol';
 import type { PageHandlers, ProviderUserInfo } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
@@ -11,8 +11,6 @@ import { createAppConfig } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
 
-/** Mainland mobile numbers: 11 digits, the first 1, the second 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 export const loginTexts = {
   emptyMobile: '请输入手机号码',
@@ -109,11 +107,11 @@ export function createLoginPage(ctx: AppContext): LoginPage {
 
     busy = true;
     screen.showLoading(loginTexts.checking);
-    const reply = await request.post<unknown, { passHas: unknown }>('login/checkMobile.html', { mobile });
+    const reply = await request.post('login/checkMobile.html', { mobile });
     screen.hideLoading();
     busy = false;
-    if (reply.code !== 1) return toast(reply.msg);
-    if (reply.passHas === 1 || reply.passHas === '1') {
+    if (reply.code !== Code.ok) return toast(reply.msg);
+    if (Number(reply.passHas) === 1) {
       navigation.navigateTo(pageUrl('pages/login_pass/login_pass', { mobile }));
     } else {
       navigation.navigateTo(pageUrl('pages/loginCode/loginCode', { loginType: 1, mobile }));
@@ -146,7 +144,7 @@ export function createLoginPage(ctx: AppContext): LoginPage {
 
       const fields = accountFieldsFromProfile(kind, profile.userInfo);
       screen.showLoading(loginTexts.providerWaiting);
-      const reply = await request.post<SignInData>('login/loginAuth.html', {
+      const reply = await request.post('login/loginAuth.html', {
         loginType: isWeixin ? AUTH_LOGIN_TYPE.weixin : AUTH_LOGIN_TYPE.qq,
         openid: signIn.authResult.openid,
         // The server checks the sign-in with the provider before it trusts the openid.
@@ -154,7 +152,7 @@ export function createLoginPage(ctx: AppContext): LoginPage {
         ...fields,
       });
       screen.hideLoading();
-      if (reply.code !== 1) return toast(reply.msg);
+      if (reply.code !== Code.ok) return toast(reply.msg);
       await completeSignIn(ctx, reply.data);
     } finally {
       busy = false;

@@ -3,7 +3,7 @@
  * The code button waits 60 seconds before it asks again.
  */
 import { reactive } from 'vue';
-import type { SignInData } from '@quillmoor/protocol';
+import { Code, type SignInData } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
@@ -102,7 +102,7 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
     const reply = await request.post('login/getCode.html', { mobile: state.mobile });
     screen.hideLoading();
     askingForCode = false;
-    if (reply.code !== 1) return toast(reply.msg);
+    if (reply.code !== Code.ok) return toast(reply.msg);
     screen.showToast({ title: loginCodeTexts.codeSent, icon: 'success' });
     // A page closed while the code was on its way keeps no timer behind.
     if (!unloaded) startCountdown();
@@ -114,14 +114,14 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
 
     state.loading = true;
     screen.showLoading(loginCodeTexts.waiting);
-    const reply = await request.post<SignInData>('login/login.html', {
+    const reply = await request.post('login/login.html', {
       loginType: state.loginType,
       mobile: state.mobile,
       loginCode: state.loginCode,
       password: '',
     });
     screen.hideLoading();
-    if (reply.code !== 1) {
+    if (reply.code !== Code.ok) {
       state.loading = false;
       return toast(reply.msg);
     }

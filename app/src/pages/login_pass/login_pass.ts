@@ -1,6 +1,6 @@
 /** The password sign-in page, for a number that has an account password. */
 import { reactive } from 'vue';
-import type { SignInData } from '@quillmoor/protocol';
+import { Code, type SignInData } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
@@ -50,13 +50,13 @@ export function createLoginPassPage(ctx: AppContext): LoginPassPage {
     busy = true;
     try {
       screen.showLoading(loginPassTexts.waiting);
-      const reply = await request.post<SignInData>('login/login.html', {
+      const reply = await request.post('login/login.html', {
         mobile: state.mobile,
         password: state.password,
         loginType: PASSWORD_LOGIN_TYPE,
       });
       screen.hideLoading();
-      if (reply.code !== 1) return toast(reply.msg);
+      if (reply.code !== Code.ok) return toast(reply.msg);
       await completeSignIn(ctx, reply.data);
     } finally {
       busy = false;

@@ -1,3 +1,4 @@
+import { MEDIA_CONTENT_TYPES } from '@quillmoor/protocol';
 /**
  * The app's own file paths on the web. A local path is a same-origin address such as
  * "/appfiles/tmp/1f3c….jpg" or "/appfiles/saved/1f3c….mp4": it shows in an `img` or `video`
@@ -57,29 +58,13 @@ export function newAppFileName(ext: string, randomId: () => string = () => crypt
   return safeExt ? `${randomId()}.${safeExt}` : randomId();
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  avif: 'image/avif',
-  heic: 'image/heic',
-  heif: 'image/heif',
+// The phone's own copies are served under a sandbox policy, so a drawing may keep its type; the
+// update package and JSON are named for what they are.
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ...MEDIA_CONTENT_TYPES,
   svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  ogv: 'video/ogg',
-  '3gp': 'video/3gpp',
-  mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
   apk: 'application/vnd.android.package-archive',
   json: 'application/json',
-  txt: 'text/plain; charset=utf-8',
 };
 
 /** Content type served for an extension; unknown ones are plain bytes. */

@@ -1,3 +1,4 @@
+import { ICON_FONT_PATH } from '@quillmoor/protocol';
 import type { AppSettings } from '../contracts.ts';
 
 /** The settings file, beside the app's index page. */
@@ -16,7 +17,7 @@ export function defaultSettings(origin: string): AppSettings {
     weburl: `${base}/`,
     osshost: `${base}/oss/`,
     accessid: 'quillmoor-dev',
-    iconFontUrl: '/static/iconfont/iconfont.ttf',
+    iconFontUrl: ICON_FONT_PATH,
     registrationNumber: '沪ICP备00000000号-1',
     qqAppId: '',
     weixinAppId: '',
