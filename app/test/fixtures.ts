@@ -3,6 +3,7 @@
  * record a signed-in phone holds. Each test overrides only the fields its case is about.
  */
 import type { HeldUserRecord, ListItem } from '@quillmoor/protocol';
+import type { SessionData } from '../src/store/index.ts';
 
 /** A plain, unlocked, untopped note entry numbered `id`. */
 export const listItem = (id: number, extra: Partial<ListItem> = {}): ListItem => ({
@@ -32,5 +33,15 @@ export const signedInUser = (extra: Partial<HeldUserRecord> = {}): Partial<HeldU
   use_space_count: 2097152,
   read_password_hash: '',
   read_password_salt: '',
+  ...extra,
+});
+
+/** A signed-in session of `signedInUser` with empty lists, for `store.restore`; cases override what they are about. */
+export const session = (extra: Partial<SessionData> = {}): SessionData => ({
+  userinfo: signedInUser(),
+  noteinfo: [],
+  tuckinfo: [],
+  floderinfo: [],
+  waitUpvideo: {},
   ...extra,
 });

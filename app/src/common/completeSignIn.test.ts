@@ -67,7 +67,8 @@ describe('completeSignIn', () => {
   it("does not carry another account's pending uploads into the new session", async () => {
     const bed = signedOutOnLoginPage();
     const pending = { src: '/appfiles/v.mp4', ossurl: 'u', ossPath: 'p', size: 10, sizeStr: '10B', title: 'v', waitSize: 0, progress: 0, noteId: 7 };
-    bed.ctx.store.state.waitUpvideo = { note7: pending };
+    bed.ctx.store.restore({ userinfo: {}, noteinfo: [], tuckinfo: [], floderinfo: [], waitUpvideo: { note7: pending } });
+    bed.ctx.store.endSessionKeepingLists();
     bed.platform.kv.set('waitUpvideotoken-b', { kind: 'value', value: { note8: { ...pending, noteId: 8 } } });
 
     await completeSignIn(bed.ctx, signInAnswer('token-c'));

@@ -46,20 +46,15 @@ export async function completeSignIn(ctx: AppContext, data: SignInData): Promise
   const floderinfo = listOf(data.floderinfo);
   const topinfo = listOf(data.topinfo);
 
-  cacheKeys.userinfo.write(kv, userinfo);
-  cacheKeys.noteinfo.write(kv, noteinfo);
-  cacheKeys.tuckinfo.write(kv, tuckinfo);
-  cacheKeys.floderinfo.write(kv, floderinfo);
   cacheKeys.topinfo(0).write(kv, topinfo);
-
-  const { state } = store;
-  state.userinfo = userinfo;
-  state.noteinfo = noteinfo;
-  state.tuckinfo = tuckinfo;
-  state.floderinfo = floderinfo;
-  // Pending uploads belong to one account: another user's queue must not be carried into this session.
-  state.waitUpvideo = cacheKeys.waitUpvideo(userinfo.user_token).read(kv) ?? {};
-  state.isOnline = true;
+  store.beginSession({
+    userinfo,
+    noteinfo,
+    tuckinfo,
+    floderinfo,
+    // Pending uploads belong to one account: another user's queue must not be carried into this session.
+    waitUpvideo: cacheKeys.waitUpvideo(userinfo.user_token).read(kv) ?? {},
+  });
 
   platform.navigation.reLaunch(HOME_ROUTE);
   return true;

@@ -1,3 +1,4 @@
+import { session } from '../../test/fixtures.ts';
 import { describe, expect, it } from 'vitest';
 import type { PendingUpload, SignatureRecord } from '@quillmoor/protocol';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
@@ -62,7 +63,7 @@ describe('large-file upload', () => {
   it('writes progress into its queue entry and ignores reports once the entry is gone', async () => {
     const { platform, ctx, oss } = setup();
     const file = platform.files.addTempFile('/appfiles/saved/v.mp4', 1000);
-    ctx.store.state.waitUpvideo = { note7: pending(7) };
+    ctx.store.restore(session({ waitUpvideo: { note7: pending(7) } }));
     const seen: Array<[number, number]> = [];
     platform.transfer.onUpload(() => ({ status: 200, progress: [25, 50, 75, 100] }));
     const upload = oss.bigFileUpload(file.path, 'u/v.mp4', signature, 'note7', ctx.store);
@@ -72,7 +73,7 @@ describe('large-file upload', () => {
       const entry = ctx.store.state.waitUpvideo.note7;
       if (entry && entry.progress > 0 && seen.at(-1)?.[0] !== entry.progress) seen.push([entry.progress, entry.waitSize]);
     }
-    delete ctx.store.state.waitUpvideo.note7;
+    ctx.store.removePendingUpload('note7');
     expect(await upload).toEqual({ type: 'stored' });
     expect(seen).toEqual([[25, 250], [50, 500]]);
     expect(ctx.store.state.waitUpvideo).toEqual({});

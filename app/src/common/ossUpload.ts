@@ -231,12 +231,7 @@ export function createOssUpload(ctx: AppContext): OssUpload {
     },
 
     bigFileUpload(localPath, ossPath, signature, queueKey, store) {
-      return postFile(localPath, ossPath, signature, (progress, bytesSent) => {
-        const entry = store.state.waitUpvideo[queueKey];
-        if (!entry) return;
-        entry.progress = progress;
-        entry.waitSize = bytesSent;
-      });
+      return postFile(localPath, ossPath, signature, (progress, bytesSent) => store.reportUploadProgress(queueKey, progress, bytesSent));
     },
 
     localSaveFile(picked, done) {

@@ -1,3 +1,4 @@
+import { Code } from '@quillmoor/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { listItem, signedInUser } from '../../test/fixtures.ts';
@@ -19,13 +20,7 @@ function signedInApp() {
   cacheKeys.topinfo(0).write(kv, [listItem(4)]);
   cacheKeys.floderinfoOf(9).write(kv, { listinfo: [], nowfid: 9, parent_fid: 0 });
   cacheKeys.waitUpvideo('tk').write(kv, {});
-  Object.assign(ctx.store.state, {
-    isOnline: true,
-    userinfo: { ...user },
-    noteinfo: [listItem(1)],
-    tuckinfo: [listItem(2)],
-    floderinfo: [listItem(3)],
-  });
+  ctx.store.restore({ userinfo: { ...user }, noteinfo: [listItem(1)], tuckinfo: [listItem(2)], floderinfo: [listItem(3)], waitUpvideo: {} });
   platform.navigation.navigateTo('/pages/search/search');
   return { platform, ctx };
 }
@@ -76,11 +71,11 @@ describe('expireSession', () => {
     cacheKeys.userinfo.write(platform.kv, user);
     cacheKeys.noteinfo.write(platform.kv, [listItem(1)]);
     cacheKeys.topinfo(0).write(platform.kv, [listItem(4)]);
-    Object.assign(ctx.store.state, { isOnline: true, userinfo: { ...user }, noteinfo: [listItem(1)] });
+    ctx.store.restore({ userinfo: { ...user }, noteinfo: [listItem(1)], tuckinfo: [], floderinfo: [], waitUpvideo: {} });
     platform.http.route('api/indexRefresh.html', { code: -1, msg: '登录已过期', data: null });
 
     const reply = await ctx.request.post('api/indexRefresh.html', { token: 'tk' });
-    if (reply.code === -1) expireSession(ctx, 'openOnTop');
+    if (reply.code === Code.sessionInvalid) expireSession(ctx, 'openOnTop');
 
     expect(platform.kv.keys()).toEqual(['topinfo0']);
     expect(ctx.store.state.noteinfo).toEqual([]);
@@ -120,8 +115,8 @@ describe('requireLogin', () => {
     ['signed out, isOnline check', { isOnline: false, token: 'tk' }, 'openOnTop', 'isOnline', false, [...BASE, login]],
   ])('%s', (_case, session, variant, check, expected, stack) => {
     const { platform, ctx } = signedInApp();
-    ctx.store.state.isOnline = session.isOnline;
-    ctx.store.state.userinfo = session.token === undefined ? {} : { user_token: session.token };
+    ctx.store.restore({ userinfo: session.token === undefined ? {} : { user_token: session.token }, noteinfo: [], tuckinfo: [], floderinfo: [], waitUpvideo: {} });
+    if (!session.isOnline) ctx.store.endSessionKeepingLists();
 
     expect(requireLogin(ctx, variant, check)).toBe(expected);
     expect(routes(platform)).toEqual(stack);

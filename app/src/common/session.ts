@@ -3,7 +3,6 @@
  * the user.
  */
 import type { AppContext } from './context.ts';
-import { cacheKeys, sessionCacheKeys } from './cacheKeys.ts';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 /** Time between the "请先登录" toast and the sign-in page. */
@@ -25,13 +24,7 @@ export type ExpireVariant = 'redirect' | 'openOnTop' | 'redirectAtOnce' | 'openA
  * Logout and account deletion end the session this way too.
  */
 export function endSession(ctx: AppContext): void {
-  const { state } = ctx.store;
-  state.isOnline = false;
-  state.userinfo = {};
-  state.noteinfo = [];
-  state.tuckinfo = [];
-  state.floderinfo = [];
-  for (const key of sessionCacheKeys) key.remove(ctx.platform.kv);
+  ctx.store.endSession();
 }
 
 /**
@@ -51,8 +44,7 @@ export function expireSession(ctx: AppContext, variant: ExpireVariant): void {
       navigation.navigateTo(LOGIN_ROUTE);
       return;
     case 'relaunch':
-      ctx.store.state.isOnline = false;
-      cacheKeys.userinfo.remove(platform.kv);
+      ctx.store.endSessionKeepingLists();
       navigation.reLaunch(LOGIN_ROUTE);
       return;
     case 'redirect':

@@ -24,14 +24,13 @@ export async function startApp(ctx: AppContext, hooks: StartHooks = {}): Promise
   try {
     if (await restoreSession(ctx)) hooks.startUploadQueue?.(ctx);
   } finally {
-    store.state.pageStyleData = buildPageStyleData(pageStyleCatalogue);
+    store.setPageStyleData(buildPageStyleData(pageStyleCatalogue));
   }
 }
 
 /** Restores a session cached when the app last ran; false when there is none. */
 async function restoreSession(ctx: AppContext): Promise<boolean> {
   const { kv } = ctx.platform;
-  const { state } = ctx.store;
   let user = cacheKeys.userinfo.read(kv);
   const token = user?.user_token;
   if (!user || typeof token !== 'string' || token === '') return false;
@@ -40,15 +39,14 @@ async function restoreSession(ctx: AppContext): Promise<boolean> {
     user = await holdOrDrop(user as ServerUserRecord);
     cacheKeys.userinfo.write(kv, user);
   }
-  state.userinfo = user as Partial<HeldUserRecord>;
-  state.isOnline = true;
-
-  state.tuckinfo = cacheKeys.tuckinfo.read(kv) ?? [];
-  state.noteinfo = cacheKeys.noteinfo.read(kv) ?? [];
-  state.floderinfo = cacheKeys.floderinfo.read(kv) ?? [];
-
   const pending = cacheKeys.waitUpvideo(token).read(kv);
-  state.waitUpvideo = pending && Object.keys(pending).length > 0 ? pending : {};
+  ctx.store.restore({
+    userinfo: user as Partial<HeldUserRecord>,
+    tuckinfo: cacheKeys.tuckinfo.read(kv) ?? [],
+    noteinfo: cacheKeys.noteinfo.read(kv) ?? [],
+    floderinfo: cacheKeys.floderinfo.read(kv) ?? [],
+    waitUpvideo: pending && Object.keys(pending).length > 0 ? pending : {},
+  });
   return true;
 }
 

@@ -1,17 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys } from '../common/cacheKeys.ts';
-import { listItem, signedInUser } from '../../test/fixtures.ts';
-import { createStore } from './index.ts';
+import { listItem, session, signedInUser } from '../../test/fixtures.ts';
+import { createStore, type SessionData } from './index.ts';
 
 const link = (id: number) =>
   listItem(id, { type: 2, note_type: 7, url: `https://example.org/${id}`, img_data: [{ src: 'x', ossurl: 'y', ossPath: 'z', size: 1 }] });
 
-function signedIn(kv: KeyValueStore, userinfo = signedInUser()) {
+function signedIn(kv: KeyValueStore, userinfo = signedInUser(), lists: Partial<SessionData> = {}) {
   const store = createStore(kv);
-  store.state.isOnline = true;
-  store.state.userinfo = userinfo;
+  store.restore(session({ userinfo, ...lists }));
   return store;
 }
 
@@ -41,8 +40,7 @@ describe('store', () => {
     ])('with the link folder listing %s', (_case, listing, expectedIds) => {
       const { kv } = createMemoryPlatform();
       if (listing) cacheKeys.floderinfoOf(9).write(kv, listing);
-      const store = signedIn(kv);
-      store.state.tuckinfo = [link(100)];
+      const store = signedIn(kv, signedInUser(), { tuckinfo: [link(100)] });
 
       store.updateTuck(link(101));
 
@@ -72,8 +70,7 @@ describe('store', () => {
 
   it('updateFolder puts the new folder at the front of the root listing and caches it', () => {
     const { kv } = createMemoryPlatform();
-    const store = signedIn(kv);
-    store.state.floderinfo = [listItem(1)];
+    const store = signedIn(kv, signedInUser(), { floderinfo: [listItem(1)] });
     store.updateFolder(listItem(2, { type: 3, note_type: 6 }));
     expect(store.state.floderinfo.map((f) => f.id)).toEqual([2, 1]);
     expect(cacheKeys.floderinfo.read(kv)?.map((f) => f.id)).toEqual([2, 1]);
@@ -103,5 +100,104 @@ describe('store', () => {
     const expected = { note_count: 2, tuck_count: 1, floder_count: 1, useSpaceCountStr: '3MB', use_space_count: 3145728 };
     expect(store.state.userinfo).toMatchObject(expected);
     expect(cachedUser(kv)).toMatchObject({ ...expected, username: '小林' });
+  });
+
+  describe('session actions', () => {
+    it('beginSession caches the record and the three lists and signs in; endSession takes exactly those four keys away', () => {
+      const { kv } = createMemoryPlatform();
+      cacheKeys.topinfo(0).write(kv, [listItem(50)]);
+      const store = createStore(kv);
+      store.beginSession(session({ noteinfo: [listItem(1)], tuckinfo: [link(2)], floderinfo: [listItem(3)], waitUpvideo: {} }));
+      expect(store.state.isOnline).toBe(true);
+      expect(kv.keys().sort()).toEqual(['floderinfo', 'noteinfo', 'topinfo0', 'tuckinfo', 'userinfo']);
+      expect(cacheKeys.noteinfo.read(kv)?.map((n) => n.id)).toEqual([1]);
+
+      store.endSession();
+      expect({ isOnline: store.state.isOnline, userinfo: store.state.userinfo, lists: [store.state.noteinfo, store.state.tuckinfo, store.state.floderinfo] })
+        .toEqual({ isOnline: false, userinfo: {}, lists: [[], [], []] });
+      expect(kv.keys()).toEqual(['topinfo0']);
+    });
+
+    it('restore writes nothing; endSessionKeepingLists removes only the user record', () => {
+      const { kv } = createMemoryPlatform();
+      const store = createStore(kv);
+      store.restore(session({ noteinfo: [listItem(1)] }));
+      expect(kv.keys()).toEqual([]);
+      cacheKeys.noteinfo.write(kv, [listItem(1)]);
+      cacheKeys.userinfo.write(kv, signedInUser());
+      store.endSessionKeepingLists();
+      expect(store.state.isOnline).toBe(false);
+      expect(store.state.noteinfo.map((n) => n.id)).toEqual([1]);
+      expect(kv.keys()).toEqual(['noteinfo']);
+    });
+
+    it('gives pages a view they cannot write through', () => {
+      const store = signedIn(createMemoryPlatform().kv, signedInUser(), { noteinfo: [listItem(1)] });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      (store.state as { isOnline: boolean }).isOnline = false;
+      (store.state.noteinfo as ReturnType<typeof listItem>[]).push(listItem(2));
+      expect(warn).toHaveBeenCalled();
+      warn.mockRestore();
+      expect(store.state.isOnline).toBe(true);
+      expect(store.state.noteinfo.map((n) => n.id)).toEqual([1]);
+    });
+  });
+
+  describe('list actions', () => {
+    const picture = (name: string) => ({ src: `/appfiles/${name}.jpg`, ossurl: `https://bucket.test/${name}.jpg`, ossPath: `${name}.jpg`, size: 4 });
+
+    it.each([
+      ['the same picture of the same note', 1, '/appfiles/a.jpg', 'https://bucket.test/a.jpg', true],
+      ['a note the list no longer holds', 9, '/appfiles/a.jpg', 'https://bucket.test/a.jpg', false],
+      ['a picture whose path changed meanwhile', 1, '/appfiles/old.jpg', 'https://bucket.test/a.jpg', false],
+      ['another object under the same path', 1, '/appfiles/a.jpg', 'https://bucket.test/b.jpg', false],
+    ])('setLatestNotePicture: %s', (_case, noteId, previousSrc, ossurl, found) => {
+      const { kv } = createMemoryPlatform();
+      const store = signedIn(kv, signedInUser(), { noteinfo: [listItem(1, { img_data: [picture('a')] })] });
+      expect(store.setLatestNotePicture({ noteId, previousSrc, ossurl, src: '/appfiles/new.jpg' })).toBe(found);
+      const expected = found ? '/appfiles/new.jpg' : '/appfiles/a.jpg';
+      expect(store.state.noteinfo[0].img_data[0].src).toBe(expected);
+      expect(cacheKeys.noteinfo.read(kv)?.[0].img_data[0].src).toBe(found ? expected : undefined);
+    });
+
+    it('setLatestNotes, setRootListing, setLinks and removeLatestNote write their keys', () => {
+      const { kv } = createMemoryPlatform();
+      const store = signedIn(kv);
+      store.setLatestNotes([listItem(1), listItem(2)]);
+      store.setRootListing([listItem(3)]);
+      store.setLinks([link(4)]);
+      expect(store.removeLatestNote(1)).toBe(true);
+      expect(store.removeLatestNote(1)).toBe(false);
+      expect(cacheKeys.noteinfo.read(kv)?.map((n) => n.id)).toEqual([2]);
+      expect(cacheKeys.floderinfo.read(kv)?.map((n) => n.id)).toEqual([3]);
+      expect(cacheKeys.tuckinfo.read(kv)?.map((n) => n.id)).toEqual([4]);
+      expect(store.state.noteinfo.map((n) => n.id)).toEqual([2]);
+    });
+
+    it('updateUser merges into the record and caches it', () => {
+      const { kv } = createMemoryPlatform();
+      const store = signedIn(kv);
+      store.updateUser({ username: '新名字', user_img_url: 'https://cdn.test/a.png' });
+      expect(cachedUser(kv)).toMatchObject({ username: '新名字', user_img_url: 'https://cdn.test/a.png', user_token: 'tk', note_count: 10 });
+    });
+  });
+
+  describe('pending uploads', () => {
+    const pending = (noteId: number) => ({ src: '/appfiles/v.mp4', ossurl: 'u', ossPath: 'p', size: 10, sizeStr: '10B', title: 'v', waitSize: 0, progress: 0, noteId });
+
+    it('put and remove cache the queue under the account token; progress stays in memory and is dropped for a removed entry', () => {
+      const { kv } = createMemoryPlatform();
+      const store = signedIn(kv);
+      store.putPendingUpload('note7', pending(7));
+      store.putPendingUpload('note8', pending(8));
+      store.reportUploadProgress('note7', 50, 5);
+      expect(store.state.waitUpvideo.note7).toMatchObject({ progress: 50, waitSize: 5 });
+      expect(cacheKeys.waitUpvideo('tk').read(kv)?.note7).toMatchObject({ progress: 0 });
+      expect(store.removePendingUpload('note7')).toBe(true);
+      expect(store.removePendingUpload('note7')).toBe(false);
+      store.reportUploadProgress('note7', 75, 7);
+      expect(Object.keys(store.state.waitUpvideo)).toEqual(['note8']);
+      expect(Object.keys(cacheKeys.waitUpvideo('tk').read(kv) ?? {})).toEqual(['note8']);
+    });
   });
 });

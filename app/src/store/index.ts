@@ -1,11 +1,12 @@
 /**
- * The session store: the one in-memory state every page shares, and the five shared write
- * operations that keep the cache in step with it.
+ * The session store: the one in-memory state every page shares. Pages get a read-only view of it;
+ * every change goes through one of the named actions below, each of which also writes the cache key
+ * that mirrors what it changed (except `restore`, which takes what the cache already holds).
  */
-import { reactive, toRaw } from 'vue';
+import { reactive, readonly, toRaw } from 'vue';
 import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, PendingUpload } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
-import { cacheKeys } from '../common/cacheKeys.ts';
+import { cacheKeys, sessionCacheKeys } from '../common/cacheKeys.ts';
 import type { PageStyleTable } from '../common/pageStyles.ts';
 
 export interface StoreState {
@@ -32,8 +33,82 @@ export interface StoreState {
 /** By how much the counters go down after a delete, and the used space after it. */
 export type DeleteCounts = Pick<DeleteAnswer, 'noteCount' | 'tuckCount' | 'floderCount' | 'useSpaceCountStr' | 'use_space_count'>;
 
+/** `T` with every member and list read-only, all the way down. */
+export type ReadonlyDeep<T> = T extends (infer U)[]
+  ? readonly ReadonlyDeep<U>[]
+  : T extends (...args: never[]) => unknown
+    ? T
+    : T extends object
+      ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
+      : T;
+
+/** The store as pages see it. */
+export type StoreView = ReadonlyDeep<StoreState>;
+/** A row of one of the store's lists, as pages see it. */
+export type ReadonlyListItem = StoreView['noteinfo'][number];
+
+/** What a session brings into the store: the user record and the three lists the tab pages show. */
+export interface SessionData {
+  userinfo: HeldUserRecord | Partial<HeldUserRecord>;
+  noteinfo: ListItem[];
+  tuckinfo: ListItem[];
+  floderinfo: ListItem[];
+  /** The account's pending uploads (an empty map when there are none). */
+  waitUpvideo: Record<string, PendingUpload>;
+}
+
+/** A picture of a latest-notes row that got a new local copy. */
+export interface FetchedPicture {
+  noteId: number;
+  /** The `src` the picture had when its sync began. */
+  previousSrc: string;
+  ossurl: string;
+  /** The new local path. */
+  src: string;
+}
+
 export interface Store {
-  readonly state: StoreState;
+  /** Read-only: change it through the actions. */
+  readonly state: StoreView;
+
+  /** A sign-in: the session's record and lists into the store and their cache keys; signed in. */
+  beginSession(session: SessionData): void;
+  /** The start: the session the cache held goes into the store (nothing is written). */
+  restore(session: SessionData): void;
+  /** Signs out: the record and the three lists leave the store, and their four keys the cache. */
+  endSession(): void;
+  /** Signs out but leaves the lists: only the cached user record goes (a relaunch on the sign-in page follows). */
+  endSessionKeepingLists(): void;
+  /** The page-style table built at start. */
+  setPageStyleData(table: PageStyleTable): void;
+
+  /** The latest notes become `list` (the home list), and are cached under "noteinfo". */
+  setLatestNotes(list: ListItem[]): void;
+  /** The root listing (not pinned) becomes `list`, cached under "floderinfo". */
+  setRootListing(list: ListItem[]): void;
+  /** The link collection becomes `list`, cached under "tuckinfo". */
+  setLinks(list: ListItem[]): void;
+  /** Takes the members of `patch` into the user record and caches it. */
+  updateUser(patch: Partial<HeldUserRecord>): void;
+  /**
+   * A latest-notes picture got a new local copy: the same picture (same `previousSrc` and `ossurl`)
+   * of the same note in the list held now takes `src`, and the list is cached. False when the list
+   * no longer holds it (a refresh replaced it), so nothing is written.
+   */
+  setLatestNotePicture(picture: FetchedPicture): boolean;
+  /** Takes the note out of the latest notes and caches the list; false when it was not there. */
+  removeLatestNote(noteId: number): boolean;
+  /** Adds or replaces a pending upload under `key` ("note" + id) and caches the account's queue. */
+  putPendingUpload(key: string, entry: PendingUpload): void;
+  /** Removes a pending upload and caches the queue; false when there was none under `key`. */
+  removePendingUpload(key: string): boolean;
+  /**
+   * An upload's progress (percent, bytes sent) into its queue entry, for the transfer page; not
+   * cached, since a restarted upload starts from the beginning. A report for an entry no longer
+   * queued is ignored.
+   */
+  reportUploadProgress(key: string, progress: number, bytesSent: number): void;
+
   /** A link item was just saved or restored: front of the link list, one more link, and into the link folder's cached listing. */
   updateTuck(item: ListItem): void;
   /** A folder was just created in the root: front of the root listing. */
@@ -70,9 +145,111 @@ export function createStore(kv: KeyValueStore): Store {
   const state = reactive(initialStoreState()) as StoreState;
 
   const writeUserinfo = () => cacheKeys.userinfo.write(kv, toRaw(state.userinfo));
+  const writePending = () => {
+    const token = state.userinfo.user_token;
+    if (typeof token === 'string' && token !== '') cacheKeys.waitUpvideo(token).write(kv, toRaw(state.waitUpvideo));
+  };
+
+  function take(session: SessionData) {
+    state.userinfo = session.userinfo;
+    state.noteinfo = session.noteinfo;
+    state.tuckinfo = session.tuckinfo;
+    state.floderinfo = session.floderinfo;
+    state.waitUpvideo = session.waitUpvideo;
+    state.isOnline = true;
+  }
 
   return {
-    state,
+    // Vue's own read-only proxy: a write from a page is refused (and warned about), not made.
+    state: readonly(state) as StoreView,
+
+    beginSession(session) {
+      cacheKeys.userinfo.write(kv, session.userinfo);
+      cacheKeys.noteinfo.write(kv, session.noteinfo);
+      cacheKeys.tuckinfo.write(kv, session.tuckinfo);
+      cacheKeys.floderinfo.write(kv, session.floderinfo);
+      take(session);
+    },
+
+    restore(session) {
+      take(session);
+    },
+
+    endSession() {
+      state.isOnline = false;
+      state.userinfo = {};
+      state.noteinfo = [];
+      state.tuckinfo = [];
+      state.floderinfo = [];
+      for (const key of sessionCacheKeys) key.remove(kv);
+    },
+
+    endSessionKeepingLists() {
+      state.isOnline = false;
+      cacheKeys.userinfo.remove(kv);
+    },
+
+    setPageStyleData(table) {
+      state.pageStyleData = table;
+    },
+
+    setLatestNotes(list) {
+      state.noteinfo = list;
+      cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
+    },
+
+    setRootListing(list) {
+      state.floderinfo = list;
+      cacheKeys.floderinfo.write(kv, toRaw(state.floderinfo));
+    },
+
+    setLinks(list) {
+      state.tuckinfo = list;
+      cacheKeys.tuckinfo.write(kv, toRaw(state.tuckinfo));
+    },
+
+    updateUser(patch) {
+      Object.assign(state.userinfo, patch);
+      writeUserinfo();
+    },
+
+    setLatestNotePicture({ noteId, previousSrc, ossurl, src }) {
+      const row = state.noteinfo.find((item) => item.id === noteId);
+      const picture = row && Array.isArray(row.img_data)
+        ? row.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === ossurl)
+        : undefined;
+      if (!picture) return false;
+      picture.src = src;
+      cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
+      return true;
+    },
+
+    removeLatestNote(noteId) {
+      const at = state.noteinfo.findIndex((item) => item.id === noteId);
+      if (at < 0) return false;
+      state.noteinfo.splice(at, 1);
+      cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
+      return true;
+    },
+
+    putPendingUpload(key, entry) {
+      state.waitUpvideo[key] = entry;
+      writePending();
+    },
+
+    reportUploadProgress(key, progress, bytesSent) {
+      const entry = state.waitUpvideo[key];
+      if (!entry) return;
+      entry.progress = progress;
+      entry.waitSize = bytesSent;
+    },
+
+    removePendingUpload(key) {
+      if (!(key in state.waitUpvideo)) return false;
+      delete state.waitUpvideo[key];
+      writePending();
+      return true;
+    },
 
     updateTuck(item) {
       state.tuckinfo.unshift(item);

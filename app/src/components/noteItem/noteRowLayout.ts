@@ -3,7 +3,7 @@
  * exactly these, so a list can know every row's height without drawing it: that is what lets a
  * long list draw only the rows near the screen.
  */
-import type { ListItem } from '@quillmoor/protocol';
+import type { ReadonlyListItem } from '../../store/index.ts';
 
 export const noteRowMeasures = {
   paddingY: 28,
@@ -30,7 +30,7 @@ export interface RowShape {
   thumbsShown: boolean;
 }
 
-export function rowShapeOf(item: Pick<ListItem, 'remark' | 'img_data' | 'if_lock'>): RowShape {
+export function rowShapeOf(item: Pick<ReadonlyListItem, 'remark' | 'img_data' | 'if_lock'>): RowShape {
   const remarkHas = typeof item.remark === 'string' && item.remark !== '';
   const imgHas = Array.isArray(item.img_data) && item.img_data.length > 0;
   return { remarkHas, thumbsShown: imgHas && Number(item.if_lock) < 1 };

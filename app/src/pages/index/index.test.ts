@@ -145,7 +145,7 @@ describe('signed in', () => {
     expect(page.state.newNoteList.map((n) => n.id)).toEqual([1, 2]);
     expect(page.state.newNoteList).toBe(ctx.store.state.noteinfo);
     expect(page.hasPendingUploads).toBe(true);
-    ctx.store.state.waitUpvideo = {};
+    ctx.store.removePendingUpload('note9');
     expect(page.hasPendingUploads).toBe(false);
   });
 
@@ -301,8 +301,7 @@ describe('pull-down refresh', () => {
   it('after a refresh, a rename keeps the refreshed list with the new title', async () => {
     const { page, ctx, platform } = await refresh(envelope([item(3), item(4)]));
     // The rename dialog's write-through changes the store's list, then tells the app.
-    ctx.store.state.noteinfo[1].title = '新标题';
-    cacheKeys.noteinfo.write(platform.kv, ctx.store.state.noteinfo);
+    ctx.store.setLatestNotes(ctx.store.state.noteinfo.map((n) => (n.id === 4 ? { ...n, title: '新标题' } : n)) as ListItem[]);
     ctx.events.emit('reSetTitleTab', { noteId: 4, title: '新标题', floder_id: 0, if_top: 0 });
     expect(page.state.newNoteList.map((n) => [n.id, n.title])).toEqual([[3, '笔记3'], [4, '新标题']]);
   });
@@ -335,7 +334,7 @@ describe('listeners', () => {
 
   it('goBackforAdd shows the list the editor put the new note in front of', async () => {
     const { page, ctx } = await home({ notes: [item(1)] });
-    ctx.store.state.noteinfo = [item(9), ...ctx.store.state.noteinfo];
+    ctx.store.setLatestNotes([item(9), ...(ctx.store.state.noteinfo as ListItem[])]);
     ctx.events.emit('goBackforAdd', { ...item(9), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '', floder_id: 0 });
     expect(page.state.newNoteList.map((n) => n.id)).toEqual([9, 1]);
   });

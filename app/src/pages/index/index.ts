@@ -7,6 +7,7 @@ import { reactive, toRaw } from 'vue';
 import { Code, type ImageEntry, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import type { ReadonlyListItem, StoreView } from '../../store/index.ts';
 import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
@@ -56,8 +57,8 @@ export interface HomeMenuState {
 }
 
 export interface IndexPageState {
-  /** The rows under "最新笔记": the store's `noteinfo` itself (reading and assigning go to the store). */
-  newNoteList: ListItem[];
+  /** The rows under "最新笔记": the store's `noteinfo` itself (read-only; a new list goes through the store). */
+  readonly newNoteList: StoreView['noteinfo'];
   /** Icon, colour and type name by `note_type`. */
   styleConfig: readonly NoteIconRow[];
   /** The avatar while signed in. */
@@ -90,7 +91,7 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   displayMenu(id: number, noteType: number, ifLock: number): void;
   getNewVersionData(version: string): Promise<void>;
   /** Brings back the missing local copies of the list's pictures; settles when the sync is over. */
-  syncListPictures(list: ListItem[]): Promise<void>;
+  syncListPictures(list: StoreView['noteinfo']): Promise<void>;
   openNewNote(): void;
   upLoadImages(): void;
   upLoadVideo(): void;
@@ -129,9 +130,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     get newNoteList() {
       return store.state.noteinfo;
     },
-    set newNoteList(list: ListItem[]) {
-      store.state.noteinfo = list;
-    },
     styleConfig: [],
     userImgUrl: DEFAULT_AVATAR,
     statusBarHeight: 0,
@@ -150,44 +148,21 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     state.userImgUrl = typeof avatar === 'string' && avatar !== '' ? avatar : DEFAULT_AVATAR;
   }
 
-  /** Shows the store's latest notes again (after a change made elsewhere to that same list). */
-  function showStoreList() {
-    if (!Array.isArray(store.state.noteinfo)) store.state.noteinfo = [];
-  }
-
-  function writeNoteinfo() {
-    cacheKeys.noteinfo.write(kv, toRaw(store.state.noteinfo));
-  }
-
-  function adoptList(list: ListItem[]) {
-    state.newNoteList = list;
-  }
-
   /**
-   * A picture of `item` got a new local copy. When the synced list is no longer the one shown (a
-   * refresh replaced it meanwhile) the new path is carried over to the same picture of the same
-   * note in the current list, so the refresh is never overwritten with the older list.
+   * A picture of `item` got a new local copy. It goes to the same picture of the same note in the
+   * list the store holds now, so a refresh made meanwhile is never overwritten with the older list.
    */
-  function pictureFetched(syncedList: ListItem[], item: ListItem, entry: SyncedFile, previousSrc: string) {
-    const current = store.state.noteinfo;
-    if (current !== syncedList) {
-      const same = current.find((row) => row.id === item.id);
-      const picture = same && Array.isArray(same.img_data)
-        ? same.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === entry.ossurl)
-        : undefined;
-      if (!picture) return;
-      picture.src = entry.src;
-    }
-    showStoreList();
-    writeNoteinfo();
+  function pictureFetched(item: ReadonlyListItem, entry: SyncedFile, previousSrc: string) {
+    store.setLatestNotePicture({ noteId: item.id, previousSrc, ossurl: entry.ossurl, src: entry.src });
   }
 
-  async function syncListPictures(list: ListItem[]): Promise<void> {
+  async function syncListPictures(list: StoreView['noteinfo']): Promise<void> {
     const round = ++syncRound;
-    const jobs: Array<{ item: ListItem; row: number; entry: ImageEntry; position: number }> = [];
+    const jobs: Array<{ item: ReadonlyListItem; row: number; entry: ImageEntry; position: number }> = [];
     list.forEach((item, row) => {
       if (!Array.isArray(item.img_data)) return;
-      item.img_data.forEach((entry, position) => jobs.push({ item, row, entry, position }));
+      // The sync works on copies: the store's rows change only through its action.
+      item.img_data.forEach((entry, position) => jobs.push({ item, row, entry: { ...entry }, position }));
     });
     let next = 0;
     // A newer sync (after a refresh) takes over: this one starts nothing more.
@@ -195,7 +170,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       while (round === syncRound && next < jobs.length) {
         const { item, row, entry, position } = jobs[next++];
         await oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) =>
-          pictureFetched(list, item, fetched, previousSrc),
+          pictureFetched(item, fetched, previousSrc),
         );
       }
     };
@@ -207,20 +182,15 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
   function registerListeners() {
     registrations.push(
-      events.on('goBackforAdd', () => showStoreList()),
-      events.on('reSetTitleTab', () => showStoreList()),
+      // The list is the store's own, so a new note in front of it or a rename made by a
+      // write-through shows without a listener here.
       events.on('deleteNote', (answer) => {
         if (Number(answer?.type) !== 1) return;
-        const list = store.state.noteinfo;
-        const at = list.findIndex((item) => item.id === Number(answer.noteId));
-        if (at < 0) return;
-        list.splice(at, 1);
-        showStoreList();
-        writeNoteinfo();
+        store.removeLatestNote(Number(answer.noteId));
       }),
       events.on('afterLock', () => {
         const cached = cacheKeys.noteinfo.read(kv);
-        if (cached) adoptList(cached);
+        if (cached) store.setLatestNotes(cached);
       }),
       events.on('changeUserimg', (address) => {
         if (typeof address === 'string' && address !== '') state.userImgUrl = address;
@@ -254,7 +224,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       showUserAvatar();
       loadedFor = signedInToken(ctx);
       if (loadedFor !== null) void fetchNewMessages(ctx);
-      showStoreList();
       void syncListPictures(state.newNoteList);
       registerListeners();
     },
@@ -295,8 +264,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       navigation.stopPullDownRefresh();
       if (reply.kind === 'answer' && reply.code === Code.ok) {
         if (!Array.isArray(reply.data)) return;
-        adoptList(reply.data);
-        writeNoteinfo();
+        store.setLatestNotes(reply.data);
         void syncListPictures(state.newNoteList);
       } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
         expireSession(ctx, 'openOnTop');

@@ -21,9 +21,7 @@ beforeEach(() => {
 function mountHome(notes: ListItem[]) {
   const platform = createMemoryPlatform({ startNavigation: false });
   const ctx = createAppContext(platform);
-  ctx.store.state.isOnline = true;
-  ctx.store.state.userinfo = { user_token: 't', username: '小鹿' };
-  ctx.store.state.noteinfo = notes;
+  ctx.store.restore({ userinfo: { user_token: 't', username: '小鹿' }, noteinfo: notes, tuckinfo: [], floderinfo: [], waitUpvideo: {} });
   platform.setPageFactory((route) => (route === 'pages/index/index' ? createIndexPage(ctx) : {}));
   platform.navigation.start();
   const page = platform.navigation.tabPages[0].page as ReturnType<typeof createIndexPage>;
@@ -86,7 +84,7 @@ describe('home tab view', () => {
     await wrapper.find('img.thumb').trigger('error');
     expect(wrapper.findAll('img.thumb')).toHaveLength(0);
     expect(wrapper.findAll('.thumb--missing')).toHaveLength(1);
-    ctx.store.state.noteinfo[0].img_data[0].src = '/appfiles/saved/fetched.jpg';
+    ctx.store.setLatestNotePicture({ noteId: 1, previousSrc: missing.src, ossurl: missing.ossurl, src: '/appfiles/saved/fetched.jpg' });
     await nextTick();
     expect(wrapper.find('img.thumb').attributes('src')).toBe('/appfiles/saved/fetched.jpg');
   });

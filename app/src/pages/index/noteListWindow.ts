@@ -3,7 +3,7 @@
  * its content (see `noteRowLayout`), so the list keeps one offset per row and draws only the rows
  * that intersect the viewport plus a margin; the DOM stays small however long the list is.
  */
-import type { ListItem } from '@quillmoor/protocol';
+import type { ReadonlyListItem } from '../../store/index.ts';
 import { noteRowMeasures, rowHeightUnits, rowShapeOf } from '../../components/noteItem/noteRowLayout.ts';
 
 export interface RowLayout {
@@ -16,7 +16,7 @@ export interface RowLayout {
 }
 
 /** Lays out `items` with `unitPx` px per layout unit. */
-export function layoutRows(items: readonly ListItem[], unitPx: number): RowLayout {
+export function layoutRows(items: readonly ReadonlyListItem[], unitPx: number): RowLayout {
   const count = items.length;
   const offsets = new Float64Array(count);
   const heights = new Float64Array(count);
