@@ -1,0 +1,67 @@
+/**
+ * The four item calls as every page makes them: the optional loading indicator, the post, and the
+ * toasts. Each resolves to the answer's data on code 1 and to null otherwise, never rejects, and
+ * leaves no indicator up. These calls treat -1 like any other refusal: the server's message shows
+ * and the session is kept.
+ */
+import type { DeleteAnswer, LockAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
+import { Code } from '@quillmoor/protocol';
+import type { AppContext } from '../context.ts';
+import type { Reply } from '../reply.ts';
+import { requestFailureText } from '../requestClient.ts';
+
+export const ACTION_LOADING_TEXT = '请稍候...';
+
+export interface CallOptions {
+  /** The loading indicator shown while the call runs; none when undefined. */
+  loadingText?: string;
+  /** On code 1, toast the server's `msg` with the success icon. */
+  successToast?: boolean;
+}
+
+/** Data of a code-1 answer must at least name the item, or no write-through could place it. */
+function usableData<D>(data: unknown): data is D {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && 'noteId' in data;
+}
+
+async function run<D>(ctx: AppContext, send: () => Promise<Reply<D>>, options: CallOptions): Promise<D | null> {
+  const { screen } = ctx.platform;
+  if (options.loadingText !== undefined) screen.showLoading(options.loadingText);
+  const reply = await send();
+  if (options.loadingText !== undefined) screen.hideLoading();
+  if (reply.kind === 'answer' && reply.code === Code.ok) {
+    if (!usableData<D>(reply.data)) {
+      screen.showToast({ title: requestFailureText.unreadable, icon: 'none' });
+      return null;
+    }
+    if (options.successToast) screen.showToast({ title: reply.msg, icon: 'success' });
+    return reply.data;
+  }
+  screen.showToast({ title: reply.msg, icon: 'none' });
+  return null;
+}
+
+function token(ctx: AppContext): string {
+  const value = ctx.store.state.userinfo.user_token;
+  return typeof value === 'string' ? value : '';
+}
+
+/** "api/setTop.html": `type` 1 pins, 0 unpins. */
+export function requestPin(ctx: AppContext, noteId: number, type: 0 | 1, options: CallOptions = {}): Promise<PinAnswer | null> {
+  return run(ctx, () => ctx.request.post<PinAnswer>('api/setTop.html', { noteId, token: token(ctx), type }), options);
+}
+
+/** "api/lockNote.html": `type` 1 locks, 0 unlocks. */
+export function requestLock(ctx: AppContext, noteId: number, type: 0 | 1, options: CallOptions = {}): Promise<LockAnswer | null> {
+  return run(ctx, () => ctx.request.post<LockAnswer>('api/lockNote.html', { noteId, token: token(ctx), type }), options);
+}
+
+/** "api/reSetTitle.html". */
+export function requestRename(ctx: AppContext, noteId: number, title: string, options: CallOptions = {}): Promise<RenameAnswer | null> {
+  return run(ctx, () => ctx.request.post<RenameAnswer>('api/reSetTitle.html', { token: token(ctx), noteId, title }), options);
+}
+
+/** "api/deleteNote.html". */
+export function requestDelete(ctx: AppContext, noteId: number, options: CallOptions = {}): Promise<DeleteAnswer | null> {
+  return run(ctx, () => ctx.request.post<DeleteAnswer>('api/deleteNote.html', { token: token(ctx), noteId }), options);
+}
