@@ -2,7 +2,7 @@ import type { DeleteAnswer, ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 import { flagOf, isRoot, sameId, takeFirst } from './lists.ts';
-import { replaceSessionList } from './sessionLists.ts';
+import { replaceSessionList, sessionList } from './sessionLists.ts';
 import { addToRecycleCache } from './recycle.ts';
 
 export interface DeleteOptions {
@@ -48,7 +48,7 @@ export function deleteWriteThrough(ctx: AppContext, answer: DeleteAnswer, option
   };
 
   const removeFromLinks = (recycle: boolean) => {
-    const taken = takeFirst(ctx.store.state.tuckinfo ?? [], noteId);
+    const taken = takeFirst(sessionList(ctx, 'tuckinfo'), noteId);
     if (!taken.item) return;
     if (recycle) takeOut(taken.item);
     replaceSessionList(ctx, 'tuckinfo', taken.list);

@@ -2,7 +2,7 @@ import type { ListItem, NoteDetailRecord, PinAnswer } from '@quillmoor/protocol'
 import type { AppContext } from '../context.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 import { flagOf, isRoot, listItemFromRecord, takeFirst } from './lists.ts';
-import { replaceSessionList } from './sessionLists.ts';
+import { replaceSessionList, sessionList } from './sessionLists.ts';
 
 export interface PinOptions {
   /**
@@ -62,7 +62,7 @@ export function pinWriteThrough(ctx: AppContext, answer: PinAnswer, options: Pin
 
   if (isRoot(answer.floder_id)) {
     const pinnedKey = cacheKeys.topinfo(0);
-    const moved = move(ctx.store.state.floderinfo ?? [], pinnedKey.read(kv) ?? []);
+    const moved = move(sessionList(ctx, 'floderinfo'), pinnedKey.read(kv) ?? []);
     if (!moved) return { moved: false, detail };
     // The list the item leaves is written first, as the user sees it leave.
     if (pinning) {

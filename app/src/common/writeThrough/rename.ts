@@ -2,7 +2,7 @@ import type { ListItem, RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 import { changeFirst, flagOf, isRoot } from './lists.ts';
-import { replaceSessionList } from './sessionLists.ts';
+import { replaceSessionList, sessionList } from './sessionLists.ts';
 
 /**
  * After "api/reSetTitle.html" answered code 1 with `answer`: the new title goes into the cached
@@ -50,6 +50,6 @@ export function renameWriteThrough(ctx: AppContext, answer: RenameAnswer): void 
     }
   }
 
-  const latest = changeFirst(ctx.store.state.noteinfo ?? [], noteId, retitle);
+  const latest = changeFirst(sessionList(ctx, 'noteinfo'), noteId, retitle);
   if (latest.found) replaceSessionList(ctx, 'noteinfo', latest.list);
 }

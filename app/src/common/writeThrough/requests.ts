@@ -48,20 +48,20 @@ function token(ctx: AppContext): string {
 
 /** "api/setTop.html": `type` 1 pins, 0 unpins. */
 export function requestPin(ctx: AppContext, noteId: number, type: 0 | 1, options: CallOptions = {}): Promise<PinAnswer | null> {
-  return run(ctx, () => ctx.request.post<PinAnswer>('api/setTop.html', { noteId, token: token(ctx), type }), options);
+  return run(ctx, () => ctx.request.post('api/setTop.html', { noteId, token: token(ctx), type }), options);
 }
 
 /** "api/lockNote.html": `type` 1 locks, 0 unlocks. */
 export function requestLock(ctx: AppContext, noteId: number, type: 0 | 1, options: CallOptions = {}): Promise<LockAnswer | null> {
-  return run(ctx, () => ctx.request.post<LockAnswer>('api/lockNote.html', { noteId, token: token(ctx), type }), options);
+  return run(ctx, () => ctx.request.post('api/lockNote.html', { noteId, token: token(ctx), type }), options);
 }
 
 /** "api/reSetTitle.html". */
 export function requestRename(ctx: AppContext, noteId: number, title: string, options: CallOptions = {}): Promise<RenameAnswer | null> {
-  return run(ctx, () => ctx.request.post<RenameAnswer>('api/reSetTitle.html', { token: token(ctx), noteId, title }), options);
+  return run(ctx, () => ctx.request.post('api/reSetTitle.html', { token: token(ctx), noteId, title }), options);
 }
 
 /** "api/deleteNote.html". */
 export function requestDelete(ctx: AppContext, noteId: number, options: CallOptions = {}): Promise<DeleteAnswer | null> {
-  return run(ctx, () => ctx.request.post<DeleteAnswer>('api/deleteNote.html', { token: token(ctx), noteId }), options);
+  return run(ctx, () => ctx.request.post('api/deleteNote.html', { token: token(ctx), noteId }), options);
 }
