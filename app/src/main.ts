@@ -12,7 +12,7 @@ import { setColumnWidth } from './common/layout.ts';
 import { startApp } from './common/startup.ts';
 import { provideAppContext } from './common/useAppContext.ts';
 import { createPageStack } from './platform/navigation/pageStack.ts';
-import { startRoute } from './platform/navigation/routeTable.ts';
+import { startRoute } from './routeTable.ts';
 import { createWebHistory } from './platform/web/history.ts';
 import { createWebPlatform, KV_WRITE_REFUSED_MESSAGE, loadSettings, openWebKeyValueStore } from './platform/web/index.ts';
 import { createWebScreen } from './platform/web/screen.ts';

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './platform/memory/index.ts';
 import { createAppContext } from './common/createAppContext.ts';
-import { findRoute, routes, tabRoutes } from './routes.ts';
+import { definePage, findRoute, routes, tabRoutes } from './routes.ts';
+import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
 
 describe('route table', () => {
+  it('binds a view only to the logic its page prop takes', () => {
+    // @ts-expect-error the sign-in view's `page` is the sign-in logic, not the code page's
+    const mismatched = definePage(() => import('./pages/login/login.vue'), createLoginCodePage);
+    expect(typeof mismatched.create).toBe('function');
+  });
+
   it('holds the 31 pages, four of them tabs in tab-bar order', () => {
     expect(routes).toHaveLength(31);
     expect(new Set(routes.map((def) => def.route)).size).toBe(31);

@@ -6,7 +6,8 @@
 import type { Component } from 'vue';
 import type { PageHandlers } from './platform/contracts.ts';
 import type { AppContext } from './common/context.ts';
-import { routeTable, tabRouteNames, type RouteInfo } from './platform/navigation/routeTable.ts';
+import type { RouteInfo } from './platform/contracts.ts';
+import { routeTable, tabRouteNames, type RouteName } from './routeTable.ts';
 import { normalizeRoute } from './platform/navigation/url.ts';
 import { createPlaceholderPage, createTabPlaceholderPage } from './pages/placeholder/placeholder.ts';
 import { createIndexPage } from './pages/index/index.ts';
@@ -24,28 +25,42 @@ export interface RouteDef extends RouteInfo {
   create(ctx: AppContext): PageHandlers;
 }
 
-type PageDef = Pick<RouteDef, 'view' | 'create'>;
+export type PageDef = Pick<RouteDef, 'view' | 'create'>;
 
-const placeholderView: PageView = () => import('./pages/placeholder/placeholderPage.vue');
+/** A view whose `page` prop takes the logic object of type P. */
+export type ViewOf<P> = Component<{ page: P }>;
 
-function tabHeaderOnly(title: string): PageDef {
-  return { view: placeholderView, create: (ctx) => createTabPlaceholderPage(ctx, title) };
+/**
+ * One route's view and logic. The view's `page` prop must take what `create` makes, so a view bound
+ * to the wrong logic, or logic that lost a member its view uses, is a compile error.
+ */
+export function definePage<P extends PageHandlers>(
+  view: () => Promise<{ default: ViewOf<P> }>,
+  create: (ctx: AppContext) => P,
+): PageDef {
+  return { view: view as PageView, create };
 }
 
-const pages: Partial<Record<string, PageDef>> = {
-  'pages/index/index': { view: () => Promise.resolve({ default: IndexView }), create: createIndexPage },
+const placeholderView = () => import('./pages/placeholder/placeholderPage.vue');
+
+function tabHeaderOnly(title: string): PageDef {
+  return definePage(placeholderView, (ctx) => createTabPlaceholderPage(ctx, title));
+}
+
+const pages: Partial<Record<RouteName, PageDef>> = {
+  'pages/index/index': definePage(() => Promise.resolve({ default: IndexView }), createIndexPage),
   'pages/myDir/myDir': tabHeaderOnly('文件夹'),
   'pages/linkTuck/linkTuck': tabHeaderOnly('链接收藏'),
   'pages/User/User': tabHeaderOnly('我的'),
-  'pages/login/login': { view: () => import('./pages/login/login.vue'), create: createLoginPage },
-  'pages/loginCode/loginCode': { view: () => import('./pages/loginCode/loginCode.vue'), create: createLoginCodePage },
-  'pages/login_pass/login_pass': { view: () => import('./pages/login_pass/login_pass.vue'), create: createLoginPassPage },
+  'pages/login/login': definePage(() => import('./pages/login/login.vue'), createLoginPage),
+  'pages/loginCode/loginCode': definePage(() => import('./pages/loginCode/loginCode.vue'), createLoginCodePage),
+  'pages/login_pass/login_pass': definePage(() => import('./pages/login_pass/login_pass.vue'), createLoginPassPage),
 };
 
-const backControlOnly: PageDef = { view: placeholderView, create: createPlaceholderPage };
+const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);
 
 /** All 31 pages. */
-export const routes: RouteDef[] = routeTable.map((info) => ({ ...info, ...(pages[info.route] ?? backControlOnly) }));
+export const routes: RouteDef[] = routeTable.map((info) => ({ ...info, ...(pages[info.route as RouteName] ?? backControlOnly) }));
 
 const byRoute = new Map(routes.map((def) => [def.route, def]));
 

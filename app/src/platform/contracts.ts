@@ -47,6 +47,16 @@ export interface KeyValueStore {
 export type Query = Record<string, string>;
 
 /** Handlers a page may offer; the runtime calls them in the order load, show, ready, then hide/show, unload. */
+/** How the page stack treats one route; the app hands the stack its table of them. */
+export interface RouteInfo {
+  /** Route without leading slash, e.g. "pages/noteDetail/noteDetail". */
+  route: string;
+  /** Tab pages are shown with `switchTab`, created once and never closed. */
+  tab: boolean;
+  /** The page offers the pull-down refresh gesture. */
+  pullDownRefresh: boolean;
+}
+
 export interface PageHandlers {
   onLoad?(query: Query): void;
   onShow?(): void;

@@ -7,7 +7,7 @@ function entryPage(setup: { mobile?: string; ticked?: boolean } = {}) {
   const bed = signInTestbed();
   const page = bed.open<LoginPage>('/pages/login/login');
   page.state.mobile = setup.mobile ?? '';
-  if (setup.ticked) page.methods.checkboxChange();
+  if (setup.ticked) page.checkboxChange();
   return { ...bed, page };
 }
 
@@ -24,16 +24,16 @@ describe('"下一步"', () => {
     ['spaces around', ' 13800138000 '],
   ])('refuses a number with %s before anything is sent', async (_case, mobile) => {
     const bed = entryPage({ mobile, ticked: true });
-    await bed.page.methods.doLogin();
+    await bed.page.doLogin();
     expect(toastTitles(bed)).toEqual([loginTexts.badMobile]);
     expect(bed.platform.http.requests).toEqual([]);
   });
 
   it('asks for the number before the agreement, and for the agreement before checking the number', async () => {
     const bed = entryPage();
-    await bed.page.methods.doLogin();
+    await bed.page.doLogin();
     bed.page.state.mobile = '1380013800';
-    await bed.page.methods.doLogin();
+    await bed.page.doLogin();
     expect(toastTitles(bed)).toEqual([loginTexts.emptyMobile, loginTexts.agreementNeeded]);
     expect(bed.platform.http.requests).toEqual([]);
   });
@@ -49,7 +49,7 @@ describe('"下一步"', () => {
   ])('passHas %j opens %s', async (passHas, route, query) => {
     const bed = entryPage({ mobile: '13800138000', ticked: true });
     bed.platform.http.route('login/checkMobile.html', { code: 1, msg: 'ok', data: null, ...(passHas === undefined ? {} : { passHas }) });
-    await bed.page.methods.doLogin();
+    await bed.page.doLogin();
     expect(bed.platform.http.requests).toEqual([{ method: 'POST', path: 'login/checkMobile.html', fields: { mobile: '13800138000' } }]);
     expect(bed.top()).toEqual({ route, query });
     expect(bed.platform.screen.loadingHistory).toEqual([{ action: 'show', title: '请稍候。。。' }, { action: 'hide' }]);
@@ -62,7 +62,7 @@ describe('"下一步"', () => {
   ])('shows %s and keeps the page as it was', async (_case, answer, toast) => {
     const bed = entryPage({ mobile: '13800138000', ticked: true });
     bed.platform.http.route('login/checkMobile.html', answer);
-    await bed.page.methods.doLogin();
+    await bed.page.doLogin();
     expect(bed.platform.screen.lastToast).toEqual({ title: toast, icon: 'none', duration: 1500 });
     expect(bed.platform.screen.loading).toBeNull();
     expect(bed.top().route).toBe('pages/login/login');
@@ -72,7 +72,7 @@ describe('"下一步"', () => {
   it('ignores a second tap while the number is being checked', async () => {
     const bed = entryPage({ mobile: '13800138000', ticked: true });
     bed.platform.http.route('login/checkMobile.html', { code: 1, msg: 'ok', data: null, passHas: 0 });
-    await Promise.all([bed.page.methods.doLogin(), bed.page.methods.doLogin()]);
+    await Promise.all([bed.page.doLogin(), bed.page.doLogin()]);
     expect(bed.platform.http.requests).toHaveLength(1);
     expect(bed.platform.navigation.stack.map((entry) => entry.route)).toEqual([
       'pages/index/index',
@@ -85,7 +85,7 @@ describe('"下一步"', () => {
 describe('QQ sign-in', () => {
   it('sends nothing and asks nothing of the provider while the agreement is not ticked', async () => {
     const bed = entryPage({ mobile: '13800138000' });
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(toastTitles(bed)).toEqual([loginTexts.agreementNeeded]);
     expect(bed.platform.providers.qq.calls).toEqual([]);
     expect(bed.platform.http.requests).toEqual([]);
@@ -105,7 +105,7 @@ describe('QQ sign-in', () => {
       profile: { type: 'ok', userInfo },
     });
     bed.platform.http.route('login/loginAuth.html', { code: 1, msg: '登录成功', data: signInAnswer() });
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(bed.platform.http.requests).toEqual([
       {
         method: 'POST',
@@ -132,7 +132,7 @@ describe('QQ sign-in', () => {
       markWhileSigningIn = bed.platform.kv.get('loginMark');
       return { type: 'cancelled' };
     };
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(markWhileSigningIn).toEqual({ kind: 'value', value: 1 });
 
     bed.platform.screen.showLoading('请稍候...');
@@ -148,7 +148,7 @@ describe('QQ sign-in', () => {
   ])('closes the indicator and sends nothing when the provider sign-in %s', async (_case, result, toasts) => {
     const bed = entryPage({ ticked: true });
     bed.platform.providers.qq.script({ login: result });
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(bed.platform.screen.loading).toBeNull();
     expect(bed.platform.screen.toasts).toEqual(toasts);
     expect(bed.platform.providers.qq.calls).toEqual(['login']);
@@ -158,7 +158,7 @@ describe('QQ sign-in', () => {
   it('says "登录失败" with the error icon when the profile cannot be read', async () => {
     const bed = entryPage({ ticked: true });
     bed.platform.providers.qq.script({ profile: { type: 'failed', message: 'no profile' } });
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(bed.platform.screen.toasts).toEqual([{ title: '登录失败', icon: 'error', duration: 1500 }]);
     expect(bed.platform.http.requests).toEqual([]);
   });
@@ -166,7 +166,7 @@ describe('QQ sign-in', () => {
   it('shows the refusal of the account server and stays', async () => {
     const bed = entryPage({ ticked: true });
     bed.platform.http.route('login/loginAuth.html', { code: 0, msg: 'QQ登录校验失败', data: null });
-    await bed.page.methods.loginOauth(2);
+    await bed.page.loginOauth(2);
     expect(bed.platform.screen.lastToast?.title).toBe('QQ登录校验失败');
     expect(bed.platform.screen.loading).toBeNull();
     expect(bed.top().route).toBe('pages/login/login');
@@ -179,7 +179,7 @@ describe('QQ sign-in', () => {
       profile: { type: 'ok', userInfo: { nickName: '微信昵称', gender: 2, avatarUrl: 'https://w.example/a', province: '浙江', city: '杭州' } },
     });
     bed.platform.http.route('login/loginAuth.html', { code: 1, msg: 'ok', data: signInAnswer() });
-    await bed.page.methods.loginOauth(1);
+    await bed.page.loginOauth(1);
     expect(bed.platform.http.requests[0].fields).toMatchObject({
       loginType: '2',
       nickname: '微信昵称',
@@ -197,7 +197,7 @@ describe('agreement links', () => {
     ['openServiceAgreement', '2'],
   ] as const)('%s opens the article page ids=%s in the in-app browser', (method, ids) => {
     const bed = entryPage();
-    bed.page.methods[method]();
+    bed.page[method]();
     expect(bed.top()).toEqual({
       route: 'pages/link/link',
       query: { url: `${bed.platform.settings.weburl}article/page.html?ids=${ids}` },

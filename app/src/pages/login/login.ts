@@ -38,16 +38,14 @@ export interface LoginState {
 
 export interface LoginPage extends PageHandlers {
   readonly state: LoginState;
-  readonly methods: {
-    /** "下一步". */
-    doLogin(): Promise<void>;
-    /** A provider button; `kind` 1 WeChat, any other value QQ. */
-    loginOauth(kind: number): Promise<void>;
-    /** The agreement box was tapped. */
-    checkboxChange(): void;
-    openPrivacyPolicy(): void;
-    openServiceAgreement(): void;
-  };
+  /** "下一步". */
+  doLogin(): Promise<void>;
+  /** A provider button; `kind` 1 WeChat, any other value QQ. */
+  loginOauth(kind: number): Promise<void>;
+  /** The agreement box was tapped. */
+  checkboxChange(): void;
+  openPrivacyPolicy(): void;
+  openServiceAgreement(): void;
 }
 
 /** The profile fields that "login/loginAuth.html" fills a new account with. */
@@ -179,14 +177,12 @@ export function createLoginPage(ctx: AppContext): LoginPage {
       }
     },
 
-    methods: {
-      doLogin,
-      loginOauth,
-      checkboxChange() {
-        state.isChecked = !state.isChecked;
-      },
-      openPrivacyPolicy: () => openArticle(3),
-      openServiceAgreement: () => openArticle(2),
+    doLogin,
+    loginOauth,
+    checkboxChange() {
+      state.isChecked = !state.isChecked;
     },
+    openPrivacyPolicy: () => openArticle(3),
+    openServiceAgreement: () => openArticle(2),
   };
 }

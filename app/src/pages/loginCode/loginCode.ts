@@ -41,14 +41,12 @@ export interface LoginCodeState {
 
 export interface LoginCodePage extends PageHandlers {
   readonly state: LoginCodeState;
-  readonly methods: {
-    /** The code button. */
-    getCode(): Promise<void>;
-    /** "登录". */
-    login(): Promise<void>;
-    /** "密码登录": the password page takes this page's place. */
-    toPasswordLogin(): void;
-  };
+  /** The code button. */
+  getCode(): Promise<void>;
+  /** "登录". */
+  login(): Promise<void>;
+  /** "密码登录": the password page takes this page's place. */
+  toPasswordLogin(): void;
 }
 
 export function createLoginCodePage(ctx: AppContext): LoginCodePage {
@@ -153,12 +151,10 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
       stopCountdown();
     },
 
-    methods: {
-      getCode,
-      login,
-      toPasswordLogin() {
-        navigation.redirectTo(pageUrl('pages/login_pass/login_pass', { mobile: state.mobile }));
-      },
+    getCode,
+    login,
+    toPasswordLogin() {
+      navigation.redirectTo(pageUrl('pages/login_pass/login_pass', { mobile: state.mobile }));
     },
   };
 }

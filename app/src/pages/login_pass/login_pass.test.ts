@@ -15,7 +15,7 @@ describe('password sign-in', () => {
   ])('asks for %s before sending anything', async (_case, url, password, toast) => {
     const bed = passwordPage(url);
     bed.page.state.password = password;
-    await bed.page.methods.login();
+    await bed.page.login();
     expect(bed.platform.screen.toasts.map((t) => t.title)).toEqual([toast]);
     expect(bed.platform.http.requests).toEqual([]);
   });
@@ -24,7 +24,7 @@ describe('password sign-in', () => {
     const bed = passwordPage();
     bed.platform.http.route('login/login.html', { code: 1, msg: '登录成功', data: signInAnswer() });
     bed.page.state.password = 'p@ss word';
-    await bed.page.methods.login();
+    await bed.page.login();
     expect(bed.platform.http.requests).toEqual([
       { method: 'POST', path: 'login/login.html', fields: { mobile: '13800138000', password: 'p@ss word', loginType: '2' } },
     ]);
@@ -36,7 +36,7 @@ describe('password sign-in', () => {
     const bed = passwordPage();
     bed.platform.http.route('login/login.html', { code: 0, msg: '密码错误', data: null });
     bed.page.state.password = 'wrong';
-    await bed.page.methods.login();
+    await bed.page.login();
     expect(bed.platform.screen.lastToast).toEqual({ title: '密码错误', icon: 'none', duration: 1500 });
     expect(bed.page.state.password).toBe('wrong');
     expect(bed.top().route).toBe('pages/login_pass/login_pass');
@@ -44,7 +44,7 @@ describe('password sign-in', () => {
 
   it('"验证码登录" puts the code page in its place for the same number', () => {
     const bed = passwordPage();
-    bed.page.methods.toCodeLogin();
+    bed.page.toCodeLogin();
     expect(bed.platform.navigation.stack.map((entry) => entry.route)).toEqual(['pages/index/index', 'pages/loginCode/loginCode']);
     expect(bed.top().query).toEqual({ loginType: '1', mobile: '13800138000' });
   });

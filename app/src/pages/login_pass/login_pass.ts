@@ -24,12 +24,10 @@ export interface LoginPassState {
 
 export interface LoginPassPage extends PageHandlers {
   readonly state: LoginPassState;
-  readonly methods: {
-    /** "登录". */
-    login(): Promise<void>;
-    /** "验证码登录": the code page takes this page's place. */
-    toCodeLogin(): void;
-  };
+  /** "登录". */
+  login(): Promise<void>;
+  /** "验证码登录": the code page takes this page's place. */
+  toCodeLogin(): void;
 }
 
 export function createLoginPassPage(ctx: AppContext): LoginPassPage {
@@ -71,11 +69,9 @@ export function createLoginPassPage(ctx: AppContext): LoginPassPage {
       state.mobile = query.mobile ?? '';
     },
 
-    methods: {
-      login,
-      toCodeLogin() {
-        navigation.redirectTo(pageUrl('pages/loginCode/loginCode', { loginType: 1, mobile: state.mobile }));
-      },
+    login,
+    toCodeLogin() {
+      navigation.redirectTo(pageUrl('pages/loginCode/loginCode', { loginType: 1, mobile: state.mobile }));
     },
   };
 }

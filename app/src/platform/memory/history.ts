@@ -1,7 +1,22 @@
 import type { PageHandlers, Query } from '../contracts.ts';
 import type { HistoryPort } from '../navigation/history.ts';
 import { createPageStack, type PageStack } from '../navigation/pageStack.ts';
-import { routeTable, startRoute as appStartRoute, type RouteInfo } from '../navigation/routeTable.ts';
+import type { RouteInfo } from '../contracts.ts';
+
+/**
+ * The route table and start route a memory platform uses when its creator names none. The app's
+ * test set-up registers the app's own table once, so that tests run the real stack over real routes.
+ */
+let defaults: { routes: readonly RouteInfo[]; startRoute: string } | null = null;
+
+export function setDefaultRoutes(routes: readonly RouteInfo[], startRoute: string): void {
+  defaults = { routes, startRoute };
+}
+
+export function defaultRoutes(): { routes: readonly RouteInfo[]; startRoute: string } {
+  if (!defaults) throw new Error('no route table: pass `routes` or call setDefaultRoutes first');
+  return defaults;
+}
 
 /**
  * A history that records what the browser's would show: the app's entries from the first to the
@@ -75,14 +90,14 @@ export interface MemoryNavigation {
   refused: string[];
 }
 
-/** The real page stack over a recording history, with the app's route table. */
+/** The real page stack over a recording history, with the default route table unless told otherwise. */
 export function createMemoryNavigation(options: MemoryNavigationOptions = {}): MemoryNavigation {
   const history = new MemoryHistory();
   const refused: string[] = [];
   const navigation = createPageStack({
-    routes: options.routes ?? routeTable,
+    routes: options.routes ?? defaultRoutes().routes,
     history,
-    startRoute: options.startRoute ?? appStartRoute,
+    startRoute: options.startRoute ?? defaultRoutes().startRoute,
     createPage: options.createPage ?? (() => ({})),
     onRefused: (message) => refused.push(message),
   });

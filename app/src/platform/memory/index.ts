@@ -1,6 +1,6 @@
 import type { AppInfo, AppSettings, KvEntry, PageHandlers, Platform, Query } from '../contracts.ts';
 import type { PageStack } from '../navigation/pageStack.ts';
-import type { RouteInfo } from '../navigation/routeTable.ts';
+import type { RouteInfo } from '../contracts.ts';
 import { defaultSettings } from '../web/settings.ts';
 import { createMemoryAppInfo } from './appInfo.ts';
 import { MemoryClipboard } from './clipboard.ts';

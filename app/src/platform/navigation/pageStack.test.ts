@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageHandlers, Query } from '../contracts.ts';
 import { createMemoryNavigation, MemoryHistory } from '../memory/history.ts';
 import { createPageStack } from './pageStack.ts';
-import { routeTable } from './routeTable.ts';
+import { defaultRoutes } from '../memory/history.ts';
 import { pageUrl } from './url.ts';
 
 const short = (route: string) => route.split('/')[1];
@@ -313,7 +313,7 @@ describe('page stack', () => {
   it('carries on when a page handler throws, and reports the error', () => {
     const errors: string[] = [];
     const navigation = createPageStack({
-      routes: routeTable,
+      routes: defaultRoutes().routes,
       history: new MemoryHistory(),
       startRoute: 'pages/index/index',
       createPage: (route) => ({

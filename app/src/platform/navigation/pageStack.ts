@@ -1,6 +1,6 @@
 import type { Navigation, PageEntry, PageHandlers, Query } from '../contracts.ts';
 import type { HistoryPort } from './history.ts';
-import type { RouteInfo } from './routeTable.ts';
+import type { RouteInfo } from '../contracts.ts';
 import { locationOf, normalizeRoute, parseUrl } from './url.ts';
 
 export interface PageStackOptions {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressOf, createWebHistory, decidePopState, readEntryState, type BrowserWindow } from './history.ts';
 import { createPageStack } from '../navigation/pageStack.ts';
-import { routeTable } from '../navigation/routeTable.ts';
+import { defaultRoutes } from '../memory/history.ts';
 
 const ours = (depth: number, session = 's1') => ({ app: 'quillmoor', session, depth });
 
@@ -107,7 +107,7 @@ class FakeBrowser implements BrowserWindow {
 function webStack() {
   const browser = new FakeBrowser();
   const history = createWebHistory(browser, { session: 's1' });
-  const navigation = createPageStack({ routes: routeTable, history, startRoute: 'pages/index/index', createPage: () => ({}) });
+  const navigation = createPageStack({ routes: defaultRoutes().routes, history, startRoute: 'pages/index/index', createPage: () => ({}) });
   navigation.start();
   const routes = () => navigation.stack.map((entry) => entry.route.split('/')[1]);
   return { browser, navigation, routes };
@@ -175,7 +175,7 @@ describe('web history under the page stack', () => {
     ];
     browser.index = 2;
     const history = createWebHistory(browser, { session: 'new' });
-    const navigation = createPageStack({ routes: routeTable, history, startRoute: 'pages/index/index', createPage: () => ({}) });
+    const navigation = createPageStack({ routes: defaultRoutes().routes, history, startRoute: 'pages/index/index', createPage: () => ({}) });
     navigation.start();
     expect(browser.address).toBe('/#/pages/index/index');
     browser.pressBack();

@@ -1,16 +1,9 @@
 /**
  * The app's pages and how the page stack treats each one. Views and page logic are attached in
- * `src/routes.ts`; this data stays free of them so that the memory platform can run the real page
- * stack without loading any page.
+ * `src/routes.ts`; this data stays free of them so that tests can run the real page stack over it
+ * without loading any page.
  */
-export interface RouteInfo {
-  /** Route without leading slash, e.g. "pages/noteDetail/noteDetail". */
-  route: string;
-  /** Tab pages are shown with `switchTab`, created once and never closed. */
-  tab: boolean;
-  /** The page offers the pull-down refresh gesture. */
-  pullDownRefresh: boolean;
-}
+import type { RouteInfo } from './platform/contracts.ts';
 
 export const startRoute = 'pages/index/index';
 
