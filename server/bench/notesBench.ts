@@ -9,7 +9,6 @@ import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { Items, Kind } from '../src/domain/items.ts';
-import { insertItem } from '../src/routes/notes.ts';
 import { loadSettings } from '../src/settings.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 
@@ -83,7 +82,7 @@ export async function runNotesBench(): Promise<void> {
     const body = '<p>' + '今天的会议记录：讨论了下一季度的计划和分工。'.repeat(20) + '</p>';
     db.transaction(() => {
       for (let i = 0; i < NOTES; i++) {
-        ids.push(insertItem(db, items, { kind: Kind.note, note_type: 1, floder_id: 0, title: `笔记 ${i}`, contents: body, atEnd: true }, Date.now()).id);
+        ids.push(items.insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: `笔记 ${i}`, contents: body, atEnd: true }, Date.now()).id);
       }
     })();
     db.close();

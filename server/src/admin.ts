@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/database.ts';
 import { seedContent } from './db/seed.ts';
 import { hashPassword, passwordProblem } from './auth/passwords.ts';
-import { parseVersion } from './routes/content.ts';
+import { Content, parseVersion } from './domain/content.ts';
 import { MOBILE_PATTERN } from '@quillmoor/protocol';
-import { createUser, userByMobile } from './domain/users.ts';
+import { Users } from './domain/users.ts';
 import { loadSettings } from './settings.ts';
 
 async function withDatabase<T>(dataDir: string, fn: (db: Db) => T | Promise<T>): Promise<T> {
@@ -41,10 +41,7 @@ export function publishVersion(dataDir: string, input: ReleaseInput): Promise<vo
   if (!parseVersion(input.version)) throw new Error(`"${input.version}" is not a version such as 1.1.0`);
   if (input.apkUrl && !/^https?:\/\//.test(input.apkUrl)) throw new Error('--apk-url must be a web address');
   return withDatabase(dataDir, (db) => {
-    db.prepare(
-      `INSERT INTO releases (version, apk_url, notes, if_force_update, published_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(version) DO UPDATE SET apk_url = excluded.apk_url, notes = excluded.notes, if_force_update = excluded.if_force_update`,
-    ).run(input.version, input.apkUrl ?? '', JSON.stringify(input.notes ?? []), input.force ? 1 : 0, Date.now());
+    new Content(db).publishRelease({ version: input.version, apkUrl: input.apkUrl ?? '', notes: input.notes ?? [], force: Boolean(input.force) }, Date.now());
   });
 }
 
@@ -65,14 +62,11 @@ export function addMessage(dataDir: string, input: MessageInput): Promise<number
   return withDatabase(dataDir, (db) => {
     let userId: number | null = null;
     if (input.mobile) {
-      const user = userByMobile(db, input.mobile);
+      const user = new Users(db).byMobile(input.mobile);
       if (!user) throw new Error(`No account with the mobile number ${input.mobile}`);
       userId = user.id;
     }
-    const info = db
-      .prepare('INSERT INTO messages (user_id, title, remark, contents, type, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, input.title, input.remark ?? '', input.contents ?? '', input.url ? 2 : 1, input.url ?? '', Date.now());
-    return Number(info.lastInsertRowid);
+    return new Content(db).addMessage({ userId, title: input.title, remark: input.remark ?? '', contents: input.contents ?? '', url: input.url ?? '' }, Date.now());
   });
 }
 
@@ -83,8 +77,9 @@ export async function setPassword(dataDir: string, mobile: string, password: str
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
   await withDatabase(dataDir, (db) => {
-    const user = userByMobile(db, mobile) ?? createUser(db, { mobile, username: `用户${mobile.slice(-4)}` }, Date.now());
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    const users = new Users(db);
+    const user = users.byMobile(mobile) ?? users.create({ mobile, username: `用户${mobile.slice(-4)}` }, Date.now());
+    users.setPasswordHash(user.id, hash);
   });
 }
 

@@ -13,6 +13,10 @@ import { DevVerifier, QqVerifier, type ProviderVerifier } from './auth/verifiers
 import { ReadPassCipher } from './auth/readPassCipher.ts';
 import { DateTexts } from './domain/format.ts';
 import { Space } from './domain/space.ts';
+import { Users } from './domain/users.ts';
+import { Content } from './domain/content.ts';
+import { Items } from './domain/items.ts';
+import { SmsCodes } from './domain/codes.ts';
 import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './http/api.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes, pageRoutes } from './routes/content.ts';
@@ -50,6 +54,7 @@ function objectStore(storage: ObjectStorage): ObjectStore {
         // an invalid key names nothing stored
       }
     },
+    removeFolder: (prefix) => storage.removeFolder(prefix),
   };
 }
 
@@ -75,7 +80,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const storage = new ObjectStorage(path.join(settings.dataDir, 'objects'));
   const store = objectStore(storage);
   const services: Services = {
-    db,
+    users: new Users(db),
+    content: new Content(db),
+    codes: new SmsCodes(db),
+    itemsOf: (userId) => new Items(db, userId),
+    transaction: (fn) => db.transaction(fn)(),
     settings,
     storage: store,
     space: new Space(db, store, settings.spaceQuotaBytes),

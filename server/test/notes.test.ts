@@ -79,6 +79,37 @@ describe('notes and folders', () => {
     expect((await ok('api/noteDetail.html', { noteId: n.id })).data.bgstyle_number).toBe(4);
   });
 
+  it('sends a locked item without its summary in every list', async () => {
+    await call('api/setReadPassword.html', { oldpass: '', password: '1234', repassword: '1234' });
+    const f = await addFolder('加锁摘要');
+    const n = await addNote('锁住的', '<p>不该出现的摘要</p>', f.id);
+    const pinned = await addNote('锁住并置顶', '<p>置顶的摘要</p>', f.id);
+    const rootNote = await addNote('根目录锁住', '<p>根目录的摘要</p>');
+    for (const id of [n.id, pinned.id, rootNote.id, f.id]) await ok('api/lockNote.html', { noteId: id, type: 1 });
+    await ok('api/setTop.html', { noteId: pinned.id, type: 1 });
+    const mine = new Set([n.id, pinned.id, rootNote.id, f.id]);
+    const remarks = (list: { id: number; remark: string }[]) => list.filter((i) => mine.has(i.id)).map((i) => i.remark);
+    const signedIn = (await s.signIn('13700000001')).data;
+    const inFolder = await listing(f.id);
+    const lists: [string, { id: number; remark: string }[]][] = [
+      ['indexRefresh', (await ok('api/indexRefresh.html')).data],
+      ['sign-in noteinfo', signedIn.noteinfo],
+      ['sign-in floderinfo', signedIn.floderinfo],
+      ['folder listinfo', inFolder.data.listinfo],
+      ['folder topinfo', inFolder.topinfo],
+      ['search', (await ok('api/search.html', { keyword: '锁住' })).data],
+    ];
+    for (const [name, list] of lists) {
+      expect({ name, some: remarks(list).length > 0, remarks: remarks(list).filter(Boolean) }).toEqual({ name, some: true, remarks: [] });
+    }
+    await ok('api/deleteNote.html', { noteId: rootNote.id });
+    expect(remarks((await ok('api/recycle.html')).data)).toEqual(['']);
+    await ok('api/completeDelete.html', { noteId: rootNote.id });
+    // unlocked again, the summary is back
+    await ok('api/lockNote.html', { noteId: n.id, type: 0 });
+    expect((await listing(f.id)).data.listinfo.find((i: { id: number }) => i.id === n.id).remark).toBe('不该出现的摘要');
+  });
+
   it('deletes a folder with its content into the bin with the counts, and restores it whole', async () => {
     const before = (await s.signIn('13700000001')).data.userinfo;
     const top = await addFolder('要删除的');

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../http/fields.ts';
+import { Refusal } from './refusal.ts';
 
 export type CodePurpose = 'login' | 'change';
 

@@ -1,4 +1,5 @@
 import { sql, type Db } from '../db/database.ts';
+import { byteLength, htmlToText, summaryOf } from './format.ts';
 
 /** Item kinds (the list item's `type`). */
 export const Kind = { note: 1, link: 2, folder: 3 } as const;
@@ -34,6 +35,21 @@ export interface ItemRow {
   updated_at: number;
   deleted_at: number | null;
   hidden_by: number | null;
+}
+
+export interface NewItem {
+  kind: number;
+  note_type: number;
+  floder_id: number;
+  title: string;
+  contents?: string;
+  url?: string;
+  remark?: string;
+  images?: StoredImage[];
+  file?: StoredImage | null;
+  bgstyle_number?: number;
+  /** Put at the end of the folder's content (notes) or at its front (folders, links). */
+  atEnd: boolean;
 }
 
 /** Items in the tree: not in the recycle bin, and not inside a folder that is. */
@@ -163,5 +179,101 @@ export class Items {
     if (id < 1) return '根目录';
     const row = sql(this.db, 'SELECT title FROM items WHERE id = ? AND user_id = ?').get(id, this.userId) as { title: string } | undefined;
     return row?.title ?? '根目录';
+  }
+
+  /** Adds an item to the tree and returns it. */
+  insert(item: NewItem, now: number): ItemRow {
+    const contents = item.contents ?? '';
+    const text = htmlToText(contents);
+    const info = sql(
+      this.db,
+      `INSERT INTO items (user_id, kind, note_type, floder_id, title, remark, contents, body_text, body_bytes, url, images, file,
+         bgstyle_number, position, created_at, updated_at)
+       VALUES (@user, @kind, @note_type, @floder_id, @title, @remark, @contents, @text, @bytes, @url, @images, @file, @style, @position, @now, @now)`,
+    ).run({
+      user: this.userId,
+      kind: item.kind,
+      note_type: item.note_type,
+      floder_id: item.floder_id,
+      title: item.title,
+      remark: item.remark ?? summaryOf(text),
+      contents,
+      text,
+      bytes: byteLength(contents),
+      url: item.url ?? '',
+      images: JSON.stringify(item.images ?? []),
+      file: item.file ? JSON.stringify(item.file) : null,
+      style: item.bgstyle_number ?? 1,
+      position: this.nextPosition(item.floder_id, item.atEnd),
+      now,
+    });
+    return this.visible(Number(info.lastInsertRowid))!;
+  }
+
+  /** A note's new title, body and pictures; its text and summary follow the body. */
+  rewrite(id: number, change: { title: string; contents: string; images: StoredImage[] }, now: number): void {
+    const text = htmlToText(change.contents);
+    sql(
+      this.db,
+      'UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+    ).run(change.title, change.contents, text, byteLength(change.contents), summaryOf(text), JSON.stringify(change.images), now, id, this.userId);
+  }
+
+  setImages(id: number, images: StoredImage[]): void {
+    sql(this.db, 'UPDATE items SET images = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(images), id, this.userId);
+  }
+
+  setFile(id: number, file: StoredImage): void {
+    sql(this.db, 'UPDATE items SET file = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(file), id, this.userId);
+  }
+
+  setStyle(id: number, style: number): void {
+    sql(this.db, 'UPDATE items SET bgstyle_number = ? WHERE id = ? AND user_id = ?').run(style, id, this.userId);
+  }
+
+  /** Pins an item: it goes to the front of its folder's pinned list. */
+  pin(id: number, now: number): void {
+    sql(this.db, 'UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?').run(now, id, this.userId);
+  }
+
+  /** Unpins an item: it goes to the end of its folder's content. */
+  unpin(row: ItemRow): void {
+    sql(this.db, 'UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?').run(this.nextPosition(row.floder_id, true), row.id, this.userId);
+  }
+
+  setLock(id: number, locked: 0 | 1): void {
+    sql(this.db, 'UPDATE items SET if_lock = ? WHERE id = ? AND user_id = ?').run(locked, id, this.userId);
+  }
+
+  rename(id: number, title: string, now: number): void {
+    sql(this.db, 'UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(title, now, id, this.userId);
+  }
+
+  /** Puts an item in the recycle bin; `inside` (a folder's content) is hidden with it. */
+  moveToBin(id: number, inside: readonly ItemRow[], now: number): void {
+    this.db.transaction(() => {
+      sql(this.db, 'UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now, id, this.userId);
+      const hide = sql(this.db, 'UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?');
+      for (const d of inside) hide.run(id, d.id, this.userId);
+    })();
+  }
+
+  /** Takes an item out of the recycle bin into `folderId`, unpinned, with what it hid. */
+  restore(id: number, folderId: number, atEnd: boolean): void {
+    this.db.transaction(() => {
+      sql(this.db, 'UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?').run(
+        folderId,
+        this.nextPosition(folderId, atEnd),
+        id,
+        this.userId,
+      );
+      sql(this.db, 'UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?').run(id, this.userId);
+    })();
+  }
+
+  /** Removes items for good (their objects are the caller's). */
+  remove(ids: readonly number[]): void {
+    const del = sql(this.db, 'DELETE FROM items WHERE id = ? AND user_id = ?');
+    for (const id of ids) del.run(id, this.userId);
   }
 }

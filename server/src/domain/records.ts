@@ -28,7 +28,8 @@ export class RecordMaker {
       title: row.title,
       type: row.kind,
       note_type: row.note_type,
-      remark: row.remark,
+      // The summary is the start of the body: a locked item shows none until it is opened with the password.
+      remark: row.if_lock ? '' : row.remark,
       img_data: row.kind === Kind.note ? parseImages(row).slice(0, 3).map((i) => this.image(i)) : [],
       create_date: this.dates.short(row.created_at),
       if_lock: row.if_lock,

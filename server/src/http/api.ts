@@ -1,28 +1,38 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DataOf, ExtraOf, PathName, PublicPathName, TokenPathName } from '@quillmoor/protocol';
-import { sql, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../auth/sms.ts';
 import type { ProviderVerifier } from '../auth/verifiers.ts';
 import type { ReadPassCipher } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
 import { DateTexts } from '../domain/format.ts';
-import { Items } from '../domain/items.ts';
+import type { Items } from '../domain/items.ts';
+import type { Content } from '../domain/content.ts';
 import { RecordMaker } from '../domain/records.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { Space } from '../domain/space.ts';
-import { userById, type UserRow } from '../domain/users.ts';
-import { Fields, Refusal } from './fields.ts';
+import type { Users, UserRow } from '../domain/users.ts';
+import type { SmsCodes } from '../domain/codes.ts';
+import { Fields } from './fields.ts';
 
 /** What object storage offers the note server. */
 export interface ObjectStore {
   stat(key: string): Promise<{ size: number } | null>;
   /** Removes an object; a missing one is no error. */
   remove(key: string): Promise<void>;
+  /** Removes every object whose key starts with `prefix` (ending in "/"). */
+  removeFolder(prefix: string): Promise<void>;
 }
 
 /** Everything a handler works with, made once per server. */
 export interface Services {
-  db: Db;
+  users: Users;
+  /** The items of one user. */
+  itemsOf(userId: number): Items;
+  content: Content;
+  codes: SmsCodes;
+  /** Runs `fn` as one transaction of the database the repositories share. */
+  transaction<T>(fn: () => T): T;
   settings: Settings;
   storage: ObjectStore;
   space: Space;
@@ -65,11 +75,10 @@ export function requestOrigin(req: FastifyRequest, settings: Settings): string {
   return `${settings.tls ? 'https' : 'http'}://${settings.host}:${settings.port}`;
 }
 
-/** The user and token of a request, or null when the session is not valid. */
-export function sessionUser(db: Db, token: string | undefined): UserRow | null {
+/** The user of a request's session token, or null when the session is not valid. */
+export function sessionUser(users: Users, token: string | undefined): UserRow | null {
   if (!token || token.length > 200) return null;
-  const row = sql(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as { user_id: number } | undefined;
-  return row ? (userById(db, row.user_id) ?? null) : null;
+  return users.bySession(tokenDigest(token)) ?? null;
 }
 
 /** Registers the note server's paths: each answers the envelope, whatever happens inside. */
@@ -118,9 +127,9 @@ export class ApiRouter {
     this.register(path, 'POST', async (req) => {
       const base = this.context(req, req.body);
       const token = base.f.raw('token');
-      const user = sessionUser(this.services.db, token);
+      const user = sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
-      return envelope(await handler({ ...base, user, token, items: new Items(this.services.db, user.id) }));
+      return envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
     });
   }
 }

@@ -1,14 +1,5 @@
 import { MOBILE_PATTERN } from '@quillmoor/protocol';
-/** A request the server declines, with the message the phone shows as it stands. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    /** The answer code: 0 for a refusal; -1 where a path uses it for its own errors. */
-    readonly code = 0,
-  ) {
-    super(message);
-  }
-}
+import { Refusal } from '../domain/refusal.ts';
 
 /** Characters of a text as people count them (code points). */
 export function textLength(s: string): number {

@@ -1,11 +1,10 @@
 import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
-import { SmsCodes } from '../domain/codes.ts';
-import { createUser, userById, userByMobile, type UserRow } from '../domain/users.ts';
+import { objectKeyFromUrl } from '../domain/objectKeys.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
-import { mobileField, Refusal } from '../http/fields.ts';
-import { objectKeyFromUrl } from './media.ts';
+import { mobileField } from '../http/fields.ts';
 import { signIn } from './session.ts';
 
 const EMAIL_PATTERN = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
@@ -17,12 +16,11 @@ function defaultName(mobile: string | null): string {
 
 /** Sign-in, sessions and the account's own settings. */
 export function accountRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
-  const codes = new SmsCodes(db);
+  const { users, codes } = services;
 
   api.open('login/checkMobile.html', ({ f }) => {
     const mobile = mobileField(f);
-    const user = userByMobile(db, mobile);
+    const user = users.byMobile(mobile);
     return { msg: '验证成功', extra: { passHas: user?.password_hash ? 1 : 0 } };
   });
 
@@ -40,11 +38,11 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (loginType === 1) {
       const code = f.text('loginCode', { label: '验证码', max: 10, trim: true, required: true });
       codes.consume(mobile, 'login', null, code, services.now());
-      const user = userByMobile(db, mobile) ?? createUser(db, { mobile, username: defaultName(mobile) }, services.now());
+      const user = users.byMobile(mobile) ?? users.create({ mobile, username: defaultName(mobile) }, services.now());
       return { msg: '登录成功', data: await signIn(services, ctx, user) };
     }
     const password = f.text('password', { label: '登录密码', max: 64, required: true });
-    const user = userByMobile(db, mobile);
+    const user = users.byMobile(mobile);
     if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal('手机号或密码错误');
     return { msg: '登录成功', data: await signIn(services, ctx, user) };
   });
@@ -58,37 +56,27 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const openid = f.text('openid', { label: '账号标识', max: 128, trim: true, required: true });
     const accessToken = f.text('access_token', { label: '授权凭证', max: 512, trim: true, required: true });
     if (!(await verifier.verify(openid, accessToken))) throw new Refusal('第三方登录验证失败，请重新登录');
-    const known = db.prepare('SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as
-      | { user_id: number }
-      | undefined;
-    let user: UserRow | undefined = known ? userById(db, known.user_id) : undefined;
+    let user = users.byIdentity(provider, openid);
     if (!user) {
       const nickname = f.text('nickname', { label: '昵称', max: 38, trim: true }) || defaultName(null);
       const gender = f.int('gender', { label: '性别', min: 0, max: 2, fallback: 0 });
       const img = f.text('user_img_url', { label: '头像地址', max: 1000, trim: true });
       const province = f.text('province', { label: '省份', max: 50, trim: true });
       const city = f.text('city', { label: '城市', max: 50, trim: true });
-      const now = services.now();
-      user = db.transaction(() => {
-        const u = createUser(db, { mobile: null, username: nickname, gender, avatarUrl: /^https?:\/\//i.test(img) ? img : null, province, city }, now);
-        db.prepare('INSERT INTO identities (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)').run(provider, openid, u.id, now);
-        return u;
-      })();
+      const avatarUrl = /^https?:\/\//i.test(img) ? img : null;
+      user = users.createWithIdentity(provider, openid, { username: nickname, gender, avatarUrl, province, city }, services.now());
     }
     return { msg: '登录成功', data: await signIn(services, ctx, user) };
   });
 
   api.user('login/logout.html', ({ token }) => {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token));
+    users.endSession(tokenDigest(token));
     return { msg: '退出成功' };
   });
 
   api.user('login/destroyAccount.html', async ({ user }) => {
     const keys = services.space.allKeys(user.id);
-    db.transaction(() => {
-      db.prepare('DELETE FROM sms_codes WHERE user_id = ? OR mobile = ?').run(user.id, user.mobile ?? '');
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+    users.remove(user);
     for (const key of keys) await services.storage.remove(key);
     return { msg: '注销成功' };
   });
@@ -96,7 +84,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
   api.user('api/changeMobileGetCode.html', async ({ f, user }) => {
     const mobile = mobileField(f);
     if (mobile === user.mobile) throw new Refusal('新手机号与当前手机号相同');
-    if (userByMobile(db, mobile)) throw new Refusal('该手机号已被其他账号使用');
+    if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
     const code = codes.issue(mobile, 'change', user.id, services.now());
     await services.sms.send(mobile, code);
     return { msg: '验证码已发送' };
@@ -105,9 +93,9 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
   api.user('api/changeMobile.html', ({ f, user }) => {
     const mobile = mobileField(f);
     const code = f.text('code', { label: '验证码', max: 10, trim: true, required: true });
-    if (userByMobile(db, mobile)) throw new Refusal('该手机号已被其他账号使用');
+    if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
     codes.consume(mobile, 'change', user.id, code, services.now());
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
+    users.setMobile(user.id, mobile);
     return { msg: '修改成功' };
   });
 
@@ -115,17 +103,19 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const submitType = f.int('submitType', { label: '修改类型', min: 1, max: 4 });
     if (submitType === 4) {
       const gender = f.int('gender', { label: '性别', min: 1, max: 2 });
-      db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(gender, user.id);
+      users.setGender(user.id, gender);
       return { msg: '修改成功' };
     }
-    const spec = {
-      1: { column: 'username', label: '昵称', max: 38 },
-      2: { column: 'email', label: '邮箱', max: 38 },
-      3: { column: 'remark', label: '简介内容', max: 30 },
-    }[submitType as 1 | 2 | 3];
+    const spec = (
+      {
+        1: { field: 'username', label: '昵称', max: 38 },
+        2: { field: 'email', label: '邮箱', max: 38 },
+        3: { field: 'remark', label: '简介内容', max: 30 },
+      } as const
+    )[submitType as 1 | 2 | 3];
     const contents = f.text('contents', { label: spec.label, max: spec.max, trim: true, required: true });
     if (submitType === 2 && !EMAIL_PATTERN.test(contents)) throw new Refusal('请输入正确的邮箱地址');
-    db.prepare(`UPDATE users SET ${spec.column} = ? WHERE id = ?`).run(contents, user.id);
+    users.setProfileText(user.id, spec.field, contents);
     return { msg: '修改成功' };
   });
 
@@ -137,7 +127,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     if (!stored) throw new Refusal('头像尚未上传成功，请重试');
     const old = user.avatar_key;
     services.space.register(user.id, key, 'avatar', stored.size, null, services.now());
-    db.prepare('UPDATE users SET avatar_key = ?, avatar_url = NULL WHERE id = ?').run(key, user.id);
+    users.setAvatar(user.id, key);
     if (old && old !== key) {
       services.space.forget(user.id, [old]);
       await services.storage.remove(old);
@@ -154,14 +144,14 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const password = f.text('password', { label: '隐私密码', max: 32, required: true });
     const repassword = f.text('repassword', { label: '确认密码', max: 32, required: true });
     if (!sameText(password, repassword)) throw new Refusal('两次输入密码不一致，请重新输入');
-    db.prepare('UPDATE users SET read_password_enc = ? WHERE id = ?').run(services.cipher.encrypt(user.id, password), user.id);
+    users.setReadPassword(user.id, services.cipher.encrypt(user.id, password));
     return { msg: '设置成功', data: { read_password: password } };
   });
 
   api.user('api/setStyleDefault.html', ({ f, user }) => {
     const name = f.has('number') ? 'number' : 'styleNumber';
     const number = f.int(name, { label: '主题', ...STYLE_NUMBERS });
-    db.prepare('UPDATE users SET default_bgstyle_number = ? WHERE id = ?').run(number, user.id);
+    users.setDefaultStyle(user.id, number);
     return { msg: '设置成功' };
   });
 }

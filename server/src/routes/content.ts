@@ -1,53 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageItem, VersionRecord } from '@quillmoor/protocol';
+import { compareVersions, parseVersion } from '../domain/content.ts';
+import { objectKeyFromUrl, userPrefix } from '../domain/objectKeys.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
-import { listOf, member, Refusal } from '../http/fields.ts';
-import { objectKeyFromUrl, userPrefix } from './media.ts';
-
-interface MessageRow {
-  id: number;
-  title: string;
-  remark: string;
-  contents: string;
-  type: number;
-  url: string;
-  created_at: number;
-}
-
-interface ReleaseRow {
-  version: string;
-  apk_url: string;
-  notes: string;
-  if_force_update: number;
-  margin_top: number;
-  font_size: number;
-}
-
-/** "1.2.10" as numbers, or null when it is not a version. */
-export function parseVersion(v: string): number[] | null {
-  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(v)) return null;
-  return v.split('.').map(Number);
-}
-
-/** Negative when a is older than b. */
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
-
-/** The newest published release. */
-export function currentRelease(services: Pick<Services, 'db'>): ReleaseRow | undefined {
-  const rows = services.db.prepare('SELECT * FROM releases').all() as ReleaseRow[];
-  let best: ReleaseRow | undefined;
-  for (const r of rows) {
-    const v = parseVersion(r.version);
-    if (v && (!best || compareVersions(v, parseVersion(best.version)!) > 0)) best = r;
-  }
-  return best;
-}
+import { listOf, member } from '../http/fields.ts';
 
 const feedbackImages = listOf(4, (r) => ({ src: member(r, 'src', 1000) }));
 
@@ -57,20 +14,10 @@ function escapeHtml(s: string): string {
 
 /** Messages, help texts, site articles, feedback and the version check. */
 export function contentRoutes(api: ApiRouter, services: Services): void {
-  const { db } = services;
+  const { content } = services;
 
   api.user('api/getMessage.html', ({ user, origin }) => {
-    const rows = db
-      .prepare(
-        `SELECT m.* FROM messages m WHERE (m.user_id IS NULL OR m.user_id = ?)
-         AND NOT EXISTS (SELECT 1 FROM message_deliveries d WHERE d.user_id = ? AND d.message_id = m.id)
-         ORDER BY m.id`,
-      )
-      .all(user.id, user.id) as MessageRow[];
-    const mark = db.prepare('INSERT OR IGNORE INTO message_deliveries (user_id, message_id, delivered_at) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (const r of rows) mark.run(user.id, r.id, services.now());
-    })();
+    const rows = content.takeNewMessages(user.id, services.now());
     const data: MessageItem[] = rows.map((r) => ({
       id: r.id,
       title: r.title,
@@ -85,7 +32,7 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
 
   api.user('api/messDetail.html', ({ f, user }) => {
     const id = f.id('messId', '消息');
-    const row = db.prepare('SELECT * FROM messages WHERE id = ? AND (user_id IS NULL OR user_id = ?)').get(id, user.id) as MessageRow | undefined;
+    const row = content.message(id, user.id);
     if (!row) throw new Refusal('消息不存在');
     return { msg: '获取成功', data: { id: row.id, title: row.title, contents: row.contents, create_date: services.dates.short(row.created_at) } };
   });
@@ -98,43 +45,33 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
       const key = objectKeyFromUrl(img.src);
       if (!key || !key.startsWith(userPrefix(user.id, 'feedback')) || !(await services.storage.stat(key))) throw new Refusal('反馈图片无效，请重新上传');
     }
-    db.prepare('INSERT INTO feedback (user_id, contents, contact, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      user.id,
-      contents,
-      contact,
-      JSON.stringify(images),
-      services.now(),
-    );
+    content.addFeedback(user.id, { contents, contact, images }, services.now());
     return { msg: '反馈成功' };
   });
 
   api.open('article/getHelpData.html', () => ({
     msg: '获取成功',
-    data: db.prepare('SELECT id, title, small_title, icon_class_name, color FROM help_categories ORDER BY sort, id').all() as never,
+    data: content.helpCategories(),
   }));
 
   api.open(
     'article/help_list.html',
     ({ f }) => {
-      const cate = f.id('cate_id', '分类');
-      if (!db.prepare('SELECT 1 FROM help_categories WHERE id = ?').get(cate)) throw new Refusal('帮助分类不存在');
-      return { msg: '获取成功', data: db.prepare('SELECT id, title FROM help_articles WHERE cate_id = ? ORDER BY sort, id').all(cate) as never };
+      const list = content.helpList(f.id('cate_id', '分类'));
+      if (!list) throw new Refusal('帮助分类不存在');
+      return { msg: '获取成功', data: list };
     },
     'GET',
   );
 
   api.open('article/helpDetail.html', ({ f }) => {
-    const row = db.prepare('SELECT id, title, contents FROM help_articles WHERE id = ?').get(f.id('art_id', '文章')) as
-      | { id: number; title: string; contents: string }
-      | undefined;
+    const row = content.helpArticle(f.id('art_id', '文章'));
     if (!row) throw new Refusal('文章不存在');
     return { msg: '获取成功', data: row };
   });
 
   api.open('article/getText.html', ({ f }) => {
-    const row = db.prepare('SELECT id, title, contents FROM site_articles WHERE id = ?').get(f.id('art_id', '文章')) as
-      | { id: number; title: string; contents: string }
-      | undefined;
+    const row = content.siteArticle(f.id('art_id', '文章'));
     if (!row) throw new Refusal('文章不存在');
     return { msg: '获取成功', data: row };
   });
@@ -143,7 +80,7 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
     const sent = f.text('verSion', { label: '版本号', max: 30, trim: true });
     const installed = parseVersion(sent);
     if (!installed) throw new Refusal(sent ? '版本号格式不正确' : '缺少版本号', -1);
-    const release = currentRelease(services);
+    const release = content.currentRelease();
     if (!release || compareVersions(installed, parseVersion(release.version)!) >= 0) {
       throw new Refusal('已经是最新版本', 0);
     }
@@ -171,7 +108,7 @@ export function pageRoutes(app: FastifyInstance, services: Services): void {
   app.get('/article/page.html', async (req, reply) => {
     const ids = (req.query as Record<string, unknown>).ids;
     const id = typeof ids === 'string' && /^\d{1,6}$/.test(ids) ? Number(ids) : 0;
-    const row = services.db.prepare('SELECT title, body FROM pages WHERE id = ?').get(id) as { title: string; body: string } | undefined;
+    const row = services.content.page(id);
     reply.type('text/html; charset=utf-8');
     if (!row) return reply.code(404).send(htmlPage('页面不存在', '<p>您要查看的页面不存在。</p>'));
     return reply.send(htmlPage(row.title, row.body));

@@ -1,14 +1,12 @@
 import { buildPostPolicy, signPostPolicy } from '../oss/policy.ts';
-import { randomName } from '../auth/tokens.ts';
 import { Kind } from '../domain/items.ts';
 import { formatBytes } from '../domain/format.ts';
+import { newObjectKey, userPrefix } from '../domain/objectKeys.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { ObjectPurpose } from '../domain/space.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
-import { listOf, member, Refusal, sizeMember } from '../http/fields.ts';
-import { insertItem, noteRecord } from './notes.ts';
-
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm', 'mkv', 'avi']);
+import { listOf, member, sizeMember } from '../http/fields.ts';
+import { noteRecord } from './noteAnswer.ts';
 
 const PICTURE_LIMIT = 30 * 1024 * 1024;
 /** Largest upload a policy allows, by kind. Avatars and feedback come from the same full-size picker as note pictures. */
@@ -20,30 +18,6 @@ export const UPLOAD_LIMITS: Record<ObjectPurpose, number> = {
 };
 /** A policy only has to cover the start of an upload. */
 const POLICY_LIFETIME_MS = 15 * 60 * 1000;
-
-/** The prefix under which all of one user's objects of one kind live. */
-export function userPrefix(userId: number, purpose: ObjectPurpose): string {
-  return `u${userId}/${purpose}/`;
-}
-
-/** A fresh object key for a file of the phone: "u12/img/<random>.jpg". The extension follows the file's when known. */
-export function newObjectKey(userId: number, purpose: ObjectPurpose, localPath: string): string {
-  const known = purpose === 'video' ? VIDEO_EXTENSIONS : IMAGE_EXTENSIONS;
-  const m = /\.([A-Za-z0-9]{1,5})$/.exec(localPath.split(/[?#]/)[0]);
-  const ext = m && known.has(m[1].toLowerCase()) ? m[1].toLowerCase() : purpose === 'video' ? 'mp4' : 'jpg';
-  return `${userPrefix(userId, purpose)}${randomName()}.${ext}`;
-}
-
-/** The object key inside a public object address ("…/oss/<key>"), or null. */
-export function objectKeyFromUrl(address: string): string | null {
-  const at = address.indexOf('/oss/');
-  if (at < 0 || !/^https?:\/\//i.test(address)) return null;
-  try {
-    return decodeURIComponent(address.slice(at + 5).split(/[?#]/)[0]);
-  } catch {
-    return null;
-  }
-}
 
 function signed(services: Services, cond: { keyPrefix: string } | { exactKey: string }, maxBytes: number) {
   const expiresAt = new Date(services.now() + POLICY_LIFETIME_MS);
@@ -59,7 +33,7 @@ function escapeAttr(s: string): string {
 
 /** Upload signing and the notes made of files. */
 export function mediaRoutes(api: ApiRouter, services: Services): void {
-  const { db, space } = services;
+  const { space } = services;
 
   api.user('api/ossSign.html', ({ f, user, origin }) => {
     const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
@@ -89,16 +63,14 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
     const contents = images.map((i) => `<p><img src="${escapeAttr(i.src)}" alt="图像"></p>`).join('');
-    const row = db.transaction(() => {
-      const r = insertItem(
-        db,
-        items,
+    const row = services.transaction(() => {
+      const r = items.insert(
         { kind: Kind.note, note_type: 2, floder_id: 0, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
         now,
       );
       for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
-    })();
+    });
     const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
@@ -112,16 +84,14 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     if (!space.fits(user.id, video.size)) throw new Refusal('云空间不足，无法上传');
     const now = services.now();
     const file = { src: video.path, key: newObjectKey(user.id, 'video', video.path), size: video.size };
-    const row = db.transaction(() => {
-      const r = insertItem(
-        db,
-        items,
+    const row = services.transaction(() => {
+      const r = items.insert(
         { kind: Kind.note, note_type: 3, floder_id: 0, title: `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
         now,
       );
       space.register(user.id, file.key, 'video', file.size, r.id, now);
       return r;
-    })();
+    });
     const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });

@@ -1,12 +1,13 @@
 import { domainToUnicode } from 'node:url';
 import type { ImageEntry } from '@quillmoor/protocol';
-import type { Db } from '../db/database.ts';
-import { byteLength, htmlToText, imageSources, summaryOf } from '../domain/format.ts';
+import { byteLength, imageSources } from '../domain/format.ts';
 import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } from '../domain/items.ts';
+import { newObjectKey } from '../domain/objectKeys.ts';
 import { typeText } from '../domain/records.ts';
-import type { ApiRouter, Services, UserCtx } from '../http/api.ts';
-import { Fields, listOf, member, Refusal, sizeMember } from '../http/fields.ts';
-import { newObjectKey } from './media.ts';
+import { Refusal } from '../domain/refusal.ts';
+import type { ApiRouter, Services } from '../http/api.ts';
+import { Fields, listOf, member, sizeMember } from '../http/fields.ts';
+import { noteRecord } from './noteAnswer.ts';
 import { LATEST_NOTES_LIMIT } from './session.ts';
 
 const MAX_BODY_CHARS = 2_000_000;
@@ -14,51 +15,6 @@ const MAX_TITLE = 200;
 const MAX_PICTURES = 100;
 const SEARCH_LIMIT = 200;
 const STYLE = { min: 1, max: 6 };
-
-export interface NewItem {
-  kind: number;
-  note_type: number;
-  floder_id: number;
-  title: string;
-  contents?: string;
-  url?: string;
-  remark?: string;
-  images?: StoredImage[];
-  file?: StoredImage | null;
-  bgstyle_number?: number;
-  /** Put at the end of the folder's content (notes) or at its front (folders, links). */
-  atEnd: boolean;
-}
-
-/** Adds an item to the tree and returns it. */
-export function insertItem(db: Db, items: Items, item: NewItem, now: number): ItemRow {
-  const contents = item.contents ?? '';
-  const text = htmlToText(contents);
-  const info = db
-    .prepare(
-      `INSERT INTO items (user_id, kind, note_type, floder_id, title, remark, contents, body_text, body_bytes, url, images, file,
-         bgstyle_number, position, created_at, updated_at)
-       VALUES (@user, @kind, @note_type, @floder_id, @title, @remark, @contents, @text, @bytes, @url, @images, @file, @style, @position, @now, @now)`,
-    )
-    .run({
-      user: items.userId,
-      kind: item.kind,
-      note_type: item.note_type,
-      floder_id: item.floder_id,
-      title: item.title,
-      remark: item.remark ?? summaryOf(text),
-      contents,
-      text,
-      bytes: byteLength(contents),
-      url: item.url ?? '',
-      images: JSON.stringify(item.images ?? []),
-      file: item.file ? JSON.stringify(item.file) : null,
-      style: item.bgstyle_number ?? 1,
-      position: items.nextPosition(item.floder_id, item.atEnd),
-      now,
-    });
-  return items.visible(Number(info.lastInsertRowid))!;
-}
 
 /** The target folder of a new item: the root, or a folder of this user in the tree. */
 export function targetFolder(items: Items, id: number): number {
@@ -77,13 +33,6 @@ function itemOf(items: Items, f: Fields): ItemRow {
   const row = items.visible(f.id('noteId', '参数'));
   if (!row) throw new Refusal('内容不存在或已删除');
   return row;
-}
-
-/** A note's detail record, its size as stored now. */
-export async function noteRecord(services: Services, ctx: UserCtx, row: ItemRow) {
-  await services.space.refreshItem(ctx.user.id, row.id);
-  const bytes = services.space.itemBytes(ctx.user.id, row.id, row.body_bytes);
-  return ctx.records.note(row, bytes, ctx.items.folderName(row.floder_id));
 }
 
 /** The pictures of a body in body order, from the files the phone named. */
@@ -107,7 +56,7 @@ const imageEntries = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), ossPa
 
 /** Notes, folders, links, the recycle bin and search. */
 export function noteRoutes(api: ApiRouter, services: Services): void {
-  const { db, space } = services;
+  const { space } = services;
 
   api.user('api/indexRefresh.html', ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(items.latestNotes(LATEST_NOTES_LIMIT)) }));
 
@@ -134,11 +83,11 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (!space.fits(user.id, claimed)) throw new Refusal('云空间不足，无法保存');
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
-    const row = db.transaction(() => {
-      const r = insertItem(db, items, { kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
+    const row = services.transaction(() => {
+      const r = items.insert({ kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
       for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
-    })();
+    });
     const figures = await space.figures(user.id);
     return { msg: '保存成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
@@ -179,14 +128,11 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
     const growth = byteLength(htmlText) - row.body_bytes + added.reduce((n, x) => n + x.size, 0);
     if (growth > 0 && !space.fits(user.id, growth)) throw new Refusal('云空间不足，无法保存');
-    const text = htmlToText(htmlText);
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-      ).run(title, htmlText, text, byteLength(htmlText), summaryOf(text), JSON.stringify(images), now, row.id, user.id);
+    services.transaction(() => {
+      items.rewrite(row.id, { title, contents: htmlText, images }, now);
       for (const img of added) space.register(user.id, img.key, 'img', img.size, row.id, now);
       space.forget(user.id, dropped);
-    })();
+    });
     for (const key of dropped) await services.storage.remove(key);
     const waitUpImgData: ImageEntry[] = [];
     for (const img of images) {
@@ -202,39 +148,36 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     };
   });
 
-  api.user('api/changeDetailImgData.html', ({ f, items, user, records }) => {
+  api.user('api/changeDetailImgData.html', ({ f, items, records }) => {
     const row = noteOf(items, f);
     const sent = f.json('img_data_all', { label: '图片列表', maxChars: 400_000 }, imageEntries);
     const srcByKey = new Map(sent.map((e) => [e.ossPath, e.src]));
     const images = parseImages(row).map((img) => ({ ...img, src: srcByKey.get(img.key) ?? img.src }));
     const file = parseFile(row);
-    db.prepare('UPDATE items SET images = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(images), row.id, user.id);
-    if (file && srcByKey.has(file.key)) {
-      db.prepare('UPDATE items SET file = ? WHERE id = ? AND user_id = ?').run(JSON.stringify({ ...file, src: srcByKey.get(file.key) }), row.id, user.id);
-    }
+    services.transaction(() => {
+      items.setImages(row.id, images);
+      if (file && srcByKey.has(file.key)) items.setFile(row.id, { ...file, src: srcByKey.get(file.key)! });
+    });
     return {
       msg: '同步成功',
       data: { noteId: row.id, img_data: images.slice(0, 3).map((i) => records.image(i)), floder_id: row.floder_id, if_top: row.if_top },
     };
   });
 
-  api.user('api/confirmStyle.html', ({ f, items, user }) => {
+  api.user('api/confirmStyle.html', ({ f, items }) => {
     const row = noteOf(items, f);
     const style = f.int('styleNumber', { label: '主题', ...STYLE });
-    db.prepare('UPDATE items SET bgstyle_number = ? WHERE id = ? AND user_id = ?').run(style, row.id, user.id);
+    items.setStyle(row.id, style);
     return { msg: '设置成功' };
   });
 
-  api.user('api/setTop.html', ({ f, items, user }) => {
+  api.user('api/setTop.html', ({ f, items }) => {
     const row = itemOf(items, f);
     const type = f.int('type', { label: '置顶类型', min: 0, max: 1 });
     // Asking again for the state an item is in leaves it where it is: the phone, finding it not in
     // the list it would move it from, moves nothing either.
-    if (row.if_top !== type && type === 1) {
-      db.prepare('UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?').run(services.now(), row.id, user.id);
-    } else if (row.if_top !== type) {
-      db.prepare('UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?').run(items.nextPosition(row.floder_id, true), row.id, user.id);
-    }
+    if (row.if_top !== type && type === 1) items.pin(row.id, services.now());
+    else if (row.if_top !== type) items.unpin(row);
     return { msg: type === 1 ? '置顶成功' : '已取消置顶', data: { noteId: row.id, type, floder_id: row.floder_id, if_top: type } };
   });
 
@@ -243,14 +186,14 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const type = f.int('type', { label: '加密类型', min: 0, max: 1 });
     if (row.kind === Kind.link) throw new Refusal('链接不支持加密');
     if (type === 1 && !user.read_password_enc) throw new Refusal('请先在“我的-隐私密码”中设置隐私密码');
-    db.prepare('UPDATE items SET if_lock = ? WHERE id = ? AND user_id = ?').run(type, row.id, user.id);
+    items.setLock(row.id, type === 1 ? 1 : 0);
     return { msg: type === 1 ? '加密成功' : '解密成功', data: { noteId: row.id, type: type === 1 ? 'lock' : 'unlock', floder_id: row.floder_id, if_top: row.if_top } };
   });
 
-  api.user('api/reSetTitle.html', ({ f, items, user }) => {
+  api.user('api/reSetTitle.html', ({ f, items }) => {
     const row = itemOf(items, f);
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true, required: true });
-    db.prepare('UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(title, services.now(), row.id, user.id);
+    items.rename(row.id, title, services.now());
     return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top } };
   });
 
@@ -258,11 +201,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const row = itemOf(items, f);
     if (row.id === user.tuck_floder_id) throw new Refusal('链接收藏文件夹不能删除');
     const inside = row.kind === Kind.folder ? items.descendants(row.id) : [];
-    db.transaction(() => {
-      db.prepare('UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?').run(services.now(), row.id, user.id);
-      const hide = db.prepare('UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?');
-      for (const d of inside) hide.run(row.id, d.id, user.id);
-    })();
+    items.moveToBin(row.id, inside, services.now());
     const gone = [row, ...inside];
     const count = (k: number) => gone.filter((g) => g.kind === k).length;
     const figures = await space.figures(user.id);
@@ -289,11 +228,10 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (!row) throw new Refusal('回收站中没有该内容');
     const doomed = [row, ...items.hiddenBy(row.id)];
     const keys = doomed.flatMap((d) => space.keysOfItem(user.id, d.id));
-    db.transaction(() => {
-      const del = db.prepare('DELETE FROM items WHERE id = ? AND user_id = ?');
-      for (const d of doomed) del.run(d.id, user.id);
+    services.transaction(() => {
+      items.remove(doomed.map((d) => d.id));
       space.forget(user.id, keys);
-    })();
+    });
     for (const key of keys) await services.storage.remove(key);
     return { msg: '删除成功' };
   });
@@ -306,15 +244,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     // The phone files an item back in the root by appending it to its root list (`if_need_create` 1)
     // and in a folder by the folder's cached listing: a folder at its front, anything else at its end.
     const toRoot = folderId === 0;
-    db.transaction(() => {
-      db.prepare('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?').run(
-        folderId,
-        items.nextPosition(folderId, toRoot || row.kind !== Kind.folder),
-        row.id,
-        user.id,
-      );
-      db.prepare('UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?').run(row.id, user.id);
-    })();
+    items.restore(row.id, folderId, toRoot || row.kind !== Kind.folder);
     const figures = await space.figures(user.id);
     return {
       msg: '恢复成功',
@@ -346,16 +276,14 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
   api.user('api/addFloder.html', ({ f, items, records }) => {
     const name = f.text('floderName', { label: '文件夹名称', max: 50, trim: true, required: true });
     const parent = targetFolder(items, f.folderId('nowfid'));
-    const row = insertItem(db, items, { kind: Kind.folder, note_type: 6, floder_id: parent, title: name, remark: '', atEnd: false }, services.now());
+    const row = items.insert({ kind: Kind.folder, note_type: 6, floder_id: parent, title: name, remark: '', atEnd: false }, services.now());
     return { msg: '创建成功', data: records.listItem(row) };
   });
 
   api.user('api/addTuck.html', ({ f, items, user, records }) => {
     const url = linkAddress(f.text('url', { label: '一个网址链接', max: 2000, trim: true, required: true }));
     const folderId = items.folder(user.tuck_floder_id) ? user.tuck_floder_id : 0;
-    const row = insertItem(
-      db,
-      items,
+    const row = items.insert(
       { kind: Kind.link, note_type: 7, floder_id: folderId, title: linkTitle(url), url, remark: url, atEnd: false },
       services.now(),
     );

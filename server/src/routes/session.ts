@@ -1,7 +1,6 @@
 import type { ServerUserRecord, SignInData } from '@quillmoor/protocol';
 import { newToken, tokenDigest } from '../auth/tokens.ts';
 import type { Ctx, Services } from '../http/api.ts';
-import { Items } from '../domain/items.ts';
 import type { RecordMaker } from '../domain/records.ts';
 import { userRecord, type UserRow } from '../domain/users.ts';
 
@@ -15,11 +14,10 @@ export function avatarOf(user: UserRow, records: RecordMaker): string | null {
 
 /** The user record as the phone receives it, for `token`. */
 export async function userRecordFor(services: Services, ctx: Ctx, user: UserRow, token: string): Promise<ServerUserRecord> {
-  const items = new Items(services.db, user.id);
   return userRecord(user, token, {
     readPassword: services.cipher.decrypt(user.id, user.read_password_enc) ?? '',
     avatarUrl: avatarOf(user, ctx.records),
-    counts: items.counts(),
+    counts: services.itemsOf(user.id).counts(),
     space: await services.space.figures(user.id),
   });
 }
@@ -27,8 +25,8 @@ export async function userRecordFor(services: Services, ctx: Ctx, user: UserRow,
 /** Opens a session for `user` and answers what every sign-in answers. */
 export async function signIn(services: Services, ctx: Ctx, user: UserRow): Promise<SignInData> {
   const token = newToken();
-  services.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenDigest(token), user.id, services.now());
-  const items = new Items(services.db, user.id);
+  services.users.openSession(user.id, tokenDigest(token), services.now());
+  const items = services.itemsOf(user.id);
   return {
     userinfo: await userRecordFor(services, ctx, user, token),
     noteinfo: ctx.records.listItems(items.latestNotes(LATEST_NOTES_LIMIT)),
