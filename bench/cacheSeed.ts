@@ -9,6 +9,7 @@ import { cacheKeys } from '../app/src/common/cacheKeys.ts';
 import { holdUserRecord } from '../app/src/common/privacyPassword.ts';
 import type { KvEntry } from '../app/src/platform/contracts.ts';
 import { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
+import { createSubtleCryptography } from '../app/src/platform/subtleCryptography.ts';
 import { KV_DATABASE, KV_OBJECT_STORE } from '../app/src/platform/web/kv.ts';
 
 export type CacheEntries = Record<string, KvEntry>;
@@ -54,7 +55,7 @@ export function latestNotes(count: number): ListItem[] {
  */
 export async function signedInCache(data: SignInData, notes: ListItem[]): Promise<MemoryKeyValueStore> {
   const kv = new MemoryKeyValueStore();
-  cacheKeys.userinfo.write(kv, await holdUserRecord(data.userinfo));
+  cacheKeys.userinfo.write(kv, await holdUserRecord(createSubtleCryptography(globalThis.crypto), data.userinfo));
   cacheKeys.noteinfo.write(kv, notes);
   cacheKeys.tuckinfo.write(kv, data.tuckinfo);
   cacheKeys.floderinfo.write(kv, data.floderinfo);

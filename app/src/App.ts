@@ -6,6 +6,7 @@
 import { computed, markRaw, reactive, shallowRef, type Component, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { PageEntry } from './platform/contracts.ts';
 import type { PageStack } from './platform/navigation/pageStack.ts';
+import type { PageHostShell, PageViewState } from './platform/pageView.ts';
 import type { AppContext } from './common/context.ts';
 import { onAppHide, onAppShow } from './common/startup.ts';
 import { findRoute } from './routes.ts';
@@ -13,12 +14,22 @@ import { findRoute } from './routes.ts';
 /** How the stack changed last: it picks the page transition. */
 export type StackChange = 'push' | 'pop' | 'replace' | 'reset';
 
-export interface PageViewState {
-  component: Component | null;
-  failed: boolean;
+export type { PageViewState };
+
+/**
+ * How the platform draws the screen, handed in by the composition root: the host of one page and
+ * the layer of toasts, loading indicator and dialogs over everything.
+ */
+export interface ScreenFrame {
+  /** Hosts one page; its props: `entry`, `shell`, `active` (the page on top), `statusBarHeight`. */
+  readonly PageHost: Component;
+  /** Drawn over all pages. */
+  readonly ScreenLayer: Component;
+  /** px; read while drawing, so the pages follow it. */
+  statusBarHeight(): number;
 }
 
-export interface AppShell {
+export interface AppShell extends PageHostShell {
   readonly navigation: PageStack;
   /** The stack, bottom first. */
   readonly stack: ShallowRef<readonly PageEntry[]>;
@@ -32,13 +43,8 @@ export interface AppShell {
   readonly refreshing: Ref<boolean>;
   readonly canPullDownRefresh: Ref<boolean>;
   readonly lastChange: Ref<StackChange>;
-  /** The view of `route` as it loads. */
-  view(route: string): PageViewState;
-  /** Loads the view of `route` (once; again after a failure). */
-  loadView(route: string): Promise<void>;
   selectTab(route: string): void;
   tapMiddleButton(): void;
-  startPullDownRefresh(): boolean;
   dispose(): void;
 }
 

@@ -3,9 +3,9 @@
  * the cache, the screen and the page stack over the browser's history, then the app context and
  * its start sequence, and only then the start page and the app on screen.
  */
-import { createApp } from 'vue';
+import { createApp, h, markRaw } from 'vue';
 import App from './App.vue';
-import { createAppShell } from './App.ts';
+import { createAppShell, type ScreenFrame } from './App.ts';
 import type { AppContext } from './common/context.ts';
 import { createAppContext } from './common/createAppContext.ts';
 import { setColumnWidth } from './common/layout.ts';
@@ -17,6 +17,8 @@ import { createWebHistory } from './platform/web/history.ts';
 import { createWebPlatform, KV_WRITE_REFUSED_MESSAGE, loadSettings, openWebKeyValueStore } from './platform/web/index.ts';
 import { createWebScreen } from './platform/web/screen.ts';
 import { startServiceWorker } from './platform/web/serviceWorkerBoot.ts';
+import PageHost from './platform/web/ui/PageHost.vue';
+import ScreenLayer from './platform/web/ui/ScreenLayer.vue';
 import { findRoute, routes } from './routes.ts';
 
 const STORAGE_UNAVAILABLE = '无法打开本地存储（IndexedDB）。请关闭浏览器的无痕模式或允许本站保存数据后重新打开。';
@@ -76,7 +78,12 @@ async function main(root: HTMLElement): Promise<void> {
   await Promise.all([startApp(ctx).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
   navigation.start();
 
-  const app = createApp(App, { shell, screen });
+  const frame: ScreenFrame = {
+    PageHost: markRaw(PageHost),
+    ScreenLayer: markRaw(() => h(ScreenLayer, { screen })),
+    statusBarHeight: () => screen.state.statusBarHeight,
+  };
+  const app = createApp(App, { shell, frame });
   provideAppContext(app, ctx);
   app.mount(root);
 }

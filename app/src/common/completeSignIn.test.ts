@@ -37,9 +37,9 @@ describe('completeSignIn', () => {
     expect(held).not.toHaveProperty('read_password');
     expect(JSON.stringify(bed.platform.kv.dump())).not.toContain(CLEAR_READ_PASSWORD);
     expect(JSON.stringify(bed.ctx.store.state)).not.toContain(CLEAR_READ_PASSWORD);
-    expect(await checkReadPassword(held, CLEAR_READ_PASSWORD)).toBe(true);
+    expect(await checkReadPassword(bed.platform.crypto, held, CLEAR_READ_PASSWORD)).toBe(true);
     const cached = JSON.parse((bed.platform.kv.get('userinfo') as { text: string }).text);
-    expect(await checkReadPassword(cached, CLEAR_READ_PASSWORD)).toBe(true);
+    expect(await checkReadPassword(bed.platform.crypto, cached, CLEAR_READ_PASSWORD)).toBe(true);
   });
 
   it('keeps lists the answer left out or sent as null as empty lists', async () => {

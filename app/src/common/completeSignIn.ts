@@ -40,7 +40,7 @@ export async function completeSignIn(ctx: AppContext, data: SignInData): Promise
   }
 
   // The clear privacy password is replaced by its digest before the record goes anywhere.
-  const userinfo = await holdUserRecord(toRaw(data.userinfo));
+  const userinfo = await holdUserRecord(ctx.platform.crypto, toRaw(data.userinfo));
   const noteinfo = listOf(data.noteinfo);
   const tuckinfo = listOf(data.tuckinfo);
   const floderinfo = listOf(data.floderinfo);

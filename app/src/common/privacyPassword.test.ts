@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerUserRecord } from '@quillmoor/protocol';
-import { checkReadPassword, digestReadPassword, holdUserRecord, PBKDF2_ITERATIONS } from './privacyPassword.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { checkReadPassword as check, digestReadPassword as digest, holdUserRecord as hold, PBKDF2_ITERATIONS } from './privacyPassword.ts';
+
+const { crypto } = createMemoryPlatform({ startNavigation: false });
+const holdUserRecord = (record: ServerUserRecord) => hold(crypto, record);
+const digestReadPassword = (clear: string) => digest(crypto, clear);
+const checkReadPassword = (user: Parameters<typeof check>[1], typed: string) => check(crypto, user, typed);
 
 function serverUser(read_password?: unknown): ServerUserRecord {
   const user: ServerUserRecord = {

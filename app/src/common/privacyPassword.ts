@@ -6,6 +6,7 @@
  * `read_password_salt` = base64 of the 16 random salt bytes. Both are empty when no password is set.
  */
 import type { HeldUserRecord, ServerUserRecord } from '@quillmoor/protocol';
+import type { Cryptography } from '../platform/contracts.ts';
 
 const SCHEME = 'pbkdf2-sha256';
 /** Iterations for new digests; old digests keep the count stored with them. */
@@ -40,16 +41,6 @@ function fromBase64(text: string): Uint8Array | undefined {
   }
 }
 
-async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    key,
-    DIGEST_BITS,
-  );
-  return new Uint8Array(bits);
-}
 
 /** Compares every byte whatever the first difference, so the time taken tells nothing. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -66,10 +57,10 @@ function clearText(value: unknown): string {
 }
 
 /** A fresh salt and digest of `clear`; both empty when `clear` is empty. */
-export async function digestReadPassword(clear: string): Promise<ReadPasswordDigest> {
+export async function digestReadPassword(crypto: Cryptography, clear: string): Promise<ReadPasswordDigest> {
   if (clear === '') return { ...NO_DIGEST };
-  const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const digest = await derive(clear, salt, PBKDF2_ITERATIONS);
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const digest = await crypto.pbkdf2Sha256(clear, salt, PBKDF2_ITERATIONS, DIGEST_BITS);
   return {
     read_password_hash: `${SCHEME}$${PBKDF2_ITERATIONS}$${toBase64(digest)}`,
     read_password_salt: toBase64(salt),
@@ -77,14 +68,14 @@ export async function digestReadPassword(clear: string): Promise<ReadPasswordDig
 }
 
 /** The user record as the phone may keep it: the clear password replaced by its digest. */
-export async function holdUserRecord(record: ServerUserRecord): Promise<HeldUserRecord> {
+export async function holdUserRecord(crypto: Cryptography, record: ServerUserRecord): Promise<HeldUserRecord> {
   const { read_password, ...rest } = record;
-  const digest = await digestReadPassword(clearText(read_password));
+  const digest = await digestReadPassword(crypto, clearText(read_password));
   return { ...rest, ...digest };
 }
 
 /** True only when `typed` is the password whose digest `user` holds; always false without a digest. */
-export async function checkReadPassword(user: Partial<ReadPasswordDigest>, typed: string): Promise<boolean> {
+export async function checkReadPassword(crypto: Cryptography, user: Partial<ReadPasswordDigest>, typed: string): Promise<boolean> {
   if (typed === '') return false;
   const parts = (user.read_password_hash ?? '').split('$');
   if (parts.length !== 3 || parts[0] !== SCHEME || !/^\d+$/.test(parts[1])) return false;
@@ -93,5 +84,5 @@ export async function checkReadPassword(user: Partial<ReadPasswordDigest>, typed
   const expected = fromBase64(parts[2]);
   const salt = fromBase64(user.read_password_salt ?? '');
   if (!expected || expected.length === 0 || !salt || salt.length === 0) return false;
-  return sameBytes(await derive(typed, salt, iterations), expected);
+  return sameBytes(await crypto.pbkdf2Sha256(typed, salt, iterations, DIGEST_BITS), expected);
 }

@@ -111,8 +111,8 @@ describe('start sequence', () => {
     expect(cached?.kind === 'json' && cached.text).not.toContain('read_password"');
     expect(state.userinfo).not.toHaveProperty('read_password');
     expect(cacheKeys.userinfo.read(platform.kv)).toEqual(state.userinfo);
-    expect(await checkReadPassword(state.userinfo, '2580')).toBe(true);
-    expect(await checkReadPassword(state.userinfo, '0000')).toBe(false);
+    expect(await checkReadPassword(platform.crypto, state.userinfo, '2580')).toBe(true);
+    expect(await checkReadPassword(platform.crypto, state.userinfo, '0000')).toBe(false);
   });
 
   it('leaves a record already held as it is', async () => {

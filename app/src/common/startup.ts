@@ -36,7 +36,7 @@ async function restoreSession(ctx: AppContext): Promise<boolean> {
   if (!user || typeof token !== 'string' || token === '') return false;
 
   if ('read_password' in user) {
-    user = await holdOrDrop(user as ServerUserRecord);
+    user = await holdOrDrop(ctx, user as ServerUserRecord);
     cacheKeys.userinfo.write(kv, user);
   }
   const pending = cacheKeys.waitUpvideo(token).read(kv);
@@ -54,9 +54,9 @@ async function restoreSession(ctx: AppContext): Promise<boolean> {
  * The clear password must not stay even when no digest can be made (no WebCrypto): it is then
  * dropped, and the prompts refuse every entry until the next sign-in brings it again.
  */
-async function holdOrDrop(record: ServerUserRecord): Promise<HeldUserRecord> {
+async function holdOrDrop(ctx: AppContext, record: ServerUserRecord): Promise<HeldUserRecord> {
   try {
-    return await holdUserRecord(record);
+    return await holdUserRecord(ctx.platform.crypto, record);
   } catch {
     const { read_password: _dropped, ...rest } = record;
     return { ...rest, read_password_hash: '', read_password_salt: '' };

@@ -381,6 +381,14 @@ export interface Clock {
   clearInterval(handle: number): void;
 }
 
+/** Secure randomness and key derivation, for the digests that stand in for the privacy password. */
+export interface Cryptography {
+  /** `count` bytes from the platform's secure random source. */
+  randomBytes(count: number): Uint8Array;
+  /** PBKDF2-HMAC-SHA256 of the UTF-8 bytes of `password`: `bits` bits (a multiple of 8). */
+  pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, bits: number): Promise<Uint8Array>;
+}
+
 /** Debug log lines only; nothing goes to a file or anywhere else. */
 export interface Logger {
   debug(line: string): void;
@@ -414,5 +422,6 @@ export interface Platform {
   installer: PackageInstaller;
   appInfo: AppInfo;
   clock: Clock;
+  crypto: Cryptography;
   log: Logger;
 }

@@ -172,7 +172,7 @@ describe('signed in', () => {
   });
 
   it('a locked type-3 note asks for the privacy password, then opens the file detail page', async () => {
-    const digest = await digestReadPassword('2468');
+    const digest = await digestReadPassword(createMemoryPlatform({ startNavigation: false }).crypto, '2468');
     const { page, top, platform } = await home({ user: digest as unknown as Record<string, unknown> });
     page.openDetail(12, 1, 3);
     expect(top()).toBe('pages/index/index');

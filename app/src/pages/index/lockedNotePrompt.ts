@@ -59,7 +59,7 @@ export function createLockedNotePrompt(ctx: AppContext): LockedNotePrompt {
       state.checking = true;
       let right = false;
       try {
-        right = await checkReadPassword(ctx.store.state.userinfo, typed);
+        right = await checkReadPassword(ctx.platform.crypto, ctx.store.state.userinfo, typed);
       } finally {
         state.checking = false;
       }

@@ -1,7 +1,8 @@
 import type { AppInfo, AppSettings, KvEntry, PageHandlers, Platform, Query } from '../contracts.ts';
 import type { PageStack } from '../navigation/pageStack.ts';
 import type { RouteInfo } from '../contracts.ts';
-import { defaultSettings } from '../web/settings.ts';
+import { defaultSettings } from '../defaultSettings.ts';
+import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { createMemoryAppInfo } from './appInfo.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { MemoryClock, MEMORY_CLOCK_START, settleTasks } from './clock.ts';
@@ -101,6 +102,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installer: new MemoryInstaller(),
     appInfo: createMemoryAppInfo(options.appInfo),
     clock,
+    // Real digests: the tests check that a password and its digest match, as the phone does.
+    crypto: createSubtleCryptography(globalThis.crypto),
     log: new MemoryLogger(),
     setPageFactory(factory) {
       createPage = factory;

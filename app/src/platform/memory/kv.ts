@@ -1,76 +1,8 @@
-import type { KeyValueStore, KvEntry, StoredValue } from '../contracts.ts';
+import type { KvEntry } from '../contracts.ts';
+import { copyEntry, InMemoryKeyValueStore } from '../inMemoryKv.ts';
 
-/**
- * A deep copy of a stored value. Walks the value by property access rather than using
- * `structuredClone`, because callers hand in values reached through Vue's reactive proxies, which
- * the structured clone algorithm (and IndexedDB) refuse.
- */
-export function copyStoredValue(value: StoredValue): StoredValue {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyStoredValue);
-  const copy: { [field: string]: StoredValue } = {};
-  for (const field of Object.keys(value)) copy[field] = copyStoredValue(value[field]);
-  return copy;
-}
-
-/** A copy of an entry that shares nothing mutable with the original. */
-export function copyEntry(entry: KvEntry): KvEntry {
-  return entry.kind === 'json'
-    ? { kind: 'json', text: String(entry.text) }
-    : { kind: 'value', value: copyStoredValue(entry.value) };
-}
-
-/** Bytes one key takes: key and text (a stored value counts as its JSON text) in UTF-16 code units, two bytes each. */
-export function entryBytes(key: string, entry: KvEntry): number {
-  const text = entry.kind === 'json' ? entry.text : (JSON.stringify(entry.value) ?? '');
-  return (key.length + text.length) * 2;
-}
-
-/**
- * The key-value store held in memory: the store of the memory platform, and the synchronous mirror
- * behind the web store. Every entry is copied on the way in and on the way out.
- */
-export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly entries = new Map<string, KvEntry>();
-  private readonly bytes = new Map<string, number>();
-  private totalBytes = 0;
-
-  constructor(initial: Record<string, KvEntry> = {}) {
-    for (const [key, entry] of Object.entries(initial)) this.set(key, entry);
-  }
-
-  get(key: string): KvEntry | undefined {
-    const entry = this.entries.get(key);
-    return entry === undefined ? undefined : copyEntry(entry);
-  }
-
-  set(key: string, entry: KvEntry): void {
-    const copy = copyEntry(entry);
-    const size = entryBytes(key, copy);
-    this.totalBytes += size - (this.bytes.get(key) ?? 0);
-    this.entries.set(key, copy);
-    this.bytes.set(key, size);
-  }
-
-  remove(key: string): void {
-    if (!this.entries.has(key)) return;
-    this.totalBytes -= this.bytes.get(key) ?? 0;
-    this.entries.delete(key);
-    this.bytes.delete(key);
-  }
-
-  keys(): string[] {
-    return [...this.entries.keys()];
-  }
-
-  sizeInBytes(): number {
-    return this.totalBytes;
-  }
-
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
-
+/** The memory platform's cache: the in-memory store, which also shows tests what was written. */
+export class MemoryKeyValueStore extends InMemoryKeyValueStore {
   /** Every key with a copy of its entry, for tests to assert what was written. */
   dump(): Record<string, KvEntry> {
     const all: Record<string, KvEntry> = {};

@@ -1,4 +1,5 @@
 import type { AppSettings, Clock, KeyValueStore, Navigation, Platform, ScreenServices } from '../contracts.ts';
+import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebClock } from './clock.ts';
@@ -52,9 +53,10 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     installer: createWebInstaller({ document: globalThis.document }),
     appInfo: webAppInfo,
     clock,
+    crypto: createSubtleCryptography(globalThis.crypto),
     log,
   };
 }
 
 export { openWebKeyValueStore, KV_WRITE_REFUSED_MESSAGE, type WebKeyValueStore } from './kv.ts';
-export { loadSettings, defaultSettings } from './settings.ts';
+export { loadSettings } from './settings.ts';

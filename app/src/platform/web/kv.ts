@@ -1,6 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { KeyValueStore, KvEntry } from '../contracts.ts';
-import { MemoryKeyValueStore } from '../memory/kv.ts';
+import { InMemoryKeyValueStore } from '../inMemoryKv.ts';
 
 /** Where the cache lives in the browser. Tools and tests read this layout, so it stays fixed. */
 export const KV_DATABASE = 'quillmoor';
@@ -44,7 +44,7 @@ export async function openWebKeyValueStore(options: WebKeyValueStoreOptions): Pr
       if (!database.objectStoreNames.contains(KV_OBJECT_STORE)) database.createObjectStore(KV_OBJECT_STORE);
     },
   });
-  const mirror = new MemoryKeyValueStore();
+  const mirror = new InMemoryKeyValueStore();
   const tx = db.transaction(KV_OBJECT_STORE, 'readonly');
   // Keys and values of one transaction come in the same (key) order.
   const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
@@ -61,7 +61,7 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
 
   constructor(
     private readonly db: IDBPDatabase,
-    private readonly mirror: MemoryKeyValueStore,
+    private readonly mirror: InMemoryKeyValueStore,
     private readonly options: WebKeyValueStoreOptions,
   ) {}
 

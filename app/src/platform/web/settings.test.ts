@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, loadSettings } from './settings.ts';
+import { defaultSettings } from '../defaultSettings.ts';
+import { loadSettings } from './settings.ts';
 
 const page = 'https://notes.example:8443/app/index.html';
 const defaults = defaultSettings('https://notes.example:8443');

@@ -1,29 +1,11 @@
-import { ICON_FONT_PATH } from '@quillmoor/protocol';
 import type { AppSettings } from '../contracts.ts';
+import { defaultSettings } from '../defaultSettings.ts';
 
 /** The settings file, beside the app's index page. */
 export const SETTINGS_FILE = 'settings.json';
 
 /** How long the start waits for the settings file before it goes on with the defaults. */
 const SETTINGS_TIMEOUT_MS = 10_000;
-
-/**
- * The built-in settings: those of the reference server that serves the app, at `origin`
- * ("https://host:port"). The development sign-in is on, because that server accepts it.
- */
-export function defaultSettings(origin: string): AppSettings {
-  const base = origin.replace(/\/+$/, '');
-  return {
-    weburl: `${base}/`,
-    osshost: `${base}/oss/`,
-    accessid: 'quillmoor-dev',
-    iconFontUrl: ICON_FONT_PATH,
-    registrationNumber: '沪ICP备00000000号-1',
-    qqAppId: '',
-    weixinAppId: '',
-    devSignIn: true,
-  };
-}
 
 const textFields = ['weburl', 'osshost', 'accessid', 'iconFontUrl', 'registrationNumber', 'qqAppId', 'weixinAppId'] as const;
 

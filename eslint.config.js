@@ -1,0 +1,82 @@
+/**
+ * The app's import boundaries, checked by `npm run lint`:
+ * - `app/src/platform/` is the phone platform and imports nothing from the app above it
+ *   (`common/`, `store/`, `pages/`, `components/`, `App*`, `routes`);
+ * - `platform/web/` (browser APIs) is picked in one place, `main.ts`; only web's own files and
+ *   tests import it, and `web/` and `memory/` (the test platform) do not import each other (web's
+ *   tests may use memory's parts as a harness).
+ *
+ * The rules look at the import's text, so each block below knows how deep its files sit and which
+ * relative prefixes leave the directory they may not leave.
+ */
+import tsParser from '@typescript-eslint/parser';
+import vueParser from 'vue-eslint-parser';
+
+const SRC = 'app/src';
+const PLATFORM = `${SRC}/platform`;
+/** Deepest directory under `platform/` that the blocks below cover. */
+const MAX_DEPTH = 4;
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The relative prefix from a file `depth` directories below `root` back to `root`. */
+const upTo = (depth) => (depth === 0 ? './' : '../'.repeat(depth));
+/** Files exactly `depth` directories below `dir`. */
+const filesAt = (dir, depth) => [`${dir}/${'*/'.repeat(depth)}*.{ts,vue}`];
+
+const ABOVE_PLATFORM =
+  'The platform imports nothing from the app above it (common/, store/, pages/, components/, App, routes): ' +
+  'move the shared part into platform/, or let the app hand it in.';
+const WEB_ONLY_IN_MAIN = 'platform/web/ is picked only in main.ts; everything else gets the platform injected.';
+const WEB_AND_MEMORY = 'platform/web/ and platform/memory/ are two separate platforms and do not import each other.';
+
+function restricted(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+/** Blocks for files in `platform/` at each depth (0: `platform/*.ts`). */
+function platformBlocks() {
+  const blocks = [];
+  for (let depth = 0; depth <= MAX_DEPTH; depth++) {
+    const toPlatform = escape(upTo(depth));
+    // One level more than the way back to platform/ leaves it.
+    const leaving = { regex: `^${escape('../'.repeat(depth + 1))}`, message: ABOVE_PLATFORM };
+    blocks.push({
+      files: filesAt(PLATFORM, depth),
+      ignores: depth > 0 ? filesAt(`${PLATFORM}/web`, depth - 1) : [],
+      rules: restricted(leaving, { regex: `^${toPlatform}web(/|$)`, message: WEB_ONLY_IN_MAIN }),
+    });
+    if (depth > 0) {
+      // web/'s code stays off memory/; its tests may use the memory platform's parts as a harness.
+      const webFiles = filesAt(`${PLATFORM}/web`, depth - 1);
+      blocks.push({
+        files: webFiles,
+        ignores: [`${PLATFORM}/web/**/*.test.ts`],
+        rules: restricted(leaving, { regex: `^${toPlatform}memory(/|$)`, message: WEB_AND_MEMORY }),
+      });
+      blocks.push({ files: webFiles.map((glob) => glob.replace('*.{ts,vue}', '*.test.ts')), rules: restricted(leaving) });
+    }
+  }
+  return blocks;
+}
+
+export default [
+  { ignores: ['**/node_modules/**', '**/dist/**'] },
+  {
+    files: [`${SRC}/**/*.ts`],
+    languageOptions: { parser: tsParser, ecmaVersion: 'latest', sourceType: 'module' },
+  },
+  {
+    files: [`${SRC}/**/*.vue`],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tsParser, ecmaVersion: 'latest', sourceType: 'module', extraFileExtensions: ['.vue'] },
+    },
+  },
+  // The app outside platform/: any path into platform/web/ is refused, except from the composition root.
+  {
+    files: [`${SRC}/**/*.{ts,vue}`],
+    ignores: [`${PLATFORM}/**`, `${SRC}/main.ts`],
+    rules: restricted({ regex: '(^|/)platform/web(/|$)', message: WEB_ONLY_IN_MAIN }),
+  },
+  ...platformBlocks(),
+];
