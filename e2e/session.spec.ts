@@ -99,14 +99,18 @@ test('a refresh answered -1 ends the session: "请先登录", then the sign-in p
   const { user } = await cachedSession(page);
   expect((await callServer(request, 'login/logout.html', { token: user.user_token })).code).toBe(1);
 
+  // The sign-in pages of the sign-in itself leave with a transition: watch only once they are gone.
+  await expect(page.locator('section.qm-page[data-route="pages/login/login"]')).toHaveCount(0);
   // Times taken in the page, as the screen changes, so that the test's own latency does not count.
+  // The sign-in page counts from the moment a new one is put on screen.
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
     (window as unknown as { seenAt: Record<string, number> }).seenAt = seen;
-    new MutationObserver(() => {
+    const isLoginPage = (node: Node) => node instanceof Element && node.matches('section.qm-page[data-route="pages/login/login"]');
+    new MutationObserver((records) => {
       const toasts = [...document.querySelectorAll('.qm-toast')];
       if (seen.toast === undefined && toasts.some((toast) => toast.textContent?.includes('请先登录'))) seen.toast = performance.now();
-      if (seen.login === undefined && document.querySelector('section.qm-page[data-route="pages/login/login"]')) seen.login = performance.now();
+      if (seen.login === undefined && records.some((record) => [...record.addedNodes].some(isLoginPage))) seen.login = performance.now();
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 
