@@ -199,6 +199,19 @@ export interface FileStorage {
   getFileInfo(path: string): Promise<FileInfo>;
   /** Removing a missing file does nothing. */
   removeFile(path: string): Promise<void>;
+  /**
+   * The path of every saved file (the app's own storage), in no particular order. Temporary files
+   * are not listed: a pick or a download may be writing one. Never rejects; empty when unreadable.
+   */
+  listSavedFiles(): Promise<string[]>;
+}
+
+export interface StorageUsage {
+  /**
+   * Bytes that the cache and the app's files take up on this phone, as the platform measures them
+   * (the web: the browser's storage estimate). Never rejects.
+   */
+  usedBytes(): Promise<number>;
 }
 
 /** Download states, as the update module reads them. */
@@ -263,6 +276,11 @@ export interface ImagePickOptions {
   count: number;
   sizeType: Array<'original' | 'compressed'>;
   sourceType: Array<'album' | 'camera'>;
+  /**
+   * Crop each picture to its centred square and scale it down to at most this many px a side
+   * (an avatar); the picker does this before it hands the file over. Absent: the picture as chosen.
+   */
+  squareEdge?: number;
 }
 
 export type ImagePickResult =
@@ -413,6 +431,7 @@ export interface Platform {
   screen: ScreenServices;
   http: HttpClient;
   files: FileStorage;
+  storageUsage: StorageUsage;
   transfer: FileTransfer;
   pickers: Pickers;
   editor: EditorFactory;

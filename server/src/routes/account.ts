@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS } from '@quillmoor/protocol';
 import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
@@ -7,7 +8,6 @@ import type { ApiRouter, Services } from '../http/api.ts';
 import { mobileField } from '../http/fields.ts';
 import { signIn } from './session.ts';
 
-const EMAIL_PATTERN = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/;
 const STYLE_NUMBERS = { min: 1, max: 6 };
 
 function defaultName(mobile: string | null): string {
@@ -108,9 +108,9 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     }
     const spec = (
       {
-        1: { field: 'username', label: '昵称', max: 38 },
-        2: { field: 'email', label: '邮箱', max: 38 },
-        3: { field: 'remark', label: '简介内容', max: 30 },
+        1: { field: 'username', label: '昵称', max: PROFILE_TEXT_LIMITS[1] },
+        2: { field: 'email', label: '邮箱', max: PROFILE_TEXT_LIMITS[2] },
+        3: { field: 'remark', label: '简介内容', max: PROFILE_TEXT_LIMITS[3] },
       } as const
     )[submitType as 1 | 2 | 3];
     const contents = f.text('contents', { label: spec.label, max: spec.max, trim: true, required: true });

@@ -27,6 +27,9 @@ function extensionOf(path: string): string {
 
 const settle = () => Promise.resolve();
 
+/** Where temporary files live; every other path counts as saved. */
+const TEMP_PREFIX = '/appfiles/tmp/';
+
 export class MemoryFileStorage implements FileStorage {
   private readonly entries = new Map<string, MemoryFile>();
   private readonly saveFailures: string[] = [];
@@ -94,6 +97,11 @@ export class MemoryFileStorage implements FileStorage {
   async removeFile(path: string): Promise<void> {
     await settle();
     this.entries.delete(path);
+  }
+
+  async listSavedFiles(): Promise<string[]> {
+    await settle();
+    return [...this.entries.keys()].filter((path) => !path.startsWith(TEMP_PREFIX));
   }
 
   private newPath(area: 'tmp' | 'saved', ext: string): string {

@@ -17,6 +17,7 @@ import { MemoryNotification } from './notification.ts';
 import { MemoryPickers } from './pickers.ts';
 import { createMemoryProviders, type MemoryProviders } from './providers.ts';
 import { MemoryScreen, type MemoryScreenOptions } from './screen.ts';
+import { MemoryStorageUsage } from './storageUsage.ts';
 import { MemoryTransfer } from './transfer.ts';
 
 /** The address the memory platform's server lives at, unless the settings say otherwise. */
@@ -58,6 +59,7 @@ export interface MemoryPlatform extends Platform {
   refusedNavigation: string[];
   log: MemoryLogger;
   files: MemoryFileStorage;
+  storageUsage: MemoryStorageUsage;
   transfer: MemoryTransfer;
   pickers: MemoryPickers;
   editor: MemoryEditorFactory;
@@ -75,6 +77,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const settings: AppSettings = { ...defaultSettings(MEMORY_ORIGIN), ...options.settings };
   const clock = new MemoryClock(options.now ?? MEMORY_CLOCK_START);
   const files = new MemoryFileStorage();
+  const kv = new MemoryKeyValueStore(options.cache);
   const http = new MemoryHttp({ baseUrl: settings.weburl, clock });
   let createPage: PageFactory = options.createPage ?? (() => ({}));
   const { navigation, history, refused } = createMemoryNavigation({
@@ -86,13 +89,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   return {
     settings,
-    kv: new MemoryKeyValueStore(options.cache),
+    kv,
     navigation,
     history,
     refusedNavigation: refused,
     screen: new MemoryScreen(options.screen),
     http,
     files,
+    storageUsage: new MemoryStorageUsage(kv, files),
     transfer: new MemoryTransfer(files, clock),
     pickers: new MemoryPickers(files),
     editor: new MemoryEditorFactory(),

@@ -4,7 +4,7 @@
  */
 import type { FileInfo, FileStorage, SaveResult } from '../contracts.ts';
 import { fileMessages } from '../fileMessages.ts';
-import { describeStorageError, moveAppFile, openAppFile, removeAppFile } from './opfs.ts';
+import { describeStorageError, listAppFiles, moveAppFile, openAppFile, removeAppFile } from './opfs.ts';
 
 export function createWebFileStorage(): FileStorage {
   return {
@@ -29,6 +29,10 @@ export function createWebFileStorage(): FileStorage {
 
     async removeFile(path: string): Promise<void> {
       await removeAppFile(path).catch(() => undefined);
+    },
+
+    async listSavedFiles(): Promise<string[]> {
+      return listAppFiles('saved').catch(() => []);
     },
   };
 }

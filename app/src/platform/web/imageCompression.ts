@@ -27,3 +27,29 @@ export async function compressImage(picture: Blob): Promise<Blob | null> {
     return null;
   }
 }
+
+/**
+ * The centred square of a picture, scaled down to at most `edge` px a side and encoded as JPEG;
+ * null when it cannot be decoded.
+ */
+export async function squarePicture(picture: Blob, edge: number): Promise<Blob | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  try {
+    const bitmap = await createImageBitmap(picture);
+    const side = Math.min(bitmap.width, bitmap.height);
+    const size = Math.max(1, Math.min(Math.round(edge), side));
+    const canvas = new OffscreenCanvas(size, size);
+    const context = canvas.getContext('2d');
+    if (!context || side < 1) {
+      bitmap.close();
+      return null;
+    }
+    const left = Math.floor((bitmap.width - side) / 2);
+    const top = Math.floor((bitmap.height - side) / 2);
+    context.drawImage(bitmap, left, top, side, side, 0, 0, size, size);
+    bitmap.close();
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: QUALITY });
+  } catch {
+    return null;
+  }
+}

@@ -12,6 +12,7 @@ import { createWebNotification } from './notification.ts';
 import { createWebPickers } from './pickers.ts';
 import { createWebProviders } from './providers.ts';
 import { createWebTransfer } from './transfer.ts';
+import { createWebStorageUsage } from './storageUsage.ts';
 
 /**
  * What the composition root makes itself before the platform: the parts that must be ready before
@@ -44,6 +45,7 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     screen: deps.screen,
     http: createWebHttp({ fetch: globalThis.fetch.bind(globalThis), clock }),
     files: createWebFileStorage(),
+    storageUsage: createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }),
     transfer: createWebTransfer(),
     pickers: createWebPickers(),
     editor: createWebEditorFactory(),

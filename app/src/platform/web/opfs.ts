@@ -101,6 +101,14 @@ export async function moveAppFile(path: string, area: AppFileArea): Promise<stri
   return copy.path;
 }
 
+/** The path of every file in `area`. */
+export async function listAppFiles(area: AppFileArea): Promise<string[]> {
+  const directory = (await areaDirectory(area)) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+  const paths: string[] = [];
+  for await (const name of directory.keys()) paths.push(formatAppFilePath({ area, name }));
+  return paths;
+}
+
 /** Plain words for a file system failure. */
 export function describeStorageError(error: unknown): string {
   if (error instanceof DOMException && error.name === 'QuotaExceededError') return '存储空间不足';

@@ -11,7 +11,7 @@ import {
   type VideoPickResult,
 } from '../contracts.ts';
 import { extensionForType, extensionOf } from './appFilePath.ts';
-import { compressImage } from './imageCompression.ts';
+import { compressImage, squarePicture } from './imageCompression.ts';
 import { describeStorageError, removeAppFile, writeNewAppFile } from './opfs.ts';
 
 /** Failure code of a video pick whose file could not be copied (12 stays the cancelled pick). */
@@ -66,6 +66,11 @@ export function createWebPickers(): Pickers {
       const compress = options.sizeType.length > 0 && !options.sizeType.includes('original');
       const copies = await Promise.allSettled(
         picked.slice(0, count).map(async (file) => {
+          if (options.squareEdge !== undefined) {
+            const square = await squarePicture(file, options.squareEdge);
+            // A picture the browser cannot decode cannot be cut either: it goes as chosen.
+            if (square) return copyToTemp(new File([square], 'picture.jpg', { type: square.type }));
+          }
           const smaller = compress ? await compressImage(file) : null;
           return copyToTemp(smaller ? new File([smaller], 'picture.jpg', { type: smaller.type }) : file);
         }),

@@ -1,0 +1,135 @@
+/**
+ * The second page of a change of mobile number: the SMS code sent to the new number completes the
+ * change; a new code may be asked for once the 60-second countdown has run out.
+ */
+import { reactive } from 'vue';
+import { Code, MOBILE_PATTERN } from '@quillmoor/protocol';
+import type { PageHandlers, Query } from '../../platform/contracts.ts';
+import type { AppContext } from '../../common/context.ts';
+import { expireSession, LOGIN_ROUTE } from '../../common/session.ts';
+
+/** Seconds before another code may be asked for. */
+export const CODE_WAIT_SECONDS = 60;
+const TICK_MS = 1000;
+
+export const changeMobileCodeTexts = {
+  noMobile: '未检测到手机号',
+  badMobile: '手机号格式不正确',
+  sent: '发送成功',
+  emptyCode: '请输入验证码',
+  submitting: '提交中，请稍候...',
+} as const;
+
+export interface ChangeMobileCodeState {
+  /** The new number, from the query. */
+  mobile: string;
+  /** The SMS code typed. */
+  mobileCode: string;
+  /** Seconds left before another code may be asked for. */
+  codeTime: number;
+  statusBarHeight: number;
+}
+
+export interface ChangeMobileCodePage extends Required<Pick<PageHandlers, 'onLoad' | 'onUnload'>> {
+  readonly state: ChangeMobileCodeState;
+  /** "重新获取". */
+  getCodeAgain(): Promise<void>;
+  /** "完成". */
+  submit(): Promise<void>;
+}
+
+export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePage {
+  const { platform, store, request } = ctx;
+  const { screen, navigation, clock } = platform;
+  const state = reactive<ChangeMobileCodeState>({ mobile: '', mobileCode: '', codeTime: CODE_WAIT_SECONDS, statusBarHeight: 0 });
+  let countdown: number | null = null;
+  let busy = false;
+  let unloaded = false;
+  const toast = (title: string) => screen.showToast({ title, icon: 'none' });
+  const token = () => store.state.userinfo.user_token ?? '';
+
+  function signedIn(): boolean {
+    const t = store.state.userinfo.user_token;
+    return store.state.isOnline && typeof t === 'string' && t !== '';
+  }
+
+  function stopCountdown() {
+    if (countdown !== null) clock.clearInterval(countdown);
+    countdown = null;
+  }
+
+  function startCountdown() {
+    // Only one countdown runs: a new one replaces any still ticking.
+    stopCountdown();
+    countdown = clock.setInterval(() => {
+      if (state.codeTime >= 1) state.codeTime -= 1;
+      else stopCountdown();
+    }, TICK_MS);
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.statusBarHeight = screen.statusBarHeight();
+      state.mobile = query.mobile ?? '';
+      if (state.mobile === '') {
+        navigation.navigateBack(1);
+        return;
+      }
+      // The number page has just had a code sent: the wait starts at once.
+      state.codeTime = CODE_WAIT_SECONDS;
+      startCountdown();
+    },
+
+    onUnload() {
+      unloaded = true;
+      stopCountdown();
+    },
+
+    async getCodeAgain() {
+      if (!signedIn()) return navigation.redirectTo(LOGIN_ROUTE);
+      if (state.codeTime > 0 || busy) return;
+      if (state.mobile === '') {
+        toast(changeMobileCodeTexts.noMobile);
+        return navigation.navigateBack(1);
+      }
+      if (!MOBILE_PATTERN.test(state.mobile)) {
+        toast(changeMobileCodeTexts.badMobile);
+        return navigation.navigateBack(1);
+      }
+      busy = true;
+      const reply = await request.post('api/changeMobileGetCode.html', { token: token(), mobile: state.mobile });
+      busy = false;
+      if (reply.code === Code.ok) {
+        screen.showToast({ title: changeMobileCodeTexts.sent, icon: 'success' });
+        if (unloaded) return;
+        state.codeTime = CODE_WAIT_SECONDS;
+        startCountdown();
+      } else if (reply.code === Code.sessionInvalid) {
+        expireSession(ctx, 'redirect');
+      } else {
+        toast(reply.msg);
+      }
+    },
+
+    async submit() {
+      if (!signedIn()) return navigation.redirectTo(LOGIN_ROUTE);
+      if (busy) return;
+      if (state.mobileCode === '') return toast(changeMobileCodeTexts.emptyCode);
+      busy = true;
+      screen.showLoading(changeMobileCodeTexts.submitting);
+      const reply = await request.post('api/changeMobile.html', { token: token(), code: state.mobileCode, mobile: state.mobile });
+      screen.hideLoading();
+      busy = false;
+      if (reply.code === Code.ok) {
+        store.updateUser({ mobile: state.mobile });
+        navigation.navigateBack(2);
+      } else if (reply.code === Code.sessionInvalid) {
+        expireSession(ctx, 'redirect');
+      } else {
+        toast(reply.msg);
+      }
+    },
+  };
+}
