@@ -4,7 +4,7 @@
  * session store's user record and the cached "userinfo" at once, so the other screens show it.
  */
 import { reactive } from 'vue';
-import { Code, type ProfileSubmitType, type UploadTicket } from '@quillmoor/protocol';
+import { Code, type ProfileSubmitType } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
@@ -103,7 +103,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         screen.hideLoading();
         if (ticket.code === Code.sessionInvalid) return expireSession(ctx, 'redirect');
         if (ticket.code !== Code.ok) return screen.showToast({ title: ticket.msg, icon: 'none' });
-        const data = ticket.data as UploadTicket;
+        const data = ticket.data;
 
         const uploaded = await oss.imgUpload(file.path, data.ossPath, data);
         if (uploaded.type === 'refused') screen.showToast({ title: userDetailTexts.uploadFailed, icon: 'none' });
