@@ -1,15 +1,12 @@
 /**
  * Layout units: 1/750 of the window width, the window being the phone column (at most 480 px wide,
  * centred on a wider screen). In styles, `rpx(n)` gives a CSS length that follows the column as it
- * is resized (the app shell defines `--rpx` on the column); in code, `rpxToPx(n)` gives pixels for
+ * is resized (App.vue defines `--rpx`: a 750th of the column, min(100vw, 480px)); in code, `rpxToPx(n)` gives pixels for
  * the current column width.
  */
 
 /** The CSS custom property holding one layout unit, defined by the app shell. */
 export const RPX_VARIABLE = '--rpx';
-
-/** CSS for one layout unit, where the app shell defines the column: min(100vw, 480px) / 750. */
-export const RPX_DEFINITION = 'calc(min(100vw, 480px) / 750)';
 
 let columnWidth = 375;
 

@@ -57,6 +57,10 @@ export interface RouteInfo {
   pullDownRefresh: boolean;
 }
 
+/**
+ * A page's lifecycle handlers. Any may be async: a promise it returns that rejects is reported as
+ * a throw is (and a failed refresh handler ends the refresh).
+ */
 export interface PageHandlers {
   onLoad?(query: Query): void;
   onShow?(): void;

@@ -89,12 +89,6 @@ export async function getNewVersionData(ctx: AppContext, installedVersion: strin
   else if (reply.code === Code.sessionInvalid) ctx.platform.screen.showToast({ title: reply.msg, icon: 'none' });
 }
 
-/** The daily check when the home page is ready: runs `getNewVersionData` only when it is due. */
-export async function runDailyVersionCheck(ctx: AppContext, prompt: UpdatePromptPort): Promise<void> {
-  if (!isVersionCheckDue(ctx)) return;
-  await getNewVersionData(ctx, ctx.platform.appInfo.version, prompt);
-}
-
 /**
  * The user's own "检查更新": "请稍候..." while asking; a newer release opens the prompt, -1 shows the
  * server's `msg`, any other code "已经是最新版本". A call that got no answer shows its own plain

@@ -9,6 +9,8 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
+import { listItemFromRecord, renameWriteThrough } from '../../common/writeThrough/index.ts';
+import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
 import { listItem } from '../../../test/fixtures.ts';
 import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
 
@@ -300,10 +302,12 @@ describe('pull-down refresh', () => {
 
   it('after a refresh, a rename keeps the refreshed list with the new title', async () => {
     const { page, ctx, platform } = await refresh(envelope([item(3), item(4)]));
-    // The rename dialog's write-through changes the store's list, then tells the app.
-    ctx.store.setLatestNotes(ctx.store.state.noteinfo.map((n) => (n.id === 4 ? { ...n, title: '新标题' } : n)) as ListItem[]);
-    ctx.events.emit('reSetTitleTab', { noteId: 4, title: '新标题', floder_id: 0, if_top: 0 });
+    // The rename dialog runs the shared write-through, then tells the app.
+    const answer = { noteId: 4, title: '新标题', floder_id: 0, if_top: 0 };
+    renameWriteThrough(ctx, answer);
+    ctx.events.emit('reSetTitleTab', answer);
     expect(page.state.newNoteList.map((n) => [n.id, n.title])).toEqual([[3, '笔记3'], [4, '新标题']]);
+    expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => [n.id, n.title])).toEqual([[3, '笔记3'], [4, '新标题']]);
   });
 });
 
@@ -333,10 +337,13 @@ describe('listeners', () => {
   });
 
   it('goBackforAdd shows the list the editor put the new note in front of', async () => {
-    const { page, ctx } = await home({ notes: [item(1)] });
-    ctx.store.setLatestNotes([item(9), ...(ctx.store.state.noteinfo as ListItem[])]);
-    ctx.events.emit('goBackforAdd', { ...item(9), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '', floder_id: 0 });
-    expect(page.state.newNoteList.map((n) => n.id)).toEqual([9, 1]);
+    const { page, ctx, platform } = await home({ notes: [item(1)] });
+    const record = { ...item(9), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '', floder_id: 0 };
+    // The new-note page's write-through, through the shared list helpers, then its event.
+    replaceSessionList(ctx, 'noteinfo', [listItemFromRecord(record), ...sessionList(ctx, 'noteinfo')]);
+    ctx.events.emit('goBackforAdd', record);
+    expect(page.state.newNoteList.map((n) => [n.id, n.title])).toEqual([[9, '笔记9'], [1, '笔记1']]);
+    expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => n.id)).toEqual([9, 1]);
   });
 });
 

@@ -310,24 +310,29 @@ describe('page stack', () => {
     expect(h.history.entries).toEqual(['pages/index/index', 'pages/login/login']);
   });
 
-  it('carries on when a page handler throws, and reports the error', () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('broken page');
+    }],
+    ['returns a rejected promise', () => Promise.reject(new Error('broken page'))],
+  ])('carries on when a page handler %s, and reports the error', async (_case, fail) => {
     const errors: string[] = [];
     const navigation = createPageStack({
       routes: defaultRoutes().routes,
       history: new MemoryHistory(),
       startRoute: 'pages/index/index',
-      createPage: (route) => ({
-        onLoad() {
-          if (route.includes('search')) throw new Error('broken page');
-        },
-      }),
+      createPage: (route) => (route.includes('search') ? { onLoad: fail } : { onPullDownRefresh: fail }),
       onHandlerError: (error, route, handler) => errors.push(`${route} ${handler}: ${(error as Error).message}`),
     });
     navigation.start();
     navigation.navigateTo('/pages/search/search');
     navigation.navigateBack();
     expect(navigation.stack.map((entry) => entry.route)).toEqual(['pages/index/index']);
-    expect(errors).toEqual(['pages/search/search onLoad: broken page']);
+    // A refresh whose handler failed ends, so its indicator does not stay up.
+    expect(navigation.startPullDownRefresh()).toBe(true);
+    await Promise.resolve();
+    expect(errors).toEqual(['pages/search/search onLoad: broken page', 'pages/index/index onPullDownRefresh: broken page']);
+    expect(navigation.refreshing).toBe(false);
   });
 
   describe('query values arrive unchanged', () => {

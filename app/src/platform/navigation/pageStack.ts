@@ -37,6 +37,10 @@ export interface PageStack extends Navigation {
 
 type Operation = () => void;
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 export function createPageStack(opts: PageStackOptions): PageStack {
   const routes = new Map(opts.routes.map((info) => [normalizeRoute(info.route), info]));
   const tabOrder = opts.routes.filter((info) => info.tab).map((info) => normalizeRoute(info.route));
@@ -64,14 +68,26 @@ export function createPageStack(opts: PageStackOptions): PageStack {
       });
     });
 
+  /**
+   * Runs a handler. What it throws, or what the promise of an async handler rejects with, is
+   * reported and goes no further; a refresh handler that failed ends its refresh, so the
+   * indicator does not turn forever.
+   */
   function call(entry: PageEntry, name: keyof PageHandlers, arg?: Query): void {
-    const handler = entry.page[name] as ((query?: Query) => void) | undefined;
+    const handler = entry.page[name] as ((query?: Query) => unknown) | undefined;
     if (typeof handler !== 'function') return;
-    try {
-      handler.call(entry.page, arg);
-    } catch (error) {
+    const failed = (error: unknown) => {
       reportError(error, entry.route, name);
+      if (name === 'onPullDownRefresh' && refreshingId === entry.id) pageStack.stopPullDownRefresh();
+    };
+    let result: unknown;
+    try {
+      result = handler.call(entry.page, arg);
+    } catch (error) {
+      failed(error);
+      return;
     }
+    if (isThenable(result)) result.then(undefined, failed);
   }
 
   function run(operation: Operation): void {
