@@ -1,7 +1,8 @@
 /**
  * For the write-through tests: a phone whose cache holds what a case starts from, the session
- * restored from it as at start, and a record of every cache key changed and every event sent.
+ * restored from it as at start (the home tab open), and a record of every cache key changed and every event sent.
  */
+import type { HeldUserRecord } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../createAppContext.ts';
@@ -20,8 +21,8 @@ export function readable(entry: KvEntry | undefined): unknown {
   return entry.kind === 'json' ? JSON.parse(entry.text) : entry.value;
 }
 
-export async function writeThroughBed(cache: Record<string, KvEntry>) {
-  const platform = createMemoryPlatform({ cache: { userinfo: json(signedInUser()), ...cache }, startNavigation: false });
+export async function writeThroughBed(cache: Record<string, KvEntry>, user: object = {}) {
+  const platform = createMemoryPlatform({ cache: { userinfo: json(signedInUser(user as Partial<HeldUserRecord>)), ...cache } });
   const ctx = createAppContext(platform);
   await startApp(ctx);
   const before = new Map(platform.kv.keys().map((key) => [key, JSON.stringify(platform.kv.get(key))]));

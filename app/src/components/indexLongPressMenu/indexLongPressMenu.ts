@@ -1,0 +1,198 @@
+/**
+ * The note actions menu that a long press on a row opens (home page, folder page, link
+ * collection), with its delete confirmation, privacy-password prompt and rename dialog. Each change
+ * is sent to the server and, once confirmed, written through to every cached copy by the shared
+ * write-throughs, which then tell the other screens.
+ */
+import { reactive } from 'vue';
+import type { RenameAnswer } from '@quillmoor/protocol';
+import type { AppContext } from '../../common/context.ts';
+import {
+  ACTION_LOADING_TEXT,
+  deleteWriteThrough,
+  lockWriteThrough,
+  pinWriteThrough,
+  requestDelete,
+  requestLock,
+  requestPin,
+} from '../../common/writeThrough/index.ts';
+import { createConfirmDialog, type ConfirmDialog, type ConfirmResult } from '../confirmDialog/confirmDialog.ts';
+import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../readPassword/readPassword.ts';
+import { createRenameDialog, type RenameDialog } from '../reName/reName.ts';
+
+/** The page that opened the menu: 1 home page, 2 folder page, 3 link collection. */
+export type PageTab = 1 | 2 | 3;
+
+export interface MenuState {
+  status: boolean;
+  noteId: number;
+  /** The item's `note_type`. */
+  noteType: number;
+  /** Item kind: 1 note, 2 link, 3 folder. */
+  type: number;
+  if_lock: number;
+  if_top: number;
+  /** The address of a link item. */
+  url: string;
+  pageTab: PageTab;
+  /** Distance of the menu box from the top of the screen, in layout units. */
+  menuHeight: number;
+}
+
+export type MenuAction = 'editNote' | 'setTop' | 'setLock' | 'setNoteTitle' | 'copyUrl' | 'deleteNote';
+
+export interface MenuEntry {
+  text: string;
+  /** A character of `iconfont`. */
+  glyph: string;
+  action: MenuAction;
+}
+
+export const menuTexts = {
+  notEditable: '附件类型笔记暂时无法编辑',
+  copied: '复制成功',
+  copyFailed: '复制失败，请稍后重试',
+} as const;
+
+/** The entries the menu shows for what it was opened on, in their order. */
+export function menuEntries(state: Pick<MenuState, 'pageTab' | 'type' | 'if_lock' | 'if_top'>): MenuEntry[] {
+  const onList = state.pageTab === 1 || state.pageTab === 2;
+  const notLink = Number(state.type) !== 2;
+  const entries: MenuEntry[] = [];
+  if (onList && notLink) entries.push({ text: '打开编辑', glyph: '\ue603', action: 'editNote' });
+  if (state.pageTab === 2 && notLink) {
+    entries.push({ text: Number(state.if_top) === 1 ? '取消置顶' : '置顶', glyph: '\ue62b', action: 'setTop' });
+  }
+  if (Number(state.if_lock) < 1 && onList && notLink) entries.push({ text: '加密', glyph: '\ue618', action: 'setLock' });
+  if (onList && notLink) entries.push({ text: '重命名', glyph: '\ue621', action: 'setNoteTitle' });
+  if (state.pageTab === 3) entries.push({ text: '复制链接', glyph: '\ue656', action: 'copyUrl' });
+  entries.push({ text: '删除', glyph: '\ue62a', action: 'deleteNote' });
+  return entries;
+}
+
+export interface NoteActionsMenu {
+  readonly state: MenuState;
+  /** What the menu shows now. */
+  readonly entries: MenuEntry[];
+  readonly confirm: ConfirmDialog;
+  readonly prompt: ReadPasswordPrompt;
+  readonly rename: RenameDialog;
+  /** Takes the fields the page sets (the others keep their last values) and opens the menu. */
+  open(fields: Partial<Omit<MenuState, 'status'>>): void;
+  /** A tap on the dimmed layer. */
+  close(): void;
+  /** A tap on an entry: starts its action, and the menu closes. Settles when the action is over. */
+  choose(action: MenuAction): Promise<void>;
+  editNote(): void;
+  setTop(): Promise<void>;
+  setLock(): Promise<void>;
+  setNoteTitle(): void;
+  copyUrl(): Promise<void>;
+  deleteNote(): void;
+  /** The confirmation's report: "确定" deletes the item. */
+  confirmDelete(result: ConfirmResult): Promise<void>;
+}
+
+export interface NoteActionsMenuOptions {
+  /** The page's own privacy-password prompt, when it uses one beside the menu (locked rows, folders). */
+  prompt?: ReadPasswordPrompt;
+  /** A rename the dialog reports to the page (only when opened with `changeType` 1; the menu opens it with 2). */
+  onRenamed?(answer: RenameAnswer): void;
+}
+
+export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuOptions = {}): NoteActionsMenu {
+  const { screen, navigation, clipboard } = ctx.platform;
+  const state = reactive<MenuState>({
+    status: false,
+    noteId: 0,
+    noteType: 1,
+    type: 1,
+    if_lock: 0,
+    if_top: 0,
+    url: '',
+    pageTab: 1,
+    menuHeight: 730,
+  });
+  const prompt = options.prompt ?? createReadPasswordPrompt(ctx);
+  const rename = createRenameDialog(ctx, { onRenamed: options.onRenamed });
+  /** Where the delete being confirmed was asked for: the menu's fields may change before "确定". */
+  let deleteFrom: PageTab = 1;
+  const confirm = createConfirmDialog((result) => void menu.confirmDelete(result));
+
+  const menu: NoteActionsMenu = {
+    state,
+    get entries() {
+      return menuEntries(state);
+    },
+    confirm,
+    prompt,
+    rename,
+
+    open(fields) {
+      Object.assign(state, fields);
+      state.status = true;
+    },
+
+    close() {
+      state.status = false;
+    },
+
+    choose(action) {
+      const running = Promise.resolve(menu[action]());
+      state.status = false;
+      return running.then(() => undefined);
+    },
+
+    editNote() {
+      const noteType = Number(state.noteType);
+      if (noteType !== 1 && noteType !== 2) {
+        screen.showToast({ title: menuTexts.notEditable, icon: 'none' });
+        return;
+      }
+      if (Number(state.if_lock) === 1) {
+        prompt.openForNote(state.noteId, noteType, 2);
+        return;
+      }
+      navigation.navigateTo(`/pages/noteDetail/noteDetail?nid=${encodeURIComponent(String(state.noteId))}`);
+    },
+
+    async setTop() {
+      const answer = await requestPin(ctx, state.noteId, Number(state.if_top) === 1 ? 0 : 1, {
+        loadingText: ACTION_LOADING_TEXT,
+        successToast: true,
+      });
+      if (answer) pinWriteThrough(ctx, answer);
+    },
+
+    async setLock() {
+      const answer = await requestLock(ctx, state.noteId, Number(state.if_lock) === 1 ? 0 : 1, {
+        loadingText: ACTION_LOADING_TEXT,
+        successToast: true,
+      });
+      if (answer) lockWriteThrough(ctx, answer);
+    },
+
+    setNoteTitle() {
+      state.status = false;
+      rename.open(state.noteId, 2);
+    },
+
+    async copyUrl() {
+      const copied = await clipboard.setText(state.url);
+      screen.showToast(copied ? { title: menuTexts.copied, icon: 'success' } : { title: menuTexts.copyFailed, icon: 'none' });
+    },
+
+    deleteNote() {
+      state.status = false;
+      deleteFrom = state.pageTab;
+      confirm.open(state.noteId);
+    },
+
+    async confirmDelete(result) {
+      if (result.type !== 1) return;
+      const answer = await requestDelete(ctx, result.noteId);
+      if (answer) deleteWriteThrough(ctx, answer, { from: deleteFrom === 3 ? 'linkTab' : 'tree' });
+    },
+  };
+  return menu;
+}

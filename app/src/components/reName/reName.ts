@@ -1,0 +1,83 @@
+/**
+ * The rename dialog: sends the new title, writes it through to every cached copy, then tells the
+ * page that owns the dialog (`changeType` 1) or the whole app (`changeType` 2, `reSetTitleTab`).
+ */
+import { reactive } from 'vue';
+import type { RenameAnswer } from '@quillmoor/protocol';
+import type { AppContext } from '../../common/context.ts';
+import { ACTION_LOADING_TEXT, renameWriteThrough, requestRename } from '../../common/writeThrough/index.ts';
+
+export const renameTexts = {
+  title: '笔记标题',
+  placeholder: '请输入新标题',
+  submit: '提交',
+  empty: '请输入笔记标题',
+  noNote: '未知错误，请联系管理员或者重启App',
+} as const;
+
+/** 1: report to the owning page; 2: tell the whole app. */
+export type ChangeType = 1 | 2;
+
+export interface RenameDialogState {
+  status: boolean;
+  /** The typed title: empty at first, or the text of an attempt the server refused. */
+  noteTitle: string;
+  noteId: number;
+  changeType: ChangeType;
+  /** The title is being sent; another submit waits. */
+  sending: boolean;
+}
+
+export interface RenameDialog {
+  readonly state: RenameDialogState;
+  open(noteId: number, changeType: ChangeType): void;
+  /** The close mark: nothing is sent and the typed text goes. */
+  close(): void;
+  submit(): Promise<void>;
+}
+
+export interface RenameOptions {
+  /** `reSetTitle`: the rename took (caches already written), for a dialog opened with `changeType` 1. */
+  onRenamed?(answer: RenameAnswer): void;
+}
+
+export function createRenameDialog(ctx: AppContext, options: RenameOptions = {}): RenameDialog {
+  const { screen } = ctx.platform;
+  const state = reactive<RenameDialogState>({ status: false, noteTitle: '', noteId: 0, changeType: 2, sending: false });
+
+  return {
+    state,
+    open(noteId, changeType) {
+      state.noteId = noteId;
+      state.changeType = changeType;
+      state.status = true;
+    },
+    close() {
+      state.status = false;
+      state.noteTitle = '';
+    },
+    async submit() {
+      if (state.sending) return;
+      const title = state.noteTitle;
+      if (title.trim() === '') {
+        screen.showToast({ title: renameTexts.empty, icon: 'none' });
+        return;
+      }
+      const noteId = Number(state.noteId);
+      if (!Number.isFinite(noteId) || noteId === 0) {
+        screen.showToast({ title: renameTexts.noNote, icon: 'none' });
+        return;
+      }
+      const changeType = state.changeType;
+      state.sending = true;
+      const answer = await requestRename(ctx, noteId, title, { loadingText: ACTION_LOADING_TEXT });
+      state.sending = false;
+      state.status = false;
+      if (!answer) return; // refused: the typed title stays for the next opening
+      renameWriteThrough(ctx, answer);
+      state.noteTitle = '';
+      if (changeType === 1) options.onRenamed?.(answer);
+      else ctx.events.emit('reSetTitleTab', answer);
+    },
+  };
+}
