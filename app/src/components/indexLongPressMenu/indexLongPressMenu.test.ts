@@ -3,6 +3,9 @@ import type { ListItem } from '@quillmoor/protocol';
 import { listItem } from '../../../test/fixtures.ts';
 import { json, readable, stored, writeThroughBed } from '../../common/writeThrough/writeThroughBed.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
+import { createSubtleCryptography } from '../../platform/subtleCryptography.ts';
+
+const testCrypto = createSubtleCryptography(globalThis.crypto);
 import { createNoteActionsMenu, menuEntries, menuTexts, type MenuState } from './indexLongPressMenu.ts';
 
 const routes = (bed: Awaited<ReturnType<typeof writeThroughBed>>) =>
@@ -55,7 +58,7 @@ describe('"打开编辑"', () => {
   });
 
   it('asks for the privacy password before a locked note opens in the editor', async () => {
-    const bed = await writeThroughBed({}, await digestReadPassword('2468'));
+    const bed = await writeThroughBed({}, await digestReadPassword(testCrypto, '2468'));
     const menu = createNoteActionsMenu(bed.ctx);
     menu.open({ noteId: 5, noteType: 1, if_lock: 1 });
     await menu.choose('editNote');

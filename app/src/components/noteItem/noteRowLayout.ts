@@ -25,15 +25,18 @@ export const noteRowMeasures = {
 
 /** What decides a row's height. */
 export interface RowShape {
+  /** The summary line is drawn: the item has one and is not locked. */
   remarkHas: boolean;
   /** Thumbnails are drawn: the item has pictures and is not locked. */
   thumbsShown: boolean;
 }
 
 export function rowShapeOf(item: Pick<ReadonlyListItem, 'remark' | 'img_data' | 'if_lock'>): RowShape {
-  const remarkHas = typeof item.remark === 'string' && item.remark !== '';
+  // A locked item shows neither its summary nor its pictures: a lock that shows the text defeats itself.
+  const unlocked = !(Number(item.if_lock) >= 1);
+  const remarkHas = unlocked && typeof item.remark === 'string' && item.remark !== '';
   const imgHas = Array.isArray(item.img_data) && item.img_data.length > 0;
-  return { remarkHas, thumbsShown: imgHas && Number(item.if_lock) < 1 };
+  return { remarkHas, thumbsShown: imgHas && unlocked };
 }
 
 /** The row's height in layout units, without the gap below it. */

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { writeThroughBed } from '../../common/writeThrough/writeThroughBed.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
+import { createSubtleCryptography } from '../../platform/subtleCryptography.ts';
+
+const testCrypto = createSubtleCryptography(globalThis.crypto);
 import { MEMORY_CLOCK_START } from '../../platform/memory/clock.ts';
 import { createReadPasswordPrompt, readPasswordTexts, type OpenType } from './readPassword.ts';
 
 async function promptBed(password: string | null = '2468') {
-  const digest = password === null ? {} : await digestReadPassword(password);
+  const digest = password === null ? {} : await digestReadPassword(testCrypto, password);
   const bed = await writeThroughBed({}, digest);
   const verified: number[] = [];
   const prompt = createReadPasswordPrompt(bed.ctx, { onFolderVerified: (id) => verified.push(id) });

@@ -108,7 +108,7 @@ export function createReadPasswordPrompt(ctx: AppContext, options: ReadPasswordO
       state.checking = true;
       let right = false;
       try {
-        right = await checkReadPassword(ctx.store.state.userinfo, typed);
+        right = await checkReadPassword(ctx.platform.crypto, ctx.store.state.userinfo, typed);
       } catch {
         right = false;
       } finally {

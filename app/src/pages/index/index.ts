@@ -17,7 +17,8 @@ import { fetchNewMessages } from '../../common/newMessages.ts';
 import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '../../common/mediaUpload.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
-import { createLockedNotePrompt, type LockedNotePrompt } from './lockedNotePrompt.ts';
+import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
+import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from './noteRoutes.ts';
 
 export const DEFAULT_AVATAR = '/static/images/login_head_img_boy.png';
@@ -47,15 +48,6 @@ export const quickActions: ReadonlyArray<{ btnName: string; btnIcon: string; btn
   { btnName: '链接收藏', btnIcon: '\ue869', btnColor: '#2C3333', action: 'openAddLink' },
 ];
 
-/** The note actions menu's fields that the home page sets before opening it; `pageTab` stays 1. */
-export interface HomeMenuState {
-  status: boolean;
-  noteId: number;
-  noteType: number;
-  if_lock: number;
-  pageTab: 1;
-}
-
 export interface IndexPageState {
   /** The rows under "最新笔记": the store's `noteinfo` itself (read-only; a new list goes through the store). */
   readonly newNoteList: StoreView['noteinfo'];
@@ -69,7 +61,6 @@ export interface IndexPageState {
   scroolPart: number;
   /** The page is in view; only then does the middle button open its new-item sheet. */
   btnStatus: boolean;
-  menu: HomeMenuState;
 }
 
 /** The new-item sheet as the page sees it; the sheet's view attaches itself while the page holds it. */
@@ -80,7 +71,10 @@ export interface NewItemSheetPort {
 export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady' | 'onShow' | 'onHide' | 'onUnload'>> {
   readonly state: IndexPageState;
   readonly updatePrompt: UpdatePrompt;
-  readonly lockPrompt: LockedNotePrompt;
+  /** The privacy-password prompt in front of a locked note (from a row or from the menu). */
+  readonly lockPrompt: ReadPasswordPrompt;
+  /** The note actions menu a long press on a row opens. */
+  readonly menu: NoteActionsMenu;
   /** Left of the header: avatar and greeting, or the signed-out picture and "未登录". */
   readonly header: { signedIn: boolean; avatar: string; text: string };
   /** The red dot on the transfer button: at least one video waits for its upload. */
@@ -118,7 +112,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   const { screen, navigation, kv } = platform;
   const oss = createOssUpload(ctx);
   const updatePrompt = createUpdatePrompt(ctx);
-  const lockPrompt = createLockedNotePrompt(ctx);
+  const lockPrompt = createReadPasswordPrompt(ctx);
+  const menu = createNoteActionsMenu(ctx, { prompt: lockPrompt });
   let newItemSheet: NewItemSheetPort | null = null;
   let syncRound = 0;
   /** The session whose messages and pictures were last fetched (null: signed out). */
@@ -135,7 +130,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     statusBarHeight: 0,
     scroolPart: 0,
     btnStatus: false,
-    menu: { status: false, noteId: 0, noteType: 1, if_lock: 0, pageTab: 1 },
   }) as IndexPageState;
 
   /**
@@ -206,6 +200,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     state,
     updatePrompt,
     lockPrompt,
+    menu,
 
     get header() {
       if (!isSignedIn(ctx)) return { signedIn: false, avatar: SIGNED_OUT_AVATAR, text: '未登录' };
@@ -283,11 +278,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     openLockedNote(id, type) {
-      lockPrompt.open(id, Number(type));
+      lockPrompt.openForNote(id, Number(type), 1);
     },
 
     displayMenu(id, noteType, ifLock) {
-      Object.assign(state.menu, { noteId: id, noteType, if_lock: ifLock, pageTab: 1, status: true });
+      menu.open({ noteId: id, noteType, if_lock: ifLock });
     },
 
     getNewVersionData(version) {

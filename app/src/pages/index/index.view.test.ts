@@ -54,11 +54,11 @@ describe('home tab view', () => {
     expect(wrapper.findAll('.note-item .title').at(-1)?.text()).toBe('笔记5000');
   });
 
-  it('a row shows its remark only when there is one, thumbnails from local copies, and no pictures when locked', async () => {
+  it('a row shows its remark only when there is one, thumbnails from local copies, and neither summary nor pictures when locked', async () => {
     const picture = { src: '/appfiles/saved/1.jpg', ossurl: 'https://bucket.test/1.jpg', ossPath: '1.jpg', size: 1 };
     const { wrapper } = mountHome([
       note(1, { remark: '周末计划', img_data: [picture, picture, picture, picture] }),
-      note(2, { if_lock: 1, img_data: [picture] }),
+      note(2, { if_lock: 1, remark: '不该露出的摘要', img_data: [picture] }),
     ]);
     const [open, locked] = wrapper.findAll('.note-item');
     expect(open.find('.remark').text()).toBe('周末计划');
@@ -95,7 +95,20 @@ describe('home tab view', () => {
     page.updatePrompt.show({ verSion: '1.1.0', marginTop: 10, fontSize: 30, apkUrl: '', listinfo: [] });
     await nextTick();
     const column = document.querySelector('.qm-column')!;
-    expect(column.querySelector('.lock-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
-    expect(column.querySelector('[role="dialog"]')?.textContent).toContain('发现新版本');
+    expect(column.querySelector('.qm-dialog-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
+    expect(column.querySelector('[aria-labelledby="update-unit-heading"]')?.textContent).toContain('发现新版本');
+  });
+
+  it('a long press on a row opens the actions menu with the home entries; a tap on the layer closes it', async () => {
+    const { wrapper, page } = mountHome([note(1)]);
+    page.displayMenu(1, 1, 0);
+    await nextTick();
+    const column = document.querySelector('.qm-column')!;
+    const texts = [...column.querySelectorAll('.menu-entry .menu-text')].map((entry) => entry.textContent);
+    expect(texts).toEqual(['打开编辑', '加密', '重命名', '删除']);
+    (column.querySelector('.menu-mask') as HTMLElement).click();
+    await nextTick();
+    expect(column.querySelector('.menu-mask')).toBeNull();
+    expect(wrapper.exists()).toBe(true);
   });
 });
