@@ -1,11 +1,11 @@
 /**
  * The note server's own benches, when they are in the checkout. They print their figures
- * themselves; what they print is kept for the table too.
+ * themselves; what they print is kept for the table too, with the figures a bench returns.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BenchSection } from './report.ts';
+import type { BenchSection, Figure } from './report.ts';
 
 interface ServerBench {
   title: string;
@@ -15,6 +15,7 @@ interface ServerBench {
 
 export const serverBenches: readonly ServerBench[] = [
   { title: 'Note server reads', file: 'server/bench/notesBench.ts', run: 'runNotesBench' },
+  { title: 'Search over 100,000 notes', file: 'server/bench/searchBench.ts', run: 'runSearchBench' },
   { title: 'Object-storage stand-in upload', file: 'server/bench/uploadBench.ts', run: 'runUploadBench' },
 ];
 
@@ -32,8 +33,8 @@ export async function runServerBench(repoRoot: string, bench: ServerBench): Prom
     const module = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
     const run = module[bench.run];
     if (typeof run !== 'function') return { title: bench.title, figures: [], lines, error: `${bench.file} has no ${bench.run}()` };
-    await (run as () => Promise<unknown>)();
-    return { title: bench.title, figures: [], lines };
+    const figures = await (run as () => Promise<unknown>)();
+    return { title: bench.title, figures: Array.isArray(figures) ? (figures as Figure[]) : [], lines };
   } catch (error) {
     return { title: bench.title, figures: [], lines, error: error instanceof Error ? error.message : String(error) };
   } finally {

@@ -151,6 +151,45 @@ const MIGRATIONS: readonly string[] = [
     published_at INTEGER NOT NULL
   );
   `,
+  // Full-text search over the items: a trigram index (every run of three characters, so Chinese text
+  // without spaces is found by any word inside it), kept in step with every write by the triggers
+  // below. It stores no copy of the text (`content=''`). A locked note's body is left out, so it is
+  // found by its title only; a link is found by its address too. Each indexed text ends with two
+  // newlines, so that its last one or two characters also start a trigram, which is how keywords of
+  // one or two characters are looked up (see `domain/itemSearch.ts`).
+  `
+  CREATE VIRTUAL TABLE items_search USING fts5(
+    title, body, url,
+    tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE items_search_terms USING fts5vocab(items_search, 'row');
+  CREATE TRIGGER items_search_insert AFTER INSERT ON items BEGIN
+    INSERT INTO items_search(rowid, title, body, url) VALUES (
+      new.id,
+      new.title || char(10, 10),
+      CASE WHEN new.if_lock = 1 THEN '' ELSE new.body_text || char(10, 10) END,
+      CASE WHEN new.kind = 2 THEN new.url || char(10, 10) ELSE '' END
+    );
+  END;
+  CREATE TRIGGER items_search_update AFTER UPDATE OF title, body_text, url, if_lock, kind ON items BEGIN
+    DELETE FROM items_search WHERE rowid = old.id;
+    INSERT INTO items_search(rowid, title, body, url) VALUES (
+      new.id,
+      new.title || char(10, 10),
+      CASE WHEN new.if_lock = 1 THEN '' ELSE new.body_text || char(10, 10) END,
+      CASE WHEN new.kind = 2 THEN new.url || char(10, 10) ELSE '' END
+    );
+  END;
+  CREATE TRIGGER items_search_delete AFTER DELETE ON items BEGIN
+    DELETE FROM items_search WHERE rowid = old.id;
+  END;
+  INSERT INTO items_search(rowid, title, body, url)
+    SELECT id,
+      title || char(10, 10),
+      CASE WHEN if_lock = 1 THEN '' ELSE body_text || char(10, 10) END,
+      CASE WHEN kind = 2 THEN url || char(10, 10) ELSE '' END
+    FROM items;
+  `,
 ];
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */

@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/database.ts';
 import { byteLength, htmlToText, summaryOf } from './format.ts';
+import { anyOf, likePattern, searchPlan } from './searchText.ts';
 
 /** Item kinds (the list item's `type`). */
 export const Kind = { note: 1, link: 2, folder: 3 } as const;
@@ -57,6 +58,13 @@ const VISIBLE = 'deleted_at IS NULL AND hidden_by IS NULL';
 /** List rows never need the body; leaving it out keeps long lists cheap. */
 const LIST_COLUMNS =
   'id, user_id, kind, note_type, floder_id, title, remark, \'\' AS contents, \'\' AS body_text, body_bytes, url, images, file, bgstyle_number, if_top, top_at, if_lock, position, created_at, updated_at, deleted_at, hidden_by';
+
+/** The same columns read through the alias `i`, where another table of the query has a title too. */
+const LIST_COLUMNS_OF_I = LIST_COLUMNS.split(', ')
+  .map((c) => (c.startsWith("'") ? c : `i.${c}`))
+  .join(', ');
+/** A one- or two-character keyword followed by more different characters than this is looked for by reading items in turn. */
+const MAX_PREFIX_TERMS = 2000;
 
 export function parseImages(row: Pick<ItemRow, 'images'>): StoredImage[] {
   try {
@@ -130,15 +138,43 @@ export class Items {
       .all(this.userId) as ItemRow[];
   }
 
-  /** Items whose title, body text or address holds `keyword` (case-insensitive for Latin letters). */
+  /**
+   * The newest `limit` items in the tree whose title, body text or (for a link) address holds
+   * `keyword` (trimmed, not empty), any letter case; a locked note by its title only. Answered from
+   * the full-text index, not by reading every item.
+   */
   search(keyword: string, limit: number): ItemRow[] {
-    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return sql(this.db, 
+    const plan = searchPlan(keyword);
+    if (plan.kind === 'phrase') return this.matching(plan.query, limit);
+    // One or two characters are shorter than any term: the index is asked for every term that
+    // starts with them (each place they occur starts one, thanks to the two newlines that end each text).
+    const terms = (sql(this.db, 'SELECT term FROM items_search_terms WHERE term >= ? AND term < ?')
+      .all(plan.prefix, `${plan.prefix}\u{10FFFF}`) as { term: string }[])
+      .map((r) => r.term)
+      .filter((t) => t.startsWith(plan.prefix));
+    if (terms.length === 0) return [];
+    // So many different neighbours means the keyword is everywhere, and reading the newest items in
+    // turn finds enough of them at once.
+    if (terms.length > MAX_PREFIX_TERMS) return this.scanning(keyword, limit);
+    return this.matching(anyOf(terms), limit);
+  }
+
+  private matching(query: string, limit: number): ItemRow[] {
+    return sql(this.db,
+        `SELECT ${LIST_COLUMNS_OF_I} FROM items_search JOIN items i ON i.id = items_search.rowid
+         WHERE items_search MATCH @query AND i.user_id = @user AND i.deleted_at IS NULL AND i.hidden_by IS NULL
+         ORDER BY items_search.rowid DESC LIMIT @limit`,
+      )
+      .all({ query, user: this.userId, limit }) as ItemRow[];
+  }
+
+  private scanning(keyword: string, limit: number): ItemRow[] {
+    return sql(this.db,
         `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = @user AND ${VISIBLE}
-         AND (title LIKE @p ESCAPE '\\' OR body_text LIKE @p ESCAPE '\\' OR (kind = 2 AND url LIKE @p ESCAPE '\\'))
+         AND (title LIKE @p ESCAPE '\\' OR (if_lock != 1 AND body_text LIKE @p ESCAPE '\\') OR (kind = 2 AND url LIKE @p ESCAPE '\\'))
          ORDER BY id DESC LIMIT @limit`,
       )
-      .all({ user: this.userId, p: pattern, limit }) as ItemRow[];
+      .all({ user: this.userId, p: likePattern(keyword), limit }) as ItemRow[];
   }
 
   /** Position for an item put at the end (`end`) or the front of a folder's content. */
