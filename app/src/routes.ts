@@ -14,6 +14,13 @@ import { createIndexPage } from './pages/index/index.ts';
 import { createLoginPage } from './pages/login/login.ts';
 import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
 import { createLoginPassPage } from './pages/login_pass/login_pass.ts';
+import { createMessagePage } from './pages/message/message.ts';
+import { createMessageDetailPage } from './pages/messageDetail/messageDetail.ts';
+import { createHelpPage } from './pages/help/help.ts';
+import { createHelpListPage } from './pages/help_list/help_list.ts';
+import { createHelpDetailPage } from './pages/helpDetail/helpDetail.ts';
+import { createArticlePage } from './pages/Article/Article.ts';
+import { createFeedbackPage } from './pages/feedBack/feedBack.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -55,6 +62,13 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/login/login': definePage(() => import('./pages/login/login.vue'), createLoginPage),
   'pages/loginCode/loginCode': definePage(() => import('./pages/loginCode/loginCode.vue'), createLoginCodePage),
   'pages/login_pass/login_pass': definePage(() => import('./pages/login_pass/login_pass.vue'), createLoginPassPage),
+  'pages/message/message': definePage(() => import('./pages/message/message.vue'), createMessagePage),
+  'pages/messageDetail/messageDetail': definePage(() => import('./pages/messageDetail/messageDetail.vue'), createMessageDetailPage),
+  'pages/help/help': definePage(() => import('./pages/help/help.vue'), createHelpPage),
+  'pages/help_list/help_list': definePage(() => import('./pages/help_list/help_list.vue'), createHelpListPage),
+  'pages/helpDetail/helpDetail': definePage(() => import('./pages/helpDetail/helpDetail.vue'), createHelpDetailPage),
+  'pages/Article/Article': definePage(() => import('./pages/Article/Article.vue'), createArticlePage),
+  'pages/feedBack/feedBack': definePage(() => import('./pages/feedBack/feedBack.vue'), createFeedbackPage),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);

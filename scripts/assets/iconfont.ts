@@ -98,6 +98,10 @@ export const glyphs: GlyphMapping[] = [
   // The agreement box of the sign-in page: unticked and ticked.
   { codePoint: 0xe704, icon: 'checkbox-blank-circle-outline' },
   { codePoint: 0xe705, icon: 'check-circle' },
+  // Help categories without a note-type glyph of their own: the account category, and any class
+  // name the app does not know.
+  { codePoint: 0xe7a0, icon: 'account-circle-outline' },
+  { codePoint: 0xe7a1, icon: 'help-circle-outline' },
 ];
 
 function glyphStream(mapping: GlyphMapping): Readable {
