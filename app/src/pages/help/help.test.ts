@@ -101,7 +101,7 @@ describe('articles', () => {
       await page.attachEditor({});
     }
     const editor = bed.platform.editor.editors.at(-1)!;
-    expect(editor.readOnly).toBe(true);
+    expect(editor.isReadOnly).toBe(true);
     expect(editor.getContents()).toBe('<p>条款</p>');
     expect(page.state.title).toBe('服务协议');
     expect(cacheKeys.Article(2).read(bed.platform.kv)).toMatchObject({ title: '服务协议' });
