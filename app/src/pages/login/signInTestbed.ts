@@ -4,13 +4,13 @@
  */
 import type { ListItem, ServerUserRecord, SignInData } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory/index.ts';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../../platform/memory/index.ts';
 import type { AppContext } from '../../common/context.ts';
-import { createAppContext } from '../../common/createAppContext.ts';
 import { createLoginPage } from './login.ts';
 import { createLoginCodePage } from '../loginCode/loginCode.ts';
 import { createLoginPassPage } from '../login_pass/login_pass.ts';
 import { listItem } from '../../../test/fixtures.ts';
+import { pageTestbed } from '../../../test/pageTestbed.ts';
 
 const signInPages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/login/login': createLoginPage,
@@ -28,23 +28,13 @@ export interface SignInTestbed {
 }
 
 export function signInTestbed(options: MemoryPlatformOptions = {}): SignInTestbed {
-  const platform = createMemoryPlatform({ ...options, startNavigation: false });
-  const ctx = createAppContext(platform);
-  platform.setPageFactory((route) => signInPages[route]?.(ctx) ?? {});
-  platform.navigation.start();
+  const bed = pageTestbed(signInPages, { ...options, signedIn: false });
+  const { platform } = bed;
   const top = () => {
     const entry = platform.navigation.stack[platform.navigation.stack.length - 1];
     return { route: entry.route, query: { ...entry.query } };
   };
-  return {
-    platform,
-    ctx,
-    open<P>(url: string) {
-      platform.navigation.navigateTo(url);
-      return platform.navigation.stack[platform.navigation.stack.length - 1].page as P;
-    },
-    top,
-  };
+  return { platform, ctx: bed.ctx, open: bed.open, top };
 }
 
 /** The clear privacy password the fixture's server sends; it must never be kept. */
