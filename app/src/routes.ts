@@ -21,6 +21,8 @@ import { createHelpListPage } from './pages/help_list/help_list.ts';
 import { createHelpDetailPage } from './pages/helpDetail/helpDetail.ts';
 import { createArticlePage } from './pages/Article/Article.ts';
 import { createFeedbackPage } from './pages/feedBack/feedBack.ts';
+import { createReadPasswordPage } from './pages/readPassword/readPassword.ts';
+import { createNoteInfoPage } from './pages/noteInfo/noteInfo.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -69,6 +71,8 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/helpDetail/helpDetail': definePage(() => import('./pages/helpDetail/helpDetail.vue'), createHelpDetailPage),
   'pages/Article/Article': definePage(() => import('./pages/Article/Article.vue'), createArticlePage),
   'pages/feedBack/feedBack': definePage(() => import('./pages/feedBack/feedBack.vue'), createFeedbackPage),
+  'pages/readPassword/readPassword': definePage(() => import('./pages/readPassword/readPassword.vue'), createReadPasswordPage),
+  'pages/noteInfo/noteInfo': definePage(() => import('./pages/noteInfo/noteInfo.vue'), createNoteInfoPage),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);
