@@ -10,6 +10,7 @@ import type { AppContext } from './common/context.ts';
 import { createAppContext } from './common/createAppContext.ts';
 import { setColumnWidth } from './common/layout.ts';
 import { startApp } from './common/startup.ts';
+import { uploadBigfileTask } from './common/uploadQueue.ts';
 import { provideAppContext } from './common/useAppContext.ts';
 import { createPageStack } from './platform/navigation/pageStack.ts';
 import { startRoute } from './routeTable.ts';
@@ -75,7 +76,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   const shell = createAppShell(ctx, navigation, document);
   // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
-  await Promise.all([startApp(ctx).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
+  await Promise.all([startApp(ctx, { startUploadQueue: (started) => void uploadBigfileTask(started) }).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
   navigation.start();
 
   const frame: ScreenFrame = {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PendingUpload, SignatureRecord } from '@quillmoor/protocol';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { createAppContext } from './createAppContext.ts';
-import { createOssUpload, SYNC_FAILED_TOAST, type LocalSyncMode, type SyncedFile } from './ossUpload.ts';
+import { createOssUpload, isExpiredPolicy, SYNC_FAILED_TOAST, type LocalSyncMode, type SyncedFile } from './ossUpload.ts';
 
 const signature: SignatureRecord = { baseStr: 'cG9saWN5', signStr: 'c2lnbg==' };
 
@@ -22,11 +22,17 @@ describe('picture upload', () => {
     const { platform, oss } = setup();
     const file = platform.files.addTempFile('/appfiles/saved/a.jpg', 10);
     const outcomes = [];
-    for (const status of [200, 204, 403]) {
-      platform.transfer.answerUpload('https://bucket.test/', { status });
+    const expired = '<?xml version="1.0"?>\n<Error>\n  <Code>AccessDenied</Code>\n  <Message>Invalid according to Policy: Policy expired.</Message>\n</Error>';
+    for (const [status, body] of [[200, ''], [204, ''], [403, expired]] as const) {
+      platform.transfer.answerUpload('https://bucket.test/', { status, body });
       outcomes.push(await oss.imgUpload(file.path, 'u/1/a.jpg', signature));
     }
-    expect(outcomes).toEqual([{ type: 'stored' }, { type: 'refused', status: 204 }, { type: 'refused', status: 403 }]);
+    expect(outcomes).toEqual([
+      { type: 'stored' },
+      { type: 'refused', status: 204, code: '', message: '' },
+      { type: 'refused', status: 403, code: 'AccessDenied', message: 'Invalid according to Policy: Policy expired.' },
+    ]);
+    expect(outcomes.map(isExpiredPolicy)).toEqual([false, false, true]);
     const [upload] = platform.transfer.uploads;
     expect(upload).toMatchObject({ url: 'https://bucket.test/', fileField: 'file', filePath: file.path, timeoutMs: 60000 });
     expect(upload.fields).toEqual([

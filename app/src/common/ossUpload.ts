@@ -24,7 +24,7 @@ export const SYNC_FAILED_TOAST = '文件同步到本地失败，可能缺少权�
  */
 export type OssUploadOutcome =
   | { type: 'stored' }
-  | { type: 'refused'; status: number }
+  | { type: 'refused'; status: number; code: string; message: string }
   | { type: 'err'; message: string };
 
 /** A file a picker handed over: its temporary path and the size the picker reported. */
@@ -140,6 +140,20 @@ export function postObjectFields(ossPath: string, signature: SignatureRecord, ac
   };
 }
 
+/** The `Code` and `Message` of the service's XML error answer; empty texts when the body is not one. */
+export function ossErrorOf(body: string): { code: string; message: string } {
+  const field = (name: string) => {
+    const match = new RegExp(`<${name}>([^<]*)</${name}>`).exec(typeof body === 'string' ? body : '');
+    return match ? match[1].trim() : '';
+  };
+  return { code: field('Code'), message: field('Message') };
+}
+
+/** The service turned the upload away because its signed policy ran out: a new signature can still send it. */
+export function isExpiredPolicy(outcome: OssUploadOutcome): boolean {
+  return outcome.type === 'refused' && outcome.status === 403 && /policy expired/i.test(outcome.message);
+}
+
 type Fetched = { type: 'saved'; path: string } | { type: 'fetchFailed' } | { type: 'saveFailed' };
 
 /** Downloads `url` and moves the file into the app's storage. Only a 2xx answer is a file; anything else is a failed fetch. */
@@ -217,7 +231,7 @@ export function createOssUpload(ctx: AppContext): OssUpload {
     }
     screen.hideLoading();
     if (result.type === 'answered') {
-      return result.status === 200 ? { type: 'stored' } : { type: 'refused', status: result.status };
+      return result.status === 200 ? { type: 'stored' } : { type: 'refused', status: result.status, ...ossErrorOf(result.body) };
     }
     // The dialog is informative only; the upload has ended whatever the user answers.
     void screen.showModal({ content: result.message, showCancel: false });

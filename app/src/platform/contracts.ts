@@ -294,6 +294,8 @@ export type ImagePickResult =
 
 /** The video picker's failure codes; 12 is the user cancelling. */
 export const VIDEO_PICK_CANCELLED = 12;
+/** The picked video could not be kept: the phone's storage is full (`message` says so in plain words). */
+export const VIDEO_PICK_NO_SPACE = 13;
 
 export type VideoPickResult =
   | { type: 'picked'; file: TempFile }

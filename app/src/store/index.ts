@@ -8,6 +8,7 @@ import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, PendingUpload }
 import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys, sessionCacheKeys } from '../common/cacheKeys.ts';
 import type { PageStyleTable } from '../common/pageStyles.ts';
+import { createMediaActions, type MediaActions } from './mediaActions.ts';
 
 export interface StoreState {
   /** A user is signed in. */
@@ -67,7 +68,7 @@ export interface FetchedPicture {
   src: string;
 }
 
-export interface Store {
+export interface Store extends MediaActions {
   /** Read-only: change it through the actions. */
   readonly state: StoreView;
 
@@ -162,6 +163,7 @@ export function createStore(kv: KeyValueStore): Store {
   return {
     // Vue's own read-only proxy: a write from a page is refused (and warned about), not made.
     state: readonly(state) as StoreView,
+    ...createMediaActions(state, kv),
 
     beginSession(session) {
       cacheKeys.userinfo.write(kv, session.userinfo);

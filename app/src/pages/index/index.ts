@@ -15,6 +15,7 @@ import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '../../common/mediaUpload.ts';
+import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
@@ -87,8 +88,10 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   /** Brings back the missing local copies of the list's pictures; settles when the sync is over. */
   syncListPictures(list: StoreView['noteinfo']): Promise<void>;
   openNewNote(): void;
-  upLoadImages(): void;
-  upLoadVideo(): void;
+  /** "上传图片": a picture note from up to nine picked pictures; settles when it is made (or not). */
+  upLoadImages(): Promise<void>;
+  /** "上传视频": a video note whose upload the queue tracks; settles when it is made (or not). */
+  upLoadVideo(): Promise<void>;
   openAddLink(): void;
   openProfile(): void;
   openUploadTask(): void;
@@ -297,12 +300,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     upLoadImages() {
-      // The picture note itself is made by the media work; the sign-in check is the home page's.
-      requireLogin(ctx);
+      return upLoadImages(ctx);
     },
 
     upLoadVideo() {
-      requireLogin(ctx);
+      return upLoadVideo(ctx);
     },
 
     openAddLink() {
