@@ -156,12 +156,13 @@ export function uploadBigfileTask(ctx: AppContext): Promise<void> {
 
 async function runQueue(ctx: AppContext, runtime: Runtime): Promise<void> {
   const { store, platform } = ctx;
+  // A run works for the session it started in; after a sign-out or another sign-in it stops.
+  const token = store.state.userinfo.user_token ?? '';
   for (;;) {
+    if (token === '' || store.state.userinfo.user_token !== token) return;
     const key = Object.keys(store.state.waitUpvideo).find((candidate) => !runtime.running.has(candidate));
     if (key === undefined) return;
     const entry = store.state.waitUpvideo[key];
-    const token = store.state.userinfo.user_token ?? '';
-    if (token === '') return;
     let exists = false;
     try {
       exists = entry.src !== '' && (await platform.files.getFileInfo(entry.src)).exists;
