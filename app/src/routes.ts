@@ -23,6 +23,8 @@ import { createArticlePage } from './pages/Article/Article.ts';
 import { createFeedbackPage } from './pages/feedBack/feedBack.ts';
 import { createReadPasswordPage } from './pages/readPassword/readPassword.ts';
 import { createNoteInfoPage } from './pages/noteInfo/noteInfo.ts';
+import { createUploadTaskPage } from './pages/uploadTask/uploadTask.ts';
+import { createFileDetailPage } from './pages/fileDetail/fileDetail.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -73,6 +75,8 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/feedBack/feedBack': definePage(() => import('./pages/feedBack/feedBack.vue'), createFeedbackPage),
   'pages/readPassword/readPassword': definePage(() => import('./pages/readPassword/readPassword.vue'), createReadPasswordPage),
   'pages/noteInfo/noteInfo': definePage(() => import('./pages/noteInfo/noteInfo.vue'), createNoteInfoPage),
+  'pages/fileDetail/fileDetail': definePage(() => import('./pages/fileDetail/fileDetail.vue'), createFileDetailPage),
+  'pages/uploadTask/uploadTask': definePage(() => import('./pages/uploadTask/uploadTask.vue'), createUploadTaskPage),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);

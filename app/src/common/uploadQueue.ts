@@ -39,7 +39,7 @@ const runtimes = new WeakMap<Store, Runtime>();
 function runtimeOf(ctx: AppContext): Runtime {
   let runtime = runtimes.get(ctx.store);
   if (!runtime) {
-    runtime = { running: new Set(), failures: reactive({}), oss: createOssUpload(ctx), run: null };
+    runtime = { running: reactive(new Set<string>()), failures: reactive({}), oss: createOssUpload(ctx), run: null };
     runtimes.set(ctx.store, runtime);
   }
   return runtime;
