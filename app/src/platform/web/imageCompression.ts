@@ -1,31 +1,61 @@
 /**
- * The picker's "compressed" size: a picture re-encoded as JPEG, at most 1920 px on its long side.
- * Decoding a picture is fine in memory (unlike a video); animated GIFs keep their frames by being
- * left as they are.
+ * Compression of picked pictures in a worker: decoding and re-encoding a large photo takes long
+ * enough to freeze the page, so it never runs on the page's thread. One worker serves every
+ * picture of a pick, one after the other, and ends when it has nothing left to do.
  */
-const MAX_EDGE = 1920;
-const QUALITY = 0.8;
+/** JPEG quality of the square pictures (avatars). */
+const SQUARE_QUALITY = 0.8;
 
-/** The smaller re-encoded picture, or null when it cannot be decoded or would not get smaller. */
-export async function compressImage(picture: Blob): Promise<Blob | null> {
-  if (picture.type === 'image/gif') return null;
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+interface Waiting {
+  resolve(result: Blob | null): void;
+}
+
+let worker: Worker | null = null;
+let nextId = 1;
+const waiting = new Map<number, Waiting>();
+
+function settleAll(result: Blob | null) {
+  for (const entry of waiting.values()) entry.resolve(result);
+  waiting.clear();
+}
+
+function compressionWorker(): Worker | null {
+  if (worker) return worker;
+  if (typeof Worker !== 'function') return null;
   try {
-    const bitmap = await createImageBitmap(picture);
-    const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height));
-    const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
-    const context = canvas.getContext('2d');
-    if (!context) {
-      bitmap.close();
-      return null;
-    }
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const compressed = await canvas.convertToBlob({ type: 'image/jpeg', quality: QUALITY });
-    return compressed.size < picture.size ? compressed : null;
+    worker = new Worker(new URL('./imageCompression.worker.ts', import.meta.url), { type: 'module' });
   } catch {
     return null;
   }
+  worker.onmessage = (event: MessageEvent<{ id: number; result: Blob | null }>) => {
+    const entry = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    entry?.resolve(event.data.result instanceof Blob ? event.data.result : null);
+    if (waiting.size === 0) stopWorker();
+  };
+  // A worker that fails leaves the pictures as they were picked.
+  worker.onerror = () => {
+    stopWorker();
+    settleAll(null);
+  };
+  return worker;
+}
+
+function stopWorker() {
+  worker?.terminate();
+  worker = null;
+}
+
+/** The smaller re-encoded picture, or null when it cannot be made smaller (or no worker can run). */
+export function compressImage(picture: Blob): Promise<Blob | null> {
+  if (picture.type === 'image/gif') return Promise.resolve(null);
+  const running = compressionWorker();
+  if (!running) return Promise.resolve(null);
+  const id = nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, { resolve });
+    running.postMessage({ id, picture });
+  });
 }
 
 /**
@@ -48,7 +78,7 @@ export async function squarePicture(picture: Blob, edge: number): Promise<Blob |
     const top = Math.floor((bitmap.height - side) / 2);
     context.drawImage(bitmap, left, top, side, side, 0, 0, size, size);
     bitmap.close();
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: QUALITY });
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: SQUARE_QUALITY });
   } catch {
     return null;
   }

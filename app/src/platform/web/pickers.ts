@@ -4,6 +4,7 @@
  */
 import {
   VIDEO_PICK_CANCELLED,
+  VIDEO_PICK_NO_SPACE,
   type ImagePickOptions,
   type ImagePickResult,
   type Pickers,
@@ -12,10 +13,15 @@ import {
 } from '../contracts.ts';
 import { extensionForType, extensionOf } from './appFilePath.ts';
 import { compressImage, squarePicture } from './imageCompression.ts';
+import { choosePickMode } from './pickSheet.ts';
 import { describeStorageError, removeAppFile, writeNewAppFile } from './opfs.ts';
 
 /** Failure code of a video pick whose file could not be copied (12 stays the cancelled pick). */
 export const VIDEO_PICK_UNREADABLE = 1;
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
 
 interface InputOptions {
   accept: string;
@@ -59,11 +65,13 @@ export function createWebPickers(): Pickers {
 
   return {
     async chooseImage(options: ImagePickOptions): Promise<ImagePickResult> {
-      const onlyCamera = options.sourceType.length > 0 && options.sourceType.every((source) => source === 'camera');
+      const mode = await choosePickMode(document, options);
+      if (!mode) return { type: 'cancelled' };
       const count = Math.max(1, options.count);
-      const picked = await pickFiles({ accept: 'image/*', multiple: count > 1, capture: onlyCamera ? 'environment' : undefined });
+      const camera = mode.source === 'camera';
+      const picked = await pickFiles({ accept: 'image/*', multiple: count > 1 && !camera, capture: camera ? 'environment' : undefined });
       if (!picked) return { type: 'cancelled' };
-      const compress = options.sizeType.length > 0 && !options.sizeType.includes('original');
+      const compress = mode.size === 'compressed';
       const copies = await Promise.allSettled(
         picked.slice(0, count).map(async (file) => {
           if (options.squareEdge !== undefined) {
@@ -92,7 +100,8 @@ export function createWebPickers(): Pickers {
       try {
         return { type: 'picked', file: await copyToTemp(picked[0]) };
       } catch (error) {
-        return { type: 'failed', code: VIDEO_PICK_UNREADABLE, message: `视频读取失败，${describeStorageError(error)}` };
+        const code = isQuotaError(error) ? VIDEO_PICK_NO_SPACE : VIDEO_PICK_UNREADABLE;
+        return { type: 'failed', code, message: `视频读取失败，${describeStorageError(error)}` };
       }
     },
   };
