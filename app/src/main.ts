@@ -13,6 +13,8 @@ import { startApp } from './common/startup.ts';
 import { uploadBigfileTask } from './common/uploadQueue.ts';
 import { provideAppContext } from './common/useAppContext.ts';
 import { createPageStack } from './platform/navigation/pageStack.ts';
+import { holdNavigationUntil } from './platform/navigation/holdNavigation.ts';
+import { startKeys } from './common/startKeys.ts';
 import { startRoute } from './routeTable.ts';
 import { createWebHistory } from './platform/web/history.ts';
 import { createWebPlatform, KV_WRITE_REFUSED_MESSAGE, loadSettings, openWebKeyValueStore } from './platform/web/index.ts';
@@ -36,6 +38,11 @@ function showStartFailure(root: HTMLElement, reason: string): void {
   root.replaceChildren(box);
 }
 
+/** Runs `work` once the browser has painted the frame it is drawing now. */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 async function main(root: HTMLElement): Promise<void> {
   const settings = await loadSettings(window.fetch.bind(window), window.location.href);
 
@@ -53,6 +60,7 @@ async function main(root: HTMLElement): Promise<void> {
   try {
     kv = await openWebKeyValueStore({
       onWriteRefused: () => screen.showToast({ title: KV_WRITE_REFUSED_MESSAGE, icon: 'none', duration: 3000 }),
+      startKeys,
     });
   } catch {
     showStartFailure(root, STORAGE_UNAVAILABLE);
@@ -72,7 +80,8 @@ async function main(root: HTMLElement): Promise<void> {
     },
     onRefused: (message) => ctx?.platform.log.debug(message),
   });
-  ctx = createAppContext(createWebPlatform(settings, { kv, navigation, screen }));
+  // Other pages open once the rest of the cache is in; it is read after the first paint.
+  ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, kv.whenComplete()), screen }));
 
   const shell = createAppShell(ctx, navigation, document);
   // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
@@ -87,6 +96,8 @@ async function main(root: HTMLElement): Promise<void> {
   const app = createApp(App, { shell, frame });
   provideAppContext(app, ctx);
   app.mount(root);
+  const cache = kv;
+  afterFirstPaint(() => void cache.loadRest());
 }
 
 const root = document.getElementById('app')!;

@@ -32,6 +32,22 @@ describe('requestClient answers', () => {
     ]);
   });
 
+  it('delivers an answer only once every stored cache key can be read', async () => {
+    const { platform } = setup();
+    let complete!: () => void;
+    const whenComplete = new Promise<void>((resolve) => (complete = resolve));
+    const client = createRequestClient({ ...platform, kv: Object.assign(Object.create(platform.kv), { whenComplete: () => whenComplete }) });
+    platform.http.route('api/recycle.html', { code: 1, msg: '', data: [] });
+    let reply: unknown;
+    void client.post('api/recycle.html', { token: 'tk' }).then((r) => (reply = r));
+    await platform.settle();
+    expect(platform.http.requests).toHaveLength(1);
+    expect(reply).toBeUndefined();
+    complete();
+    await platform.settle();
+    expect(reply).toMatchObject({ kind: 'answer', code: 1 });
+  });
+
   it('sends the one GET with its fields in the query', async () => {
     const { platform, client } = setup();
     platform.http.route('article/help_list.html', { code: 1, msg: '', data: [{ id: 1, title: '怎么同步' }] });

@@ -79,8 +79,10 @@ export function createRequestClient(platform: Platform): RequestClient {
       await Promise.resolve();
       result = await platform.http.send(request);
     } catch {
-      return failed(requestFailureText.network);
+      result = { type: 'failed', reason: 'network', message: requestFailureText.network };
     }
+    // Answer handlers write through to cached copies, so they run only on a cache that is all in.
+    await platform.kv.whenComplete();
     try {
       return readReply<D, X>(result);
     } catch {

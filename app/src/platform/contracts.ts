@@ -37,6 +37,12 @@ export interface KeyValueStore {
   sizeInBytes(): number;
   /** Resolves when every write made so far is persisted (or refused). */
   flush(): Promise<void>;
+  /**
+   * Resolves once every stored key can be read. The web store opens with only the start's keys and
+   * reads the rest after the first paint; server answers and page changes wait for this, so no
+   * handler ever reads "not cached" for a key that is stored.
+   */
+  whenComplete(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -46,7 +52,6 @@ export interface KeyValueStore {
 /** Query of a route: every value arrives as the exact text that was put in the address. */
 export type Query = Record<string, string>;
 
-/** Handlers a page may offer; the runtime calls them in the order load, show, ready, then hide/show, unload. */
 /** How the page stack treats one route; the app hands the stack its table of them. */
 export interface RouteInfo {
   /** Route without leading slash, e.g. "pages/noteDetail/noteDetail". */
@@ -61,6 +66,7 @@ export interface RouteInfo {
  * A page's lifecycle handlers. Any may be async: a promise it returns that rejects is reported as
  * a throw is (and a failed refresh handler ends the refresh).
  */
+/** Handlers a page may offer; the runtime calls them in the order load, show, ready, then hide/show, unload. */
 export interface PageHandlers {
   onLoad?(query: Query): void;
   onShow?(): void;

@@ -28,12 +28,12 @@ export function entryBytes(key: string, entry: KvEntry): number {
 
 /**
  * The key-value store held in memory: the store of the memory platform, and the synchronous mirror
- * behind the web store. Every entry is copied on the way in and on the way out.
+ * behind the web store. Every entry is copied on the way in and on the way out, except what
+ * `adopt` takes over. Sizes are counted when asked for, each key once until it changes.
  */
 export class InMemoryKeyValueStore implements KeyValueStore {
   protected readonly entries = new Map<string, KvEntry>();
   private readonly bytes = new Map<string, number>();
-  private totalBytes = 0;
 
   constructor(initial: Record<string, KvEntry> = {}) {
     for (const [key, entry] of Object.entries(initial)) this.set(key, entry);
@@ -45,16 +45,20 @@ export class InMemoryKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, entry: KvEntry): void {
-    const copy = copyEntry(entry);
-    const size = entryBytes(key, copy);
-    this.totalBytes += size - (this.bytes.get(key) ?? 0);
-    this.entries.set(key, copy);
-    this.bytes.set(key, size);
+    this.adopt(key, copyEntry(entry));
+  }
+
+  /** Takes `entry` as it is, for a value nobody else holds (one just read from disk). */
+  adopt(key: string, entry: KvEntry): void {
+    this.entries.set(key, entry);
+    this.bytes.delete(key);
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
   }
 
   remove(key: string): void {
-    if (!this.entries.has(key)) return;
-    this.totalBytes -= this.bytes.get(key) ?? 0;
     this.entries.delete(key);
     this.bytes.delete(key);
   }
@@ -64,10 +68,23 @@ export class InMemoryKeyValueStore implements KeyValueStore {
   }
 
   sizeInBytes(): number {
-    return this.totalBytes;
+    let total = 0;
+    for (const [key, entry] of this.entries) {
+      let size = this.bytes.get(key);
+      if (size === undefined) {
+        size = entryBytes(key, entry);
+        this.bytes.set(key, size);
+      }
+      total += size;
+    }
+    return total;
   }
 
   flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  whenComplete(): Promise<void> {
     return Promise.resolve();
   }
 }

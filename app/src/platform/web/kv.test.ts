@@ -124,3 +124,70 @@ describe('the web key-value store', () => {
     expect(store.get('good')).toEqual({ kind: 'value', value: { list: [1] } });
   });
 });
+
+describe('opening with the start keys only', () => {
+  const startKeys = {
+    first: ['userinfo', 'noteinfo'],
+    then: (read: (key: string) => { kind: string; text?: string } | undefined) => {
+      const user = read('userinfo');
+      return user?.kind === 'json' ? [`waitUpvideo${(JSON.parse(user.text!) as { user_token: string }).user_token}`] : [];
+    },
+  };
+
+  async function seeded(records: Record<string, unknown>): Promise<WebKeyValueStore> {
+    const db = await openDB(KV_DATABASE, 1, { upgrade: (d) => d.createObjectStore(KV_OBJECT_STORE) });
+    for (const [key, value] of Object.entries(records)) await db.put(KV_OBJECT_STORE, value, key);
+    db.close();
+    const store = await openWebKeyValueStore({ onWriteRefused: () => undefined, startKeys });
+    open.push(store);
+    return store;
+  }
+
+  const records = {
+    userinfo: { kind: 'json', text: '{"user_token":"t9"}' },
+    noteinfo: { kind: 'json', text: '[]' },
+    waitUpvideot9: { kind: 'value', value: { note1: { noteId: 1 } } },
+    noteDetail1: { kind: 'json', text: '{"id":1,"title":"old"}' },
+    noteDetail2: { kind: 'json', text: '{"id":2}' },
+    noteDetail3: { kind: 'json', text: '{"id":3}' },
+  };
+
+  it('reads the start keys (and the ones they name) first, every other key with loadRest', async () => {
+    const store = await seeded(records);
+    expect(store.keys().sort()).toEqual(['noteinfo', 'userinfo', 'waitUpvideot9']);
+    expect(store.complete).toBe(false);
+    let completed = false;
+    void store.whenComplete().then(() => (completed = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(completed).toBe(false);
+
+    await store.loadRest();
+    expect(store.complete).toBe(true);
+    expect(completed).toBe(true);
+    expect(store.keys().sort()).toEqual(Object.keys(records).sort());
+    expect(store.get('noteDetail2')).toEqual({ kind: 'json', text: '{"id":2}' });
+  });
+
+  it('never lets the late load overwrite a write or a removal made before it', async () => {
+    const store = await seeded(records);
+    store.set('noteDetail1', { kind: 'json', text: '{"id":1,"title":"new"}' });
+    store.remove('noteDetail2');
+    const loading = store.loadRest();
+    // Made while the rest is on its way.
+    store.remove('noteDetail3');
+    await loading;
+    await store.flush();
+    expect(store.get('noteDetail1')).toEqual({ kind: 'json', text: '{"id":1,"title":"new"}' });
+    expect(store.get('noteDetail2')).toBeUndefined();
+    expect(store.get('noteDetail3')).toBeUndefined();
+    expect(Object.keys(await persisted()).sort()).toEqual(['noteDetail1', 'noteinfo', 'userinfo', 'waitUpvideot9']);
+  });
+
+  it('counts sizes only when asked, and the same as a store read in full', async () => {
+    const partial = await seeded(records);
+    await partial.loadRest();
+    const full = await reload(partial);
+    expect(full.complete).toBe(true);
+    expect(partial.sizeInBytes()).toBe(full.sizeInBytes());
+  });
+});

@@ -13,6 +13,23 @@ export const KV_WRITE_REFUSED_MESSAGE = '存储空间不足，部分数据未能
 export interface WebKeyValueStore extends KeyValueStore {
   /** Persists what is pending and closes the database; the store must not be used afterwards. */
   close(): Promise<void>;
+  /**
+   * Reads the keys the start did not need into the mirror (once; later calls share the first).
+   * A key written or removed meanwhile keeps what was done to it. Settles when every stored key
+   * can be read, also when reading failed (those keys then read as not cached).
+   */
+  loadRest(): Promise<void>;
+  /** Every stored key is in the mirror. */
+  readonly complete: boolean;
+}
+
+/**
+ * The keys the start reads: `first` by name, then `then` (which may look at what `first` brought,
+ * e.g. a key named after the user's token). All other keys come with `loadRest`.
+ */
+export interface StartKeys {
+  first: readonly string[];
+  then?(read: (key: string) => KvEntry | undefined): readonly string[];
 }
 
 export interface WebKeyValueStoreOptions {
@@ -21,7 +38,12 @@ export interface WebKeyValueStoreOptions {
    * the app closes; after a restart the key reads as not cached rather than as an older value.
    */
   onWriteRefused(key: string, error: unknown): void;
+  /** Open with only these keys read; without it every key is read before the store opens. */
+  startKeys?: StartKeys;
 }
+
+/** Records read from disk in one go while the rest loads, so no single read holds the page long. */
+const REST_BATCH = 200;
 
 /** One pending change: an entry to put, or null to delete. */
 type Write = [key: string, entry: KvEntry | null];
@@ -34,9 +56,10 @@ function isKvEntry(record: unknown): record is KvEntry {
 }
 
 /**
- * Opens the cache: loads every record of IndexedDB into a synchronous in-memory mirror, so reads
- * never wait. Writes go to the mirror at once and to IndexedDB behind it, in call order; writes
- * made in the same turn share one transaction. Rejects when IndexedDB cannot be opened.
+ * Opens the cache into a synchronous in-memory mirror, so reads never wait: the start keys (or,
+ * without them, every key) before it opens, the rest with `loadRest`. Writes go to the mirror at
+ * once and to IndexedDB behind it, in call order; writes made in the same turn share one
+ * transaction. Rejects when IndexedDB cannot be opened.
  */
 export async function openWebKeyValueStore(options: WebKeyValueStoreOptions): Promise<WebKeyValueStore> {
   const db = await openDB(KV_DATABASE, KV_VERSION, {
@@ -45,19 +68,37 @@ export async function openWebKeyValueStore(options: WebKeyValueStoreOptions): Pr
     },
   });
   const mirror = new InMemoryKeyValueStore();
+  const store = new IndexedDbKeyValueStore(db, mirror, options);
+  if (!options.startKeys) {
+    await store.loadRest();
+    return store;
+  }
+  await readInto(db, mirror, options.startKeys.first);
+  const then = options.startKeys.then?.((key) => mirror.get(key)) ?? [];
+  await readInto(db, mirror, then.filter((key) => !mirror.has(key)));
+  return store;
+}
+
+/** Reads `keys` by name in one transaction; values from disk are the mirror's own, so no copy is made. */
+async function readInto(db: IDBPDatabase, mirror: InMemoryKeyValueStore, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
   const tx = db.transaction(KV_OBJECT_STORE, 'readonly');
-  // Keys and values of one transaction come in the same (key) order.
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+  const values = await Promise.all([...keys.map((key) => tx.store.get(key)), tx.done]);
   keys.forEach((key, i) => {
-    if (typeof key === 'string' && isKvEntry(values[i])) mirror.set(key, values[i]);
+    if (isKvEntry(values[i])) mirror.adopt(key, values[i]);
   });
-  return new IndexedDbKeyValueStore(db, mirror, options);
 }
 
 class IndexedDbKeyValueStore implements WebKeyValueStore {
   /** Changes not yet handed to IndexedDB, oldest first; a key written again moves to the end. */
   private readonly pending = new Map<string, KvEntry | null>();
   private draining: Promise<void> | null = null;
+  /** Keys written or removed since the store opened: what is on disk for them is older. */
+  private readonly touched = new Set<string>();
+  private loading: Promise<void> | null = null;
+  complete = false;
+  private completed!: () => void;
+  private readonly allRead = new Promise<void>((resolve) => (this.completed = resolve));
 
   constructor(
     private readonly db: IDBPDatabase,
@@ -71,12 +112,45 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
 
   set(key: string, entry: KvEntry): void {
     this.mirror.set(key, entry);
+    this.touched.add(key);
     this.enqueue(key, this.mirror.get(key)!);
   }
 
   remove(key: string): void {
     this.mirror.remove(key);
+    this.touched.add(key);
     this.enqueue(key, null);
+  }
+
+  loadRest(): Promise<void> {
+    this.loading ??= this.readRest().finally(() => {
+      this.complete = true;
+      this.completed();
+    });
+    return this.loading;
+  }
+
+  whenComplete(): Promise<void> {
+    return this.allRead;
+  }
+
+  private async readRest(): Promise<void> {
+    try {
+      const keys = (await this.db.getAllKeys(KV_OBJECT_STORE)).filter(
+        (key): key is string => typeof key === 'string' && !this.mirror.has(key) && !this.touched.has(key),
+      );
+      for (let at = 0; at < keys.length; at += REST_BATCH) {
+        const batch = keys.slice(at, at + REST_BATCH);
+        const tx = this.db.transaction(KV_OBJECT_STORE, 'readonly');
+        const values = await Promise.all([...batch.map((key) => tx.store.get(key)), tx.done]);
+        batch.forEach((key, i) => {
+          // A write or removal made while this batch was on its way wins over the older record.
+          if (!this.touched.has(key) && !this.mirror.has(key) && isKvEntry(values[i])) this.mirror.adopt(key, values[i]);
+        });
+      }
+    } catch {
+      // The keys not read stay not cached; the pages fetch what they miss.
+    }
   }
 
   keys(): string[] {
