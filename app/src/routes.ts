@@ -25,6 +25,9 @@ import { createReadPasswordPage } from './pages/readPassword/readPassword.ts';
 import { createNoteInfoPage } from './pages/noteInfo/noteInfo.ts';
 import { createUploadTaskPage } from './pages/uploadTask/uploadTask.ts';
 import { createFileDetailPage } from './pages/fileDetail/fileDetail.ts';
+import { createSearchPage } from './pages/search/search.ts';
+import { createNoteListPage } from './pages/note_list/note_list.ts';
+import { createNoteRecyclePage } from './pages/noteRecycle/noteRecycle.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -77,6 +80,9 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/noteInfo/noteInfo': definePage(() => import('./pages/noteInfo/noteInfo.vue'), createNoteInfoPage),
   'pages/fileDetail/fileDetail': definePage(() => import('./pages/fileDetail/fileDetail.vue'), createFileDetailPage),
   'pages/uploadTask/uploadTask': definePage(() => import('./pages/uploadTask/uploadTask.vue'), createUploadTaskPage),
+  'pages/search/search': definePage(() => import('./pages/search/search.vue'), createSearchPage),
+  'pages/note_list/note_list': definePage(() => import('./pages/note_list/note_list.vue'), createNoteListPage),
+  'pages/noteRecycle/noteRecycle': definePage(() => import('./pages/noteRecycle/noteRecycle.vue'), createNoteRecyclePage),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);

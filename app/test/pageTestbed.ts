@@ -18,6 +18,10 @@ export interface PageTestbed {
   routes(): string[];
   /** The titles of every toast so far. */
   toasts(): string[];
+  /** The page in view: its route and query. */
+  top(): { route: string; query: Record<string, string> };
+  /** The fields of every request to `path` so far, in order. */
+  sent(path: string): Record<string, string>[];
 }
 
 export function pageTestbed(
@@ -39,5 +43,10 @@ export function pageTestbed(
     },
     routes: () => platform.navigation.stack.map((entry) => entry.route),
     toasts: () => platform.screen.toasts.map((toast) => toast.title),
+    top() {
+      const entry = platform.navigation.stack[platform.navigation.stack.length - 1];
+      return { route: entry.route, query: { ...entry.query } };
+    },
+    sent: (path) => platform.http.requestsTo(path).map((request) => request.fields),
   };
 }

@@ -102,6 +102,8 @@ export const glyphs: GlyphMapping[] = [
   // name the app does not know.
   { codePoint: 0xe7a0, icon: 'account-circle-outline' },
   { codePoint: 0xe7a1, icon: 'help-circle-outline' },
+  // The recycle bin sheet's restore row.
+  { codePoint: 0xe710, icon: 'restore' },
 ];
 
 function glyphStream(mapping: GlyphMapping): Readable {

@@ -1,7 +1,7 @@
 /**
  * The write-throughs of pin, lock, rename and delete, written once for every page that offers
  * them (the actions menu of the home, folder and link pages, the note detail page, the file page),
- * and the calls that lead to them. A page makes the call, then hands the answer's data to the
+ * the restore from the recycle bin, and the calls that lead to them. A page makes the call, then hands the answer's data to the
  * write-through with the options that say where it was made.
  */
 export { pinWriteThrough, type PinOptions, type PinOutcome } from './pin.ts';
@@ -11,3 +11,4 @@ export { deleteWriteThrough, type DeleteOptions, type DeleteOutcome } from './de
 export { addToRecycleCache } from './recycle.ts';
 export { listItemFromRecord, sameId } from './lists.ts';
 export { ACTION_LOADING_TEXT, requestDelete, requestLock, requestPin, requestRename, type CallOptions } from './requests.ts';
+export { restoreWriteThrough, type RestoreAnswer, type RestoreOutcome } from './restore.ts';

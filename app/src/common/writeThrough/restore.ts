@@ -1,0 +1,67 @@
+import type { CountData, ListItem, RestoreFolderData } from '@quillmoor/protocol';
+import type { AppContext } from '../context.ts';
+import { cacheKeys } from '../cacheKeys.ts';
+import { replaceSessionList, sessionList } from './sessionLists.ts';
+
+/** What "api/noteRestore.html" answers beside `code` and `msg`. */
+export interface RestoreAnswer {
+  noteData: ListItem;
+  floderData: RestoreFolderData;
+  countData: CountData;
+}
+
+/** Item kinds (`type`) the restore files differently. */
+const Kind = { link: 2, folder: 3 } as const;
+
+/** Where the restored item was written back; for the tests and the page. */
+export interface RestoreOutcome {
+  /** The item went in front of the cached link list. */
+  links: boolean;
+  /** The folder list it went into: the root list, a cached folder listing, or none (not cached). */
+  folder: 'root' | 'listing' | 'none';
+}
+
+/**
+ * After "api/noteRestore.html" answered code 1: the restored item goes back into the cached copies
+ * that show it, and the app is told.
+ * - A link goes in front of the link list when that list is cached (`updateTuck` tells the link tab).
+ * - Back in a folder (`if_need_create` below 1): into that folder's cached listing, a folder at its
+ *   front and anything else at its end; an uncached listing is left alone (it is fetched whole when
+ *   opened) and nothing is told.
+ * - Back in the root: at the end of the root list.
+ * - `listenRestore` tells the folder page; the user's counters take the new values (`restoreUpdate`).
+ */
+export function restoreWriteThrough(ctx: AppContext, answer: RestoreAnswer): RestoreOutcome {
+  const { kv } = ctx.platform;
+  const { noteData, floderData, countData } = answer;
+  const outcome: RestoreOutcome = { links: false, folder: 'none' };
+  const type = Number(noteData.type);
+  // The counters first, so that every listener told below already reads the new ones.
+  ctx.store.restoreUpdate(countData);
+
+  if (type === Kind.link) {
+    const links = cacheKeys.tuckinfo.read(kv);
+    if (links) {
+      ctx.store.setLinks([noteData, ...links]);
+      outcome.links = true;
+      ctx.events.emit('updateTuck', noteData);
+    }
+  }
+
+  if (Number(floderData.if_need_create) < 1) {
+    const key = cacheKeys.floderinfoOf(floderData.floder_id);
+    const listing = key.read(kv);
+    if (listing) {
+      const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
+      key.write(kv, { ...listing, listinfo: type === Kind.folder ? [noteData, ...listinfo] : [...listinfo, noteData] });
+      outcome.folder = 'listing';
+      ctx.events.emit('listenRestore', { floderData, noteData });
+    }
+  } else {
+    replaceSessionList(ctx, 'floderinfo', [...sessionList(ctx, 'floderinfo'), noteData]);
+    outcome.folder = 'root';
+    ctx.events.emit('listenRestore', { floderData, noteData });
+  }
+
+  return outcome;
+}

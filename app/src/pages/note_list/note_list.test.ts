@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import type { Envelope, ListItem } from '@quillmoor/protocol';
+import { noteIconBak } from '../../common/appConfig.ts';
+import { digestReadPassword } from '../../common/privacyPassword.ts';
+import type { MemoryAnswer, MemoryRouteHandler } from '../../platform/memory/http.ts';
+import { pageUrl } from '../../platform/navigation/url.ts';
+import { createSubtleCryptography } from '../../platform/subtleCryptography.ts';
+import type { HeldUserRecord } from '@quillmoor/protocol';
+import type { KvEntry } from '../../platform/contracts.ts';
+import { json, stored } from '../../../test/accountTestbed.ts';
+import { listItem, signedInUser } from '../../../test/fixtures.ts';
+import { pageTestbed } from '../../../test/pageTestbed.ts';
+import { searchTexts } from '../search/search.ts';
+import { createNoteListPage, resultsTexts, type NoteListPage } from './note_list.ts';
+
+const found = (data: ListItem[]): Envelope => ({ code: 1, msg: '搜索成功', data });
+
+interface BedOptions {
+  user?: Partial<HeldUserRecord> | false;
+  cache?: Record<string, KvEntry>;
+  server?: Record<string, MemoryAnswer | MemoryRouteHandler>;
+}
+
+function resultsBed(keyword: string, answer: MemoryAnswer, options: BedOptions = {}) {
+  const user = options.user === false ? false : signedInUser(options.user);
+  const cache = { ...(user ? { userinfo: json(user) } : {}), ...options.cache };
+  const bed = pageTestbed({ 'pages/note_list/note_list': createNoteListPage }, { cache, signedIn: user ? { userinfo: user } : false });
+  for (const [path, reply] of Object.entries({ 'api/search.html': answer, ...options.server })) bed.platform.http.route(path, reply);
+  const page = bed.open<NoteListPage>(pageUrl('pages/note_list/note_list', { key: keyword }));
+  return { ...bed, page };
+}
+
+describe('the results page, opening', () => {
+  it('searches the keyword from the route as it stands and lists what was found', async () => {
+    const bed = resultsBed('预算 & 100% #1', found([listItem(3), listItem(4, { type: 2, note_type: 7 })]));
+    expect(bed.page.state.keyWords).toBe('预算 & 100% #1');
+    expect(bed.page.state.styleConfig).toBe(noteIconBak);
+    await bed.platform.settle();
+    expect(bed.sent('api/search.html')).toEqual([{ token: 'tk', keyword: '预算 & 100% #1' }]);
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([3, 4]);
+    expect(bed.platform.screen.loadingHistory).toEqual([{ action: 'show', title: resultsTexts.searching }, { action: 'hide' }]);
+  });
+
+  it('a -1 answer replaces the page by the sign-in page at once, clearing nothing', async () => {
+    const bed = resultsBed('周报', { code: -1, msg: '登录已失效', data: null });
+    await bed.platform.settle();
+    expect(bed.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(bed.toasts()).toEqual([]);
+    expect(bed.ctx.store.state.isOnline).toBe(true);
+    expect(bed.platform.kv.get('userinfo')).toBeDefined();
+  });
+
+  it.each<[string, MemoryAnswer, string]>([
+    ['a refusal', { code: 0, msg: '关键词太长', data: null }, '关键词太长'],
+    ['no answer', { type: 'failed', reason: 'network' }, expect.any(String) as unknown as string],
+  ])('%s shows its message, lists nothing and leaves no indicator up', async (_case, answer, toast) => {
+    const bed = resultsBed('周报', answer);
+    await bed.platform.settle();
+    expect(bed.toasts()).toEqual([toast]);
+    expect(bed.page.state.listinfo).toEqual([]);
+    expect(bed.platform.screen.loadingHistory.at(-1)).toEqual({ action: 'hide' });
+  });
+});
+
+describe('the results page, searching again', () => {
+  async function opened(answers: MemoryAnswer[]) {
+    let next = 0;
+    const bed = resultsBed('第一次', found([]), {
+      server: { 'api/search.html': () => answers[Math.min(next++, answers.length - 1)] },
+      cache: { searchHistory: stored(['第一次']) },
+    });
+    await bed.platform.settle();
+    return bed;
+  }
+
+  it('records the keyword and shows the new results', async () => {
+    const bed = await opened([found([listItem(1)]), found([listItem(2)])]);
+    bed.page.state.keyWords = '第二次';
+    await bed.page.searchAgain();
+    expect(bed.sent('api/search.html').map((f) => f.keyword)).toEqual(['第一次', '第二次']);
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([2]);
+    expect(bed.platform.kv.get('searchHistory')).toEqual(stored(['第二次', '第一次']));
+  });
+
+  it('an empty field is told and searches nothing', async () => {
+    const bed = await opened([found([listItem(1)])]);
+    bed.page.state.keyWords = ' ';
+    await bed.page.searchAgain();
+    expect(bed.toasts()).toEqual([searchTexts.emptyKeyword]);
+    expect(bed.sent('api/search.html')).toHaveLength(1);
+  });
+
+  it('a refusal keeps the results shown', async () => {
+    const bed = await opened([found([listItem(1)]), { code: 0, msg: '请稍后再试', data: null }]);
+    bed.page.state.keyWords = '第二次';
+    await bed.page.searchAgain();
+    expect(bed.toasts()).toEqual(['请稍后再试']);
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([1]);
+  });
+
+  it('a -1 answer ends the session and the sign-in page replaces this one 1500 ms later', async () => {
+    const bed = await opened([found([]), { code: -1, msg: '', data: null }]);
+    bed.page.state.keyWords = '第二次';
+    await bed.page.searchAgain();
+    expect(bed.ctx.store.state.isOnline).toBe(false);
+    expect(bed.platform.kv.get('userinfo')).toBeUndefined();
+    expect(bed.toasts()).toEqual(['请先登录']);
+    bed.platform.clock.advance(1500);
+    expect(bed.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+});
+
+describe('opening a result', () => {
+  const link = (url: string) => listItem(7, { type: 2, note_type: 7, url });
+
+  it.each<[string, ListItem, string | null, Record<string, string>, string[]]>([
+    ['a note', listItem(5), 'pages/noteDetail/noteDetail', { nid: '5' }, []],
+    ['a picture note', listItem(5, { note_type: 2 }), 'pages/noteDetail/noteDetail', { nid: '5' }, []],
+    ['a video note', listItem(6, { note_type: 3 }), 'pages/fileDetail/fileDetail', { nid: '6' }, []],
+    ['a link', link('https://a.example/x?b=1&c=%20'), 'pages/link/link', { url: 'https://a.example/x?b=1&c=%20' }, []],
+    ['a link without address', link(''), null, {}, [resultsTexts.noLinkAddress]],
+    ['a folder', listItem(8, { type: 3, note_type: 6 }), null, {}, [resultsTexts.notOpenable]],
+  ])('%s', async (_case, item, route, query, toasts) => {
+    const bed = resultsBed('x', found([item]));
+    await bed.platform.settle();
+    bed.page.openDetail(item);
+    expect(bed.top()).toEqual(route ? { route, query } : { route: 'pages/note_list/note_list', query: { key: 'x' } });
+    expect(bed.toasts()).toEqual(toasts);
+  });
+
+  it('a locked note asks for the privacy password first, and a right one opens it', async () => {
+    const digest = await digestReadPassword(createSubtleCryptography(globalThis.crypto), '2468');
+    const bed = resultsBed('x', found([]), { user: { ...digest } });
+    await bed.platform.settle();
+    bed.page.openDetail(listItem(6, { note_type: 3, if_lock: 1 }));
+    expect(bed.page.lockPrompt.state).toMatchObject({ status: true, type: 1, noteId: 6, noteType: 3, openType: 1 });
+    expect(bed.top().route).toBe('pages/note_list/note_list');
+    bed.page.lockPrompt.state.read_password = '2468';
+    await bed.page.lockPrompt.submit();
+    expect(bed.top()).toEqual({ route: 'pages/fileDetail/fileDetail', query: { nid: '6' } });
+  });
+
+  it('signed out, a result leads to the sign-in page on top', () => {
+    const bed = resultsBed('', found([]), { user: false });
+    bed.page.openDetail(listItem(5));
+    expect(bed.routes()).toEqual(['pages/index/index', 'pages/note_list/note_list', 'pages/login/login']);
+    expect(bed.sent('api/search.html')).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The search results: the keyword from the route searched on the server, the results as note rows
+ * (pictures from their web addresses, since results need not have local copies), a search again
+ * from the field, and a result opened where it belongs. Results are not cached.
+ */
+import { reactive } from 'vue';
+import { Code, type ListItem } from '@quillmoor/protocol';
+import type { PageHandlers, Query } from '../../platform/contracts.ts';
+import { pageUrl } from '../../platform/navigation/url.ts';
+import type { AppContext } from '../../common/context.ts';
+import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
+import { expireSession, requireLogin, type ExpireVariant } from '../../common/session.ts';
+import { readSearchHistory, recordSearchKeyword } from '../../common/searchHistory.ts';
+import { createReadPasswordPrompt, unlockedNoteRoute, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
+import { searchTexts } from '../search/search.ts';
+
+export const resultsTexts = {
+  searching: '搜索中，请稍候...',
+  noResults: '未搜索到相关内容',
+  noLinkAddress: '链接网址不存在',
+  notOpenable: '出现错误',
+} as const;
+
+/** Glyph of the empty results. */
+export const NO_RESULTS_GLYPH = '\ue67c';
+
+/** Item kinds (`type`) of a result. */
+const ItemKind = { note: 1, link: 2 } as const;
+
+export interface NoteListState {
+  /** The keyword: from the route's `key`, then the text in the field. */
+  keyWords: string;
+  /** The results, as the server sent them. */
+  listinfo: ListItem[];
+  /** Icon, colour and type name by `note_type`, folders and links included. */
+  styleConfig: readonly NoteIconRow[];
+  searchHistory: string[];
+  /** px */
+  statusBarHeight: number;
+  /** A search is under way: another confirm waits for it. */
+  searching: boolean;
+}
+
+export interface NoteListPage extends PageHandlers {
+  readonly state: NoteListState;
+  readonly lockPrompt: ReadPasswordPrompt;
+  /** The keyboard's search key on this page. */
+  searchAgain(): Promise<void>;
+  /** A tap on a result: a link to the link page, a note to its page (a locked one after the privacy password), a folder refused. */
+  openDetail(item: Pick<ListItem, 'id' | 'type' | 'url' | 'note_type' | 'if_lock'>): void;
+  /** "取消": back one page. */
+  cancel(): void;
+}
+
+export function createNoteListPage(ctx: AppContext): NoteListPage {
+  const { screen, navigation, kv } = ctx.platform;
+  const lockPrompt = createReadPasswordPrompt(ctx);
+  let closed = false;
+
+  const state = reactive<NoteListState>({
+    keyWords: '',
+    listinfo: [],
+    styleConfig: [],
+    searchHistory: [],
+    statusBarHeight: 0,
+    searching: false,
+  });
+
+  /** One search on the server; `onExpired` is how a -1 answer ends the session here. */
+  async function runSearch(keyword: string, onExpired: ExpireVariant): Promise<void> {
+    state.searching = true;
+    screen.showLoading(resultsTexts.searching);
+    const reply = await ctx.request.post('api/search.html', { token: ctx.store.state.userinfo.user_token ?? '', keyword });
+    screen.hideLoading();
+    state.searching = false;
+    if (closed) return;
+    if (reply.kind === 'answer' && reply.code === Code.ok) {
+      state.listinfo = Array.isArray(reply.data) ? reply.data : [];
+    } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
+      expireSession(ctx, onExpired);
+    } else {
+      screen.showToast({ title: reply.msg, icon: 'none' });
+    }
+  }
+
+  return {
+    state,
+    lockPrompt,
+
+    onLoad(query: Query) {
+      state.statusBarHeight = screen.statusBarHeight();
+      state.styleConfig = noteIconBak;
+      state.searchHistory = readSearchHistory(kv);
+      state.keyWords = typeof query.key === 'string' ? query.key : '';
+      // Only the search page opens this page, always with a keyword; an address without one has nothing to search.
+      if (state.keyWords.trim() !== '') void runSearch(state.keyWords, 'redirectAtOnce');
+    },
+
+    onUnload() {
+      closed = true;
+    },
+
+    async searchAgain() {
+      if (state.searching) return;
+      if (!requireLogin(ctx)) return;
+      const keyword = state.keyWords;
+      if (keyword.trim() === '') {
+        screen.showToast({ title: searchTexts.emptyKeyword, icon: 'none' });
+        return;
+      }
+      state.searchHistory = recordSearchKeyword(kv, keyword);
+      await runSearch(keyword, 'redirect');
+    },
+
+    openDetail(item) {
+      if (!requireLogin(ctx)) return;
+      const type = Number(item.type);
+      if (type === ItemKind.link) {
+        const url = typeof item.url === 'string' ? item.url : '';
+        if (url === '') screen.showToast({ title: resultsTexts.noLinkAddress, icon: 'none' });
+        else navigation.navigateTo(pageUrl('pages/link/link', { url }));
+        return;
+      }
+      if (type === ItemKind.note) {
+        const noteType = Number(item.note_type);
+        if (Number(item.if_lock) === 1) lockPrompt.openForNote(item.id, noteType, 1);
+        else navigation.navigateTo(unlockedNoteRoute(item.id, noteType, 1));
+        return;
+      }
+      screen.showToast({ title: resultsTexts.notOpenable, icon: 'none' });
+    },
+
+    cancel() {
+      navigation.navigateBack(1);
+    },
+  };
+}
