@@ -16,6 +16,7 @@ interface ServerBench {
 export const serverBenches: readonly ServerBench[] = [
   { title: 'Note server reads', file: 'server/bench/notesBench.ts', run: 'runNotesBench' },
   { title: 'Search over 100,000 notes', file: 'server/bench/searchBench.ts', run: 'runSearchBench' },
+  { title: 'Hostile note bodies', file: 'server/bench/hostileBench.ts', run: 'runHostileBench' },
   { title: 'Object-storage stand-in upload', file: 'server/bench/uploadBench.ts', run: 'runUploadBench' },
 ];
 

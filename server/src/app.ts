@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.ts';
 import { seedContent } from './db/seed.ts';
@@ -17,6 +16,7 @@ import { Users } from './domain/users.ts';
 import { Content } from './domain/content.ts';
 import { Items } from './domain/items.ts';
 import { SmsCodes } from './domain/codes.ts';
+import { parseFormBody } from './http/formBody.ts';
 import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './http/api.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes, pageRoutes } from './routes/content.ts';
@@ -98,7 +98,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   await app.register(async (api) => {
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
-    await api.register(formbody, { bodyLimit: BODY_LIMIT });
+    api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, parseFormBody(body as Buffer)),
+    );
     const router = new ApiRouter(api, services);
     accountRoutes(router, services);
     noteRoutes(router, services);

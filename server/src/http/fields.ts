@@ -3,9 +3,19 @@ import { Refusal } from '../domain/refusal.ts';
 
 /** Characters of a text as people count them (code points). */
 export function textLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
+  // a pair of surrogates is one character
+  let pairs = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        pairs++;
+        i++;
+      }
+    }
+  }
+  return s.length - pairs;
 }
 
 interface TextOptions {
