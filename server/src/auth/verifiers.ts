@@ -38,11 +38,13 @@ export class QqVerifier implements ProviderVerifier {
     } catch {
       return false;
     }
-    const m = /\{[\s\S]*\}/.exec(text);
-    if (!m) return false;
+    // the object inside "callback( … );", found without a pattern that would go back over a long answer
+    const open = text.indexOf('{');
+    const close = text.lastIndexOf('}');
+    if (open < 0 || close < open) return false;
     let body: unknown;
     try {
-      body = JSON.parse(m[0]);
+      body = JSON.parse(text.slice(open, close + 1));
     } catch {
       return false;
     }
