@@ -79,6 +79,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   seedContent(db, now());
   const storage = new ObjectStorage(path.join(settings.dataDir, 'objects'));
   const store = objectStore(storage);
+  const space = new Space(db, settings.spaceQuotaBytes);
+  await space.reconcile(store.stat);
   const services: Services = {
     users: new Users(db),
     content: new Content(db),
@@ -87,7 +89,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     transaction: (fn) => db.transaction(fn)(),
     settings,
     storage: store,
-    space: new Space(db, store, settings.spaceQuotaBytes),
+    space,
     sms: overrides.sms ?? new DevSmsSender(app.log, settings.sms === 'file' ? path.join(settings.dataDir, SMS_LOG_FILE) : null),
     verifiers: overrides.verifiers ?? verifiersFor(settings),
     cipher: new ReadPassCipher(settings.readPassKey),
@@ -135,6 +137,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     storage,
     accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
     now: () => new Date(now()),
+    admit: (key, size) => space.admit(key, size),
   });
 
   const appIndex = path.join(settings.appDistDir, 'index.html');

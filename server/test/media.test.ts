@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestServer, callsAs } from './harness.ts';
 import { UPLOAD_LIMITS } from '../src/routes/media.ts';
+import { ObjectStorage } from '../src/oss/storage.ts';
 
 let s: TestServer;
 let token: string;
@@ -17,22 +20,32 @@ const policyOf = (sign: { baseStr: string }) => JSON.parse(Buffer.from(sign.base
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 describe('upload signing', () => {
-  it('signs a short-lived policy for the user own prefix, pictures and videos apart', async () => {
+  it('signs a short-lived policy for exactly the keys it named and awaits, pictures and videos apart', async () => {
+    const empty = (await ok('api/ossSign.html')).data;
+    userId = Number(/^u(\d+)\//.exec(empty.dir)![1]);
+    expect(policyOf(empty).conditions).toContainEqual(['in', '$key', []]);
+    const note = (await ok('api/createImgNote.html', { imgData: JSON.stringify([{ path: '_doc/p1.jpg', size: 10 }, { path: '_doc/p2.jpg', size: 10 }]) })).data;
+    const video = (await ok('api/createVideoNote.html', { fileinfo: JSON.stringify([{ path: '_doc/v.mp4', size: 10 }]) })).data;
+    const [k1, k2] = note.img_data_all.map((i: { ossPath: string }) => i.ossPath);
     const img = (await ok('api/ossSign.html')).data;
-    const video = (await ok('api/ossSign.html', { fileType: 'video' })).data;
+    const vid = (await ok('api/ossSign.html', { fileType: 'video' })).data;
     const p = policyOf(img);
-    userId = Number(/^u(\d+)\//.exec(img.dir)![1]);
-    expect(p.conditions).toContainEqual(['starts-with', '$key', `u${userId}/img/`]);
-    expect(policyOf(video).conditions).toContainEqual(['starts-with', '$key', `u${userId}/video/`]);
+    expect(p.conditions).toContainEqual(['in', '$key', expect.arrayContaining([k1, k2])]);
+    expect(p.conditions.find((c: unknown[]) => c[0] === 'in')[2]).toHaveLength(2);
+    expect(policyOf(vid).conditions).toContainEqual(['in', '$key', [video.file_data.ossPath]]);
     const minutes = (Date.parse(p.expiration) - Date.now()) / 60_000;
     expect(minutes).toBeGreaterThan(5);
     expect(minutes).toBeLessThan(30);
     expect(JSON.stringify(img)).not.toContain(s.settings.ossAccessKeySecret);
     expect(img).toMatchObject({ OSSAccessKeyId: 'quillmoor-dev', host: `${s.base}/oss/` });
-    // the stand-in takes the phone's form under that policy, and nothing outside the prefix
-    expect(await s.upload(`u${userId}/img/own.jpg`, img, bytes(10))).toBe(200);
+    // the stand-in takes the named keys, and no other key, even under the user's own folder
+    expect(await s.upload(k1, img, bytes(10))).toBe(200);
+    expect(await s.upload(`u${userId}/img/own.jpg`, img, bytes(10))).toBe(403);
     expect(await s.upload(`u${userId + 1}/img/theirs.jpg`, img, bytes(10))).toBe(403);
-    expect(await s.upload(`u${userId}/video/clip.mp4`, img, bytes(10))).toBe(403);
+    expect(await s.upload(video.file_data.ossPath, img, bytes(10))).toBe(403);
+    expect(await fetch(`${s.base}/oss/u${userId}/img/own.jpg`).then((r) => r.status)).toBe(404);
+    // a stored key is no longer awaited: a later policy leaves it out
+    expect(policyOf((await ok('api/ossSign.html')).data).conditions).toContainEqual(['in', '$key', [k2]]);
   });
 
   it('names one exact key for an avatar and takes it as the avatar once stored', async () => {
@@ -89,7 +102,6 @@ describe('picture and video notes', () => {
     expect(info).toMatchObject({ typeStr: '图片笔记', filesize: expect.stringMatching(/KB$/) });
     const after = (await ok('api/recycle.html')) && (await s.signIn('13600000001').then((x) => x.data.userinfo));
     expect(after.use_space_count).toBe(used + 1536);
-    expect(after.useSpaceCountStr).toMatch(/KB$/);
     expect(after.spaceStr).toBe('1GB');
     const refused: [string, string][] = [
       [JSON.stringify(Array(10).fill(files[0])), '格式不正确'],
@@ -151,5 +163,80 @@ describe('picture and video notes', () => {
     expect(changed.data).toMatchObject({ noteId: created.data.id, floder_id: 0, if_top: 0 });
     expect(changed.data.img_data.map((i: { src: string }) => i.src)).toEqual(['_local/3.jpg', '_local/1.jpg']);
     expect((await ok('api/noteDetail.html', { noteId: created.data.id })).data.img_data_all).toHaveLength(2);
+  });
+});
+
+describe('the quota', () => {
+  const QUOTA = 100_000;
+  let q: TestServer;
+  let qtoken: string;
+  const used = async (mobile: string) => (q.clockOffset += 61_000, (await q.signIn(mobile)).data.userinfo.use_space_count);
+  const qcalls = callsAs(() => ({ server: q, token: qtoken }));
+  beforeAll(async () => {
+    q = await TestServer.start({ env: { QM_SPACE_QUOTA_BYTES: String(QUOTA) } });
+    qtoken = (await q.signIn('13600000009')).token;
+  });
+  afterAll(() => q.close());
+  const pictureNote = async (...sizes: number[]) =>
+    (await qcalls.ok('api/createImgNote.html', { imgData: JSON.stringify(sizes.map((size, i) => ({ path: `_doc/q${i}.jpg`, size }))) })).data;
+
+  it('counts what arrived, not what the phone claimed, and turns away what the space left cannot hold', async () => {
+    const note = await pictureNote(1, 1, 1);
+    const start = await used('13600000009');
+    const [a, b, c] = note.img_data_all.map((i: { ossPath: string }) => i.ossPath);
+    const sign = (await qcalls.ok('api/ossSign.html')).data;
+    const bound = policyOf(sign).conditions.find((x: unknown[]) => x[0] === 'content-length-range')[2];
+    expect(bound).toBe(QUOTA - start);
+    // a "1-byte" picture of 40,000 bytes is counted at 40,000
+    expect(await q.upload(a, sign, bytes(40_000))).toBe(200);
+    expect(await used('13600000009')).toBe(start + 40_000);
+    // more than the space left when the policy was signed: refused by the policy
+    expect(await q.upload(b, sign, bytes(QUOTA))).toBe(400);
+    // within the signed bound, but no longer within the space left after the first upload: refused on arrival
+    expect(await q.upload(b, sign, bytes(QUOTA - start - 10_000))).toBe(403);
+    expect(await fetch(`${q.base}/oss/${b}`).then((r) => r.status)).toBe(404);
+    expect(await q.upload(c, sign, bytes(1000))).toBe(200);
+    expect(await used('13600000009')).toBe(start + 41_000);
+    // a picture that never arrives keeps the note's place and counts nothing
+    expect((await qcalls.ok('api/getSingleFloderinfo.html', { floder_id: 0 })).data.listinfo.map((i: { id: number }) => i.id)).toContain(note.id);
+    expect((await qcalls.ok('api/getNoteInfo.html', { noteId: note.id })).data.filesize).toMatch(/^40(\.\d)?KB$/);
+  });
+
+  it('counts feedback pictures in the used space', async () => {
+    const before = await used('13600000009');
+    const t = (await qcalls.ok('api/initUserImg.html', { tempFile: 'f.jpg', type: 2 })).data;
+    expect(await q.upload(t.ossPath, t, bytes(3000))).toBe(200);
+    await qcalls.ok('article/feedBack.html', { contents: '反馈', contactType: 'qq', imgData: JSON.stringify([{ src: t.userImg }]) });
+    expect(await used('13600000009')).toBe(before + 3000);
+  });
+
+  it('a save asks storage nothing, however many pictures are still awaited', async () => {
+    await pictureNote(...Array(9).fill(1));
+    await pictureNote(...Array(9).fill(1));
+    const stat = vi.spyOn(ObjectStorage.prototype, 'stat');
+    try {
+      await qcalls.ok('api/addNote.html', { htmlText: '<p>x</p>', title: 'x', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+      expect(stat).not.toHaveBeenCalled();
+    } finally {
+      stat.mockRestore();
+    }
+  });
+
+  it('removes every object under the account folder when the account is deleted', async () => {
+    q.clockOffset += 61_000;
+    const gone = await q.signIn('13600000010');
+    const own = callsAs(() => ({ server: q, token: gone.token }));
+    const note = (await own.ok('api/createImgNote.html', { imgData: JSON.stringify([{ path: '_doc/x.jpg', size: 5 }]) })).data;
+    const key = note.img_data_all[0].ossPath as string;
+    expect(await q.upload(key, (await own.ok('api/ossSign.html')).data, bytes(5))).toBe(200);
+    const avatar = (await own.ok('api/initUserImg.html', { tempFile: 'a.png' })).data;
+    expect(await q.upload(avatar.ossPath, avatar, bytes(5))).toBe(200);
+    // an object no row names any more (left by an older server)
+    const folder = path.join(q.dataDir, 'objects', 'objects', key.split('/')[0]);
+    fs.mkdirSync(path.join(folder, 'old'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'old', 'stray.jpg'), 'x');
+    await own.ok('login/destroyAccount.html');
+    for (const k of [key, avatar.ossPath, `${key.split('/')[0]}/old/stray.jpg`]) expect({ k, status: await fetch(`${q.base}/oss/${k}`).then((r) => r.status) }).toEqual({ k, status: 404 });
+    expect(fs.existsSync(folder)).toBe(false);
   });
 });

@@ -15,7 +15,7 @@ import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
 import { Fields } from './fields.ts';
 
-/** What object storage offers the note server. */
+/** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
 export interface ObjectStore {
   stat(key: string): Promise<{ size: number } | null>;
   /** Removes an object; a missing one is no error. */

@@ -33,6 +33,7 @@ export const OssErrors = {
   policyExpired: () => error(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.'),
   policyConditionFailed: (condition: string) =>
     error(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${condition}`),
+  notAdmitted: (reason: string) => error(403, 'AccessDenied', reason),
   entityTooLarge: () => error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
   entityTooSmall: () => error(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
   noSuchKey: () => error(404, 'NoSuchKey', 'The specified key does not exist.'),

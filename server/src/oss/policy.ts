@@ -13,8 +13,10 @@ export interface PostPolicyOptions {
   expiresAt: Date;
   /** Every key under this prefix may be uploaded (e.g. the user's own "user/12/"). Give this or `exactKey`. */
   keyPrefix?: string;
-  /** Only this one key may be uploaded. Give this or `keyPrefix`. */
+  /** Only this one key may be uploaded. Give this, `keys` or `keyPrefix`. */
   exactKey?: string;
+  /** Only these keys may be uploaded (an empty list allows none). Give this, `exactKey` or `keyPrefix`. */
+  keys?: readonly string[];
   /** Smallest accepted file, in bytes; 0 when absent. */
   minBytes?: number;
   /** Largest accepted file, in bytes. */
@@ -24,11 +26,11 @@ export interface PostPolicyOptions {
 /**
  * The policy document as JSON text, compact, with the expiration first:
  * `{"expiration":"…Z","conditions":[["content-length-range",min,max],["starts-with","$key",prefix]]}`
- * (or `["eq","$key",key]` for a single key). Throws a RangeError for options that would sign something
+ * (or `["eq","$key",key]` for a single key, `["in","$key",[…]]` for a list of keys). Throws a RangeError for options that would sign something
  * the store must refuse or that restricts nothing.
  */
 export function buildPostPolicy(opts: PostPolicyOptions): string {
-  const { expiresAt, keyPrefix, exactKey, minBytes = 0, maxBytes } = opts;
+  const { expiresAt, keyPrefix, exactKey, keys, minBytes = 0, maxBytes } = opts;
   if (!(expiresAt instanceof Date) || Number.isNaN(expiresAt.getTime())) {
     throw new RangeError('expiresAt must be a valid date');
   }
@@ -36,11 +38,17 @@ export function buildPostPolicy(opts: PostPolicyOptions): string {
   if (!Number.isSafeInteger(maxBytes) || maxBytes < minBytes) {
     throw new RangeError('maxBytes must be a whole number ≥ minBytes');
   }
-  if ((keyPrefix === undefined) === (exactKey === undefined)) {
-    throw new RangeError('give exactly one of keyPrefix and exactKey');
+  if ([keyPrefix, exactKey, keys].filter((k) => k !== undefined).length !== 1) {
+    throw new RangeError('give exactly one of keyPrefix, exactKey and keys');
   }
   let keyCondition: unknown[];
-  if (exactKey !== undefined) {
+  if (keys !== undefined) {
+    for (const key of keys) {
+      const check = checkObjectKey(key);
+      if (!check.ok) throw new RangeError(`${JSON.stringify(key)} is not a valid object key: ${check.reason}`);
+    }
+    keyCondition = ['in', '$key', [...keys]];
+  } else if (exactKey !== undefined) {
     const check = checkObjectKey(exactKey);
     if (!check.ok) throw new RangeError(`exactKey is not a valid object key: ${check.reason}`);
     keyCondition = ['eq', '$key', exactKey];

@@ -20,11 +20,19 @@ export interface PostObjectContext {
   now: () => Date;
   /** The value a `$bucket` policy condition is compared with. */
   bucket: string;
+  /**
+   * Asked once the whole file has arrived and before it is put in place: whether the store keeps it.
+   * A refusal leaves nothing behind; `undo` takes a yes back when the object then cannot be put in place.
+   */
+  admit?: (key: string, size: number) => UploadAdmission;
 }
+
+export type UploadAdmission = { ok: true; undo(): void } | { ok: false; reason: string };
 
 export type PostObjectOutcome =
   | { ok: true; key: string; size: number; status: 200 | 204 }
-  | { ok: false; error: OssError };
+  /** `cause`: what went wrong inside the store, for its log (absent when the request was at fault). */
+  | { ok: false; error: OssError; cause?: unknown };
 
 // Fields are a few hundred bytes; a policy a few kilobytes. These bounds only stop a body that is no form.
 const LIMITS = { fieldSize: 64 * 1024, fields: 64, parts: 100, headerPairs: 100 };
@@ -83,8 +91,9 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
     let fileStored = false;
     let pending: PendingObject | null = null;
     let grant: Grant | null = null;
+    let receivedBytes = 0;
 
-    const refuse = (error: OssError) => {
+    const refuse = (error: OssError, cause?: unknown) => {
       if (settled) return;
       settled = true;
       req.unpipe(parser);
@@ -94,18 +103,24 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
       pending = null;
       void (partial?.discard() ?? Promise.resolve())
         .catch(() => undefined)
-        .then(() => resolve({ ok: false, error }));
+        .then(() => resolve(cause === undefined ? { ok: false, error } : { ok: false, error, cause }));
     };
 
     const completeWhenDone = () => {
       if (settled || !formRead || !fileStored || pending === null || grant === null) return;
+      const admission = ctx.admit?.(grant.key, receivedBytes) ?? { ok: true, undo: () => undefined };
+      if (!admission.ok) return refuse(OssErrors.notAdmitted(admission.reason));
       settled = true;
       const upload = pending;
       const { key, status } = grant;
       pending = null;
       upload.commit().then(
         (info) => resolve({ ok: true, key, size: info.size, status }),
-        (err: unknown) => resolve({ ok: false, error: storageError(err) }),
+        (err: unknown) => {
+          admission.undo();
+          const error = storageError(err);
+          resolve(error.status >= 500 ? { ok: false, error, cause: err } : { ok: false, error });
+        },
       );
     };
 
@@ -155,15 +170,21 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
           pipeline(file, counter, upload.sink).then(
             () => {
               if (counter.bytes < minBytes) return refuse(OssErrors.entityTooSmall());
+              receivedBytes = counter.bytes;
               fileStored = true;
               completeWhenDone();
             },
-            (err: unknown) => refuse(err instanceof TooLarge ? OssErrors.entityTooLarge() : storageOrFormError(err)),
+            (err: unknown) => {
+              if (err instanceof TooLarge) return refuse(OssErrors.entityTooLarge());
+              const error = storageOrFormError(err);
+              refuse(error, error.status >= 500 ? err : undefined);
+            },
           );
         },
         (err: unknown) => {
           file.resume();
-          refuse(storageError(err));
+          const error = storageError(err);
+          refuse(error, error.status >= 500 ? err : undefined);
         },
       );
     });

@@ -22,6 +22,8 @@ export interface ObjectStoreOptions {
   now?: () => Date;
   /** The bucket name that a `$bucket` policy condition is compared with; empty when absent. */
   bucket?: string;
+  /** Whether a complete upload is kept (see `PostObjectContext.admit`); every valid upload is, when absent. */
+  admit?: PostObjectContext['admit'];
 }
 
 const EXPOSED_HEADERS = 'ETag, Content-Length, Content-Range, Accept-Ranges, x-oss-request-id';
@@ -41,6 +43,7 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     accessKeys: opts.accessKeys,
     now: opts.now ?? (() => new Date()),
     bucket: opts.bucket ?? '',
+    admit: opts.admit,
   };
   await opts.storage.sweepIncoming();
   const requestTimeout = app.server.requestTimeout;
@@ -70,7 +73,11 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
         // A large video on a slow link takes long; the socket must not be timed out under it.
         request.raw.socket.setTimeout(0);
         const outcome = await receivePostObject(request.raw, ctx);
-        if (!outcome.ok) return sendError(request, reply, outcome.error);
+        if (!outcome.ok) {
+          // A full disk or a folder it may not write to must be visible to whoever runs the store.
+          if (outcome.cause !== undefined) request.log.error({ err: outcome.cause }, 'object store could not store an upload');
+          return sendError(request, reply, outcome.error);
+        }
         return reply.code(outcome.status).send();
       });
 

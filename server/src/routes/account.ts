@@ -2,7 +2,7 @@ import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS } from '@quillmoor/protocol';
 import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
-import { objectKeyFromUrl } from '../domain/objectKeys.ts';
+import { objectKeyFromUrl, userFolder } from '../domain/objectKeys.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { mobileField } from '../http/fields.ts';
@@ -75,9 +75,9 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.user('login/destroyAccount.html', async ({ user }) => {
-    const keys = services.space.allKeys(user.id);
     users.remove(user);
-    for (const key of keys) await services.storage.remove(key);
+    // Everything under the user's folder goes, also what no row names any more.
+    await services.storage.removeFolder(userFolder(user.id));
     return { msg: '注销成功' };
   });
 
@@ -123,10 +123,8 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const imgPath = f.text('imgPath', { label: '头像地址', max: 1000, trim: true, required: true });
     const key = objectKeyFromUrl(imgPath);
     if (!key || !key.startsWith(`u${user.id}/avatar/`)) throw new Refusal('头像地址无效');
-    const stored = await services.storage.stat(key);
-    if (!stored) throw new Refusal('头像尚未上传成功，请重试');
+    if (!services.space.storedSizes(user.id, [key]).has(key)) throw new Refusal('头像尚未上传成功，请重试');
     const old = user.avatar_key;
-    services.space.register(user.id, key, 'avatar', stored.size, null, services.now());
     users.setAvatar(user.id, key);
     if (old && old !== key) {
       services.space.forget(user.id, [old]);

@@ -41,10 +41,10 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
     const contents = f.text('contents', { label: '反馈内容', max: 200, trim: true, required: true });
     const contact = f.text('contactType', { label: '联系方式', max: 100, trim: true, required: true });
     const images = f.json('imgData', { label: '图片列表', maxChars: 10_000, fallback: [] }, feedbackImages);
-    for (const img of images) {
-      const key = objectKeyFromUrl(img.src);
-      if (!key || !key.startsWith(userPrefix(user.id, 'feedback')) || !(await services.storage.stat(key))) throw new Refusal('反馈图片无效，请重新上传');
-    }
+    // Each picture is one this server named for this user's feedback and that has arrived, so it is counted in the used space.
+    const keys = images.map((img) => objectKeyFromUrl(img.src));
+    const arrived = services.space.storedSizes(user.id, keys.filter((k): k is string => k !== null));
+    if (keys.some((key) => !key || !key.startsWith(userPrefix(user.id, 'feedback')) || !arrived.has(key))) throw new Refusal('反馈图片无效，请重新上传');
     content.addFeedback(user.id, { contents, contact, images }, services.now());
     return { msg: '反馈成功' };
   });

@@ -19,10 +19,21 @@ export const UPLOAD_LIMITS: Record<ObjectPurpose, number> = {
 /** A policy only has to cover the start of an upload. */
 const POLICY_LIFETIME_MS = 15 * 60 * 1000;
 
-function signed(services: Services, cond: { keyPrefix: string } | { exactKey: string }, maxBytes: number) {
+/** Keys one signing call names at most: the newest awaited ones (a key is a few dozen bytes of the policy). */
+const KEYS_PER_POLICY = 300;
+
+/** A policy for exactly `keys`, each at most `maxBytes`. */
+function signed(services: Services, keys: { keys: string[] } | { exactKey: string }, maxBytes: number) {
   const expiresAt = new Date(services.now() + POLICY_LIFETIME_MS);
-  const { policy, signature } = signPostPolicy(buildPostPolicy({ expiresAt, maxBytes, ...cond }), services.settings.ossAccessKeySecret);
+  const { policy, signature } = signPostPolicy(buildPostPolicy({ expiresAt, maxBytes, ...keys }), services.settings.ossAccessKeySecret);
   return { baseStr: policy, signStr: signature, OSSAccessKeyId: services.settings.ossAccessKeyId, expire: Math.floor(expiresAt.getTime() / 1000) };
+}
+
+/** The largest upload the account can take now: no more than its remaining space. */
+function uploadBound(services: Services, userId: number, purpose: ObjectPurpose): number {
+  const bound = Math.min(UPLOAD_LIMITS[purpose], services.space.remainingBytes(userId));
+  if (bound <= 0) throw new Refusal('云空间不足，无法上传');
+  return bound;
 }
 
 const savedFiles = (max: number) => listOf(max, (r) => ({ path: member(r, 'path'), size: sizeMember(r) }));
@@ -38,8 +49,10 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
   api.user('api/ossSign.html', ({ f, user, origin }) => {
     const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
     const purpose: ObjectPurpose = fileType === 'video' ? 'video' : 'img';
-    const prefix = userPrefix(user.id, purpose);
-    return { msg: '签名成功', data: { ...signed(services, { keyPrefix: prefix }, UPLOAD_LIMITS[purpose]), dir: prefix, host: `${origin}oss/` } };
+    // Only the keys this server named and still awaits can be uploaded with it, each no larger than the space left.
+    const keys = space.awaited(user.id, purpose, KEYS_PER_POLICY);
+    const bound = uploadBound(services, user.id, purpose);
+    return { msg: '签名成功', data: { ...signed(services, { keys }, bound), dir: userPrefix(user.id, purpose), host: `${origin}oss/` } };
   });
 
   api.user('api/initUserImg.html', ({ f, user, records, origin }) => {
@@ -47,9 +60,11 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     const type = f.int('type', { label: '图片类型', min: 1, max: 2, fallback: 1 });
     const purpose: ObjectPurpose = type === 2 ? 'feedback' : 'avatar';
     const key = newObjectKey(user.id, purpose, tempFile);
+    const bound = uploadBound(services, user.id, purpose);
+    space.register(user.id, key, purpose, 0, null, services.now());
     return {
       msg: '获取成功',
-      data: { ...signed(services, { exactKey: key }, UPLOAD_LIMITS[purpose]), ossPath: key, userImg: records.objectUrl(key), host: `${origin}oss/` },
+      data: { ...signed(services, { exactKey: key }, bound), ossPath: key, userImg: records.objectUrl(key), host: `${origin}oss/` },
     };
   });
 
@@ -71,7 +86,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
       for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
     });
-    const figures = await space.figures(user.id);
+    const figures = space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
@@ -92,7 +107,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
       space.register(user.id, file.key, 'video', file.size, r.id, now);
       return r;
     });
-    const figures = await space.figures(user.id);
+    const figures = space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 }

@@ -88,7 +88,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
       for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
     });
-    const figures = await space.figures(user.id);
+    const figures = space.figures(user.id);
     return { msg: '保存成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
@@ -134,13 +134,12 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
       space.forget(user.id, dropped);
     });
     for (const key of dropped) await services.storage.remove(key);
-    const waitUpImgData: ImageEntry[] = [];
-    for (const img of images) {
-      const st = await services.storage.stat(img.key);
-      // a picture neither stored nor on the phone cannot be uploaded from here
-      if (st || sizeBySrc.has(img.src)) waitUpImgData.push({ ...ctx.records.image(img), if_has: st ? 1 : 0 });
-    }
-    const figures = await space.figures(user.id, images.map((i) => i.key));
+    const arrived = space.storedSizes(user.id, images.map((i) => i.key));
+    // a picture neither stored nor on the phone cannot be uploaded from here
+    const waitUpImgData: ImageEntry[] = images
+      .filter((img) => arrived.has(img.key) || sizeBySrc.has(img.src))
+      .map((img) => ({ ...ctx.records.image(img), if_has: arrived.has(img.key) ? 1 : 0 }));
+    const figures = space.figures(user.id);
     return {
       msg: '保存成功',
       data: await noteRecord(services, ctx, items.visible(row.id)!),
@@ -204,7 +203,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     items.moveToBin(row.id, inside, services.now());
     const gone = [row, ...inside];
     const count = (k: number) => gone.filter((g) => g.kind === k).length;
-    const figures = await space.figures(user.id);
+    const figures = space.figures(user.id);
     return {
       msg: '删除成功',
       data: {
@@ -245,7 +244,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     // and in a folder by the folder's cached listing: a folder at its front, anything else at its end.
     const toRoot = folderId === 0;
     items.restore(row.id, folderId, toRoot || row.kind !== Kind.folder);
-    const figures = await space.figures(user.id);
+    const figures = space.figures(user.id);
     return {
       msg: '恢复成功',
       extra: {

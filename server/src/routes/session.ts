@@ -18,7 +18,7 @@ export async function userRecordFor(services: Services, ctx: Ctx, user: UserRow,
     readPassword: services.cipher.decrypt(user.id, user.read_password_enc) ?? '',
     avatarUrl: avatarOf(user, ctx.records),
     counts: services.itemsOf(user.id).counts(),
-    space: await services.space.figures(user.id),
+    space: services.space.figures(user.id),
   });
 }
 

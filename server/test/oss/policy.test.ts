@@ -45,7 +45,18 @@ describe('buildPostPolicy', () => {
     expect(JSON.parse(json).conditions).toEqual([['content-length-range', 1, 100], ['eq', '$key', 'user/12/a.png']]);
   });
 
+  it('allows a list of keys and nothing else', () => {
+    const json = buildPostPolicy({ expiresAt: EXPIRES, keys: ['u1/img/a.jpg', 'u1/img/b.jpg'], maxBytes: 100 });
+    expect(JSON.parse(json).conditions).toEqual([['content-length-range', 0, 100], ['in', '$key', ['u1/img/a.jpg', 'u1/img/b.jpg']]]);
+    const policy = decodePostPolicy(signPostPolicy(json, 's').policy);
+    if (!policy.ok) throw new Error(policy.reason);
+    const check = (key: string) => checkPostPolicy(policy.policy, new Map([['key', key]]), new Date('2026-03-01T08:00:00Z')).ok;
+    expect([check('u1/img/a.jpg'), check('u1/img/b.jpg'), check('u1/img/c.jpg'), check('u1/img/')]).toEqual([true, true, false, false]);
+  });
+
   it.each([
+    ['a list of keys with an invalid one', { expiresAt: EXPIRES, keys: ['u1/a', 'u1/../b'], maxBytes: 1 }],
+    ['a list of keys and a prefix', { expiresAt: EXPIRES, keys: [], keyPrefix: 'u1/', maxBytes: 1 }],
     ['no key restriction', { expiresAt: EXPIRES, maxBytes: 1 }],
     ['both a prefix and a key', { expiresAt: EXPIRES, keyPrefix: 'user/1/', exactKey: 'user/1/a', maxBytes: 1 }],
     ['an empty prefix', { expiresAt: EXPIRES, keyPrefix: '', maxBytes: 1 }],
