@@ -35,6 +35,9 @@ export default defineConfig({
       QM_DATA_DIR: e2eDataDir,
       QM_E2E_DATA_DIR: e2eDataDir,
       QM_LOG_LEVEL: 'warn',
+      // the journeys sign in many times a minute from one address
+      QM_CODE_REQUESTS_PER_CLIENT: '10000',
+      QM_CODE_REQUESTS_PER_MINUTE: '10000',
     },
     stdout: 'pipe',
     stderr: 'pipe',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.ts';
 import { seedContent } from './db/seed.ts';
@@ -16,6 +17,8 @@ import { Users } from './domain/users.ts';
 import { Content } from './domain/content.ts';
 import { Items } from './domain/items.ts';
 import { SmsCodes } from './domain/codes.ts';
+import { PasswordFailures } from './domain/passwordFailures.ts';
+import { waitText } from './domain/waitText.ts';
 import { parseFormBody } from './http/formBody.ts';
 import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './http/api.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -84,7 +87,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const services: Services = {
     users: new Users(db),
     content: new Content(db),
-    codes: new SmsCodes(db),
+    codes: new SmsCodes(db, { guesses: settings.limits.smsGuesses, windowMs: settings.limits.smsGuessWindowSeconds * 1000 }),
+    passwordFailures: new PasswordFailures(db, settings.limits.passwordFailures, settings.limits.passwordWaitSeconds * 1000),
+    codeRequestLimits: [],
     itemsOf: (userId) => new Items(db, userId),
     transaction: (fn) => db.transaction(fn)(),
     settings,
@@ -94,12 +99,29 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     verifiers: overrides.verifiers ?? verifiersFor(settings),
     cipher: new ReadPassCipher(settings.readPassKey),
     dates: new DateTexts(settings.timeZone),
+    log: app.log,
     now,
   };
   app.addHook('onClose', async () => db.close());
 
   await app.register(async (api) => {
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+    await api.register(rateLimit, { global: false });
+    // One client address, and all of them together: a client that moves between addresses is still held.
+    const limits = [
+      api.createRateLimit({ max: settings.limits.codeRequestsPerClient, timeWindow: 60_000 }),
+      api.createRateLimit({ max: settings.limits.codeRequestsPerMinute, timeWindow: 60_000, keyGenerator: () => 'all clients' }),
+    ];
+    services.codeRequestLimits = [
+      async (req) => {
+        for (const check of limits) {
+          const limit = await check(req);
+          if (!limit.isAllowed && limit.isExceeded) {
+            throw Object.assign(new Error(`获取验证码过于频繁，请${waitText(limit.ttl)}后再试`), { statusCode: 429 });
+          }
+        }
+      },
+    ];
     api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, parseFormBody(body as Buffer)),
     );
@@ -127,7 +149,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ err }, 'request failed');
-      const msg = status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式不正确' : '服务器出错了，请稍后再试';
+      const msg =
+        status === 413 ? '提交的内容过大' : status === 415 ? '不支持的请求格式' : status === 429 ? err.message : status < 500 ? '请求格式不正确' : '服务器出错了，请稍后再试';
       return reply.code(status).send({ code: 0, msg, data: null });
     });
   });

@@ -44,6 +44,8 @@ export interface Settings {
   spaceQuotaBytes: number;
   /** Time zone of the dates the server writes for display (QM_TIMEZONE, default Asia/Shanghai). */
   timeZone: string;
+  /** Bounds on guessing and on code requests. */
+  limits: GuessLimits;
   /** Fastify log level (QM_LOG_LEVEL, default info; "silent" for none). */
   logLevel: string;
   /** HTTPS certificate and key (PEM file paths; QM_TLS_CERT, QM_TLS_KEY); both empty: plain HTTP. */
@@ -52,6 +54,21 @@ export interface Settings {
   serveApp: boolean;
   /** Folder of the built app. */
   appDistDir: string;
+}
+
+export interface GuessLimits {
+  /** Wrong passwords for one number before it has to wait (QM_PASSWORD_FAILURES, default 5). */
+  passwordFailures: number;
+  /** The first wait after them, in seconds; each further wrong password doubles it, up to an hour (QM_PASSWORD_WAIT_SECONDS, default 60). */
+  passwordWaitSeconds: number;
+  /** Wrong SMS codes for one number, across codes, within the window (QM_SMS_GUESSES, default 5). */
+  smsGuesses: number;
+  /** That window in seconds (QM_SMS_GUESS_WINDOW_SECONDS, default 3600). */
+  smsGuessWindowSeconds: number;
+  /** SMS code requests one client address may make per minute (QM_CODE_REQUESTS_PER_CLIENT, default 5). */
+  codeRequestsPerClient: number;
+  /** SMS code requests of all clients together per minute (QM_CODE_REQUESTS_PER_MINUTE, default 60). */
+  codeRequestsPerMinute: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -93,6 +110,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const quota = Number(get('QM_SPACE_QUOTA_BYTES', String(1024 * 1024 * 1024)));
   if (!Number.isFinite(quota) || quota <= 0) throw new Error('QM_SPACE_QUOTA_BYTES must be a positive number of bytes');
+  const count = (name: string, fallback: number): number => {
+    const n = Number(get(name, String(fallback)));
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more, got "${env[name]}"`);
+    return n;
+  };
+  const limits: GuessLimits = {
+    passwordFailures: count('QM_PASSWORD_FAILURES', 5),
+    passwordWaitSeconds: count('QM_PASSWORD_WAIT_SECONDS', 60),
+    smsGuesses: count('QM_SMS_GUESSES', 5),
+    smsGuessWindowSeconds: count('QM_SMS_GUESS_WINDOW_SECONDS', 3600),
+    codeRequestsPerClient: count('QM_CODE_REQUESTS_PER_CLIENT', 5),
+    codeRequestsPerMinute: count('QM_CODE_REQUESTS_PER_MINUTE', 60),
+  };
   const publicUrl = get('QM_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) throw new Error('QM_PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
   const tlsCert = get('QM_TLS_CERT', '');
@@ -119,6 +149,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     registrationNumber: get('QM_REGISTRATION_NUMBER', '开发版本'),
     spaceQuotaBytes: quota,
     timeZone: get('QM_TIMEZONE', 'Asia/Shanghai'),
+    limits,
     logLevel: get('QM_LOG_LEVEL', 'info'),
     tls: tlsCert ? { cert: path.resolve(tlsCert), key: path.resolve(tlsKey) } : null,
     serveApp: argv.includes('--serve-app') || env.QM_SERVE_APP === '1',

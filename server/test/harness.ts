@@ -44,7 +44,15 @@ export class TestServer {
 
   static async start(opts: { env?: Record<string, string>; overrides?: ServerOverrides; dataDir?: string } = {}): Promise<TestServer> {
     const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-server-'));
-    const settings = loadSettings({ QM_DATA_DIR: dataDir, QM_PORT: '0', QM_LOG_LEVEL: 'silent', ...opts.env });
+    // Tests sign in often from one address; the bounds on code requests have their own tests.
+    const settings = loadSettings({
+      QM_DATA_DIR: dataDir,
+      QM_PORT: '0',
+      QM_LOG_LEVEL: 'silent',
+      QM_CODE_REQUESTS_PER_CLIENT: '100000',
+      QM_CODE_REQUESTS_PER_MINUTE: '100000',
+      ...opts.env,
+    });
     const server = new TestServer(dataDir, settings, opts.overrides ?? {});
     await server.listen();
     return server;

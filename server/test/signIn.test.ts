@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from './harness.ts';
@@ -187,5 +188,88 @@ describe('sessions and the privacy password', () => {
     expect((await s.post('api/changeMobile.html', { token, mobile: '13900000017', code })).code).toBe(1);
     s.clockOffset += 61_000;
     expect((await s.signIn('13900000017')).data.userinfo.mobile).toBe('13900000017');
+  });
+});
+
+describe('bounded guessing', () => {
+  it('makes a number wait after five wrong passwords, longer after each further one, across a restart', async () => {
+    const mobile = '13900000031';
+    await setPassword(s.dataDir, mobile, 'right password');
+    const login = (password: string) => s.post('login/login.html', { loginType: 2, mobile, password });
+    for (let i = 0; i < 4; i++) expect((await login('wrong')).msg).toBe('手机号或密码错误');
+    expect((await login('wrong')).msg).toBe('密码错误次数过多，请1分钟后再试');
+    // while it waits, not even the right password is checked; a restart changes nothing
+    await s.restart();
+    expect(await login('right password')).toMatchObject({ code: 0, msg: '密码错误次数过多，请1分钟后再试' });
+    s.clockOffset += 61_000;
+    expect((await login('wrong')).msg).toBe('密码错误次数过多，请2分钟后再试');
+    s.clockOffset += 121_000;
+    expect((await login('right password')).code).toBe(1);
+    // the right password starts the count again
+    expect((await login('wrong')).msg).toBe('手机号或密码错误');
+  });
+
+  it('counts wrong SMS codes per number across codes, and says how long to wait', async () => {
+    const mobile = '13900000032';
+    const guess = async (wrongTimes: number) => {
+      s.clockOffset += 61_000;
+      expect((await s.post('login/getCode.html', { mobile })).code).toBe(1);
+      const code = readLatestSmsCode(s.dataDir, mobile)!;
+      const msgs: string[] = [];
+      for (let i = 0; i < wrongTimes; i++) msgs.push((await s.post('login/login.html', { loginType: 1, mobile, loginCode: code === '000000' ? '111111' : '000000', password: '' })).msg);
+      return { code, msgs };
+    };
+    expect((await guess(3)).msgs).toEqual(Array(3).fill('验证码不正确'));
+    // a new code brings no new guesses
+    const second = await guess(2);
+    expect(second.msgs).toEqual(['验证码不正确', '验证码错误次数过多，请59分钟后再试']);
+    expect((await s.post('login/login.html', { loginType: 1, mobile, loginCode: second.code, password: '' })).msg).toContain('次数过多');
+    s.clockOffset += 61_000;
+    expect((await s.post('login/getCode.html', { mobile })).msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
+    s.clockOffset += 60 * 60_000;
+    const later = await guess(0);
+    expect((await s.post('login/login.html', { loginType: 1, mobile, loginCode: later.code, password: '' })).code).toBe(1);
+  });
+});
+
+describe('sending codes', () => {
+  it('a code that could not be sent leaves the number free to ask again at once', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const t = await TestServer.start({ overrides: { sms: { send: async (m, c) => { if (fail) throw new Error('gateway down'); sent.push(`${m} ${c}`); } } } });
+    try {
+      expect(await t.post('login/getCode.html', { mobile: '13900000041' })).toMatchObject({ code: 0, msg: '验证码发送失败，请稍后再试' });
+      fail = false;
+      expect((await t.post('login/getCode.html', { mobile: '13900000041' })).code).toBe(1);
+      expect(sent).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('bounds code requests per client address and for all clients together, with the wait in the message', async () => {
+    const t = await TestServer.start({ env: { QM_CODE_REQUESTS_PER_CLIENT: '3', QM_CODE_REQUESTS_PER_MINUTE: '5' } });
+    const from = (address: string, mobile: string) =>
+      new Promise<{ status: number; body: { code: number; msg: string } }>((resolve, reject) => {
+        const body = `mobile=${mobile}`;
+        const req = http.request(`${t.base}/login/getCode.html`, { method: 'POST', localAddress: address, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      for (let i = 0; i < 3; i++) expect((await from('127.0.0.1', `1390000010${i}`)).body.code).toBe(1);
+      const fourth = await from('127.0.0.1', '13900000103');
+      expect(fourth).toMatchObject({ status: 429, body: { code: 0, msg: expect.stringMatching(/^获取验证码过于频繁，请\d+(秒|分钟)后再试$/) } });
+      expect((await from('127.0.0.2', '13900000104')).body.code).toBe(1);
+      expect((await from('127.0.0.2', '13900000105')).body.code).toBe(1);
+      // five in this minute from all clients: a third address is turned away too
+      expect((await from('127.0.0.3', '13900000106')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
   });
 });

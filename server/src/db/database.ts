@@ -190,6 +190,14 @@ const MIGRATIONS: readonly string[] = [
       CASE WHEN kind = 2 THEN url || char(10, 10) ELSE '' END
     FROM items;
   `,
+  `
+  CREATE TABLE password_failures (
+    mobile TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    last_failure_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */

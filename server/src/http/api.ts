@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { DataOf, ExtraOf, PathName, PublicPathName, TokenPathName } from '@quillmoor/protocol';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../auth/sms.ts';
@@ -13,6 +13,7 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Space } from '../domain/space.ts';
 import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
+import type { PasswordFailures } from '../domain/passwordFailures.ts';
 import { Fields } from './fields.ts';
 
 /** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
@@ -31,6 +32,9 @@ export interface Services {
   itemsOf(userId: number): Items;
   content: Content;
   codes: SmsCodes;
+  passwordFailures: PasswordFailures;
+  /** Bounds on requests for SMS codes: per client address and for all clients together. */
+  codeRequestLimits: onRequestHookHandler[];
   /** Runs `fn` as one transaction of the database the repositories share. */
   transaction<T>(fn: () => T): T;
   settings: Settings;
@@ -41,6 +45,7 @@ export interface Services {
   verifiers: Partial<Record<'wechat' | 'qq', ProviderVerifier>>;
   cipher: ReadPassCipher;
   dates: DateTexts;
+  log: FastifyBaseLogger;
   now(): number;
 }
 
@@ -98,10 +103,11 @@ export class ApiRouter {
     };
   }
 
-  private register(path: PathName, method: 'GET' | 'POST', run: (req: FastifyRequest) => Promise<object>): void {
+  private register(path: PathName, method: 'GET' | 'POST', run: (req: FastifyRequest) => Promise<object>, onRequest: onRequestHookHandler[]): void {
     this.app.route({
       method,
       url: '/' + path,
+      onRequest,
       handler: async (req, reply) => {
         try {
           return reply.send(await run(req));
@@ -115,22 +121,36 @@ export class ApiRouter {
   }
 
   /** A path without a session. */
-  open<P extends PublicPathName>(path: P, handler: (ctx: Ctx) => Promise<Answer<P>> | Answer<P>, method: 'GET' | 'POST' = 'POST'): void {
-    this.register(path, method, async (req) => {
-      const ctx = this.context(req, method === 'GET' ? req.query : req.body);
-      return envelope(await handler(ctx));
-    });
+  open<P extends PublicPathName>(
+    path: P,
+    handler: (ctx: Ctx) => Promise<Answer<P>> | Answer<P>,
+    opts: { method?: 'GET' | 'POST'; onRequest?: onRequestHookHandler[] } = {},
+  ): void {
+    const method = opts.method ?? 'POST';
+    this.register(
+      path,
+      method,
+      async (req) => {
+        const ctx = this.context(req, method === 'GET' ? req.query : req.body);
+        return envelope(await handler(ctx));
+      },
+      opts.onRequest ?? [],
+    );
   }
 
   /** A path that needs the session of `token`; answers -1 without one. */
-  user<P extends TokenPathName>(path: P, handler: (ctx: UserCtx) => Promise<Answer<P>> | Answer<P>): void {
+  user<P extends TokenPathName>(
+    path: P,
+    handler: (ctx: UserCtx) => Promise<Answer<P>> | Answer<P>,
+    opts: { onRequest?: onRequestHookHandler[] } = {},
+  ): void {
     this.register(path, 'POST', async (req) => {
       const base = this.context(req, req.body);
       const token = base.f.raw('token');
       const user = sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
       return envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
-    });
+    }, opts.onRequest ?? []);
   }
 }
 

@@ -2,7 +2,9 @@ import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS } from '@quillmoor/protocol';
 import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
+import type { CodePurpose } from '../domain/codes.ts';
 import { objectKeyFromUrl, userFolder } from '../domain/objectKeys.ts';
+import { waitText } from '../domain/waitText.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { mobileField } from '../http/fields.ts';
@@ -24,12 +26,26 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return { msg: '验证成功', extra: { passHas: user?.password_hash ? 1 : 0 } };
   });
 
-  api.open('login/getCode.html', async ({ f }) => {
-    const mobile = mobileField(f);
-    const code = codes.issue(mobile, 'login', null, services.now());
-    await services.sms.send(mobile, code);
-    return { msg: '验证码已发送' };
-  });
+  /** Sends a new code, or takes it back when it cannot be sent, so that the number need not wait for it. */
+  const sendCode = async (mobile: string, purpose: CodePurpose, userId: number | null) => {
+    const { id, code } = codes.issue(mobile, purpose, userId, services.now());
+    try {
+      await services.sms.send(mobile, code);
+    } catch (err) {
+      codes.withdraw(id);
+      services.log.error({ err }, 'an SMS code could not be sent');
+      throw new Refusal('验证码发送失败，请稍后再试');
+    }
+  };
+
+  api.open(
+    'login/getCode.html',
+    async ({ f }) => {
+      await sendCode(mobileField(f), 'login', null);
+      return { msg: '验证码已发送' };
+    },
+    { onRequest: services.codeRequestLimits },
+  );
 
   api.open('login/login.html', async (ctx) => {
     const { f } = ctx;
@@ -42,8 +58,15 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
       return { msg: '登录成功', data: await signIn(services, ctx, user) };
     }
     const password = f.text('password', { label: '登录密码', max: 64, required: true });
+    const { passwordFailures } = services;
+    const locked = passwordFailures.waitMs(mobile, services.now());
+    if (locked > 0) throw new Refusal(`密码错误次数过多，请${waitText(locked)}后再试`);
     const user = users.byMobile(mobile);
-    if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal('手机号或密码错误');
+    if (!user || !(await verifyPassword(password, user.password_hash))) {
+      const wait = passwordFailures.failed(mobile, services.now());
+      throw new Refusal(wait > 0 ? `密码错误次数过多，请${waitText(wait)}后再试` : '手机号或密码错误');
+    }
+    passwordFailures.succeeded(mobile);
     return { msg: '登录成功', data: await signIn(services, ctx, user) };
   });
 
@@ -81,14 +104,17 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     return { msg: '注销成功' };
   });
 
-  api.user('api/changeMobileGetCode.html', async ({ f, user }) => {
-    const mobile = mobileField(f);
-    if (mobile === user.mobile) throw new Refusal('新手机号与当前手机号相同');
-    if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
-    const code = codes.issue(mobile, 'change', user.id, services.now());
-    await services.sms.send(mobile, code);
-    return { msg: '验证码已发送' };
-  });
+  api.user(
+    'api/changeMobileGetCode.html',
+    async ({ f, user }) => {
+      const mobile = mobileField(f);
+      if (mobile === user.mobile) throw new Refusal('新手机号与当前手机号相同');
+      if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
+      await sendCode(mobile, 'change', user.id);
+      return { msg: '验证码已发送' };
+    },
+    { onRequest: services.codeRequestLimits },
+  );
 
   api.user('api/changeMobile.html', ({ f, user }) => {
     const mobile = mobileField(f);

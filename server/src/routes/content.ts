@@ -61,7 +61,7 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
       if (!list) throw new Refusal('帮助分类不存在');
       return { msg: '获取成功', data: list };
     },
-    'GET',
+    { method: 'GET' },
   );
 
   api.open('article/helpDetail.html', ({ f }) => {

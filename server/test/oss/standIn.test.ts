@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
+import { parseFormBody } from '../../src/http/formBody.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signPostPolicy } from '../../src/oss/policy.ts';
 import {
@@ -429,7 +429,7 @@ describe('browser access', () => {
 describe('mounted in the note server', () => {
   it('leaves the host server’s own body parsing as it was', async () => {
     const host = await startStore(path.join(temp.dir, 'second'), async (app) => {
-      await app.register(formbody);
+      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, { ...parseFormBody(body as Buffer) }));
       app.post('/api/echo.html', async (request) => ({ body: request.body }));
     });
     try {
