@@ -116,7 +116,7 @@ describe('a database made before the search index', () => {
       let db = openDatabase(dir);
       const user = Number(db.prepare("INSERT INTO users (mobile, username, created_at) VALUES ('13700000299', 'u', 0)").run().lastInsertRowid);
       // As the database stood before: no index, no triggers, schema version 1.
-      db.exec('DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search;');
+      db.exec('DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search; DROP TABLE password_failures;');
       db.pragma('user_version = 1');
       const items = new Items(db, user);
       const old = items.insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: '旧笔记', contents: '<p>升级之前写下的会议纪要</p>', atEnd: true }, 0);
