@@ -44,7 +44,9 @@ describe('upload signing', () => {
     expect(await s.upload(`u${userId + 1}/img/theirs.jpg`, img, bytes(10))).toBe(403);
     expect(await s.upload(video.file_data.ossPath, img, bytes(10))).toBe(403);
     expect(await fetch(`${s.base}/oss/u${userId}/img/own.jpg`).then((r) => r.status)).toBe(404);
-    // a stored key is no longer awaited: a later policy leaves it out
+    // a stored key may be sent again for a day (the phone may have lost the answer), then only awaited ones
+    expect(await s.upload(k1, (await ok('api/ossSign.html')).data, bytes(10))).toBe(200);
+    s.clockOffset += 25 * 60 * 60_000;
     expect(policyOf((await ok('api/ossSign.html')).data).conditions).toContainEqual(['in', '$key', [k2]]);
   });
 

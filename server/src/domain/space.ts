@@ -73,14 +73,18 @@ export class Space {
     return out;
   }
 
-  /** Keys named for a user's files of one kind that have not arrived yet, the newest first. */
-  awaited(userId: number, purpose: ObjectPurpose, limit: number): string[] {
+  /**
+   * Keys a policy may name for a user's files of one kind, the newest first: those that have not
+   * arrived, and those named since `recentSince` even when they have (a phone that lost the answer to
+   * an upload sends the file again).
+   */
+  signable(userId: number, purpose: ObjectPurpose, recentSince: number, limit: number): string[] {
     return (
-      sql(this.db, 'SELECT key FROM objects WHERE user_id = ? AND purpose = ? AND stored_size IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?').all(
-        userId,
-        purpose,
-        limit,
-      ) as { key: string }[]
+      sql(
+        this.db,
+        `SELECT key FROM objects WHERE user_id = ? AND purpose = ? AND (stored_size IS NULL OR created_at >= ?)
+         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      ).all(userId, purpose, recentSince, limit) as { key: string }[]
     ).map((r) => r.key);
   }
 

@@ -21,6 +21,8 @@ const POLICY_LIFETIME_MS = 15 * 60 * 1000;
 
 /** Keys one signing call names at most: the newest awaited ones (a key is a few dozen bytes of the policy). */
 const KEYS_PER_POLICY = 300;
+/** A file that arrived may be sent again for this long after its key was named. */
+const RESEND_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** A policy for exactly `keys`, each at most `maxBytes`. */
 function signed(services: Services, keys: { keys: string[] } | { exactKey: string }, maxBytes: number) {
@@ -49,8 +51,8 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
   api.user('api/ossSign.html', ({ f, user, origin }) => {
     const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
     const purpose: ObjectPurpose = fileType === 'video' ? 'video' : 'img';
-    // Only the keys this server named and still awaits can be uploaded with it, each no larger than the space left.
-    const keys = space.awaited(user.id, purpose, KEYS_PER_POLICY);
+    // Only keys this server named can be uploaded with it, each no larger than the space left.
+    const keys = space.signable(user.id, purpose, services.now() - RESEND_WINDOW_MS, KEYS_PER_POLICY);
     const bound = uploadBound(services, user.id, purpose);
     return { msg: '签名成功', data: { ...signed(services, { keys }, bound), dir: userPrefix(user.id, purpose), host: `${origin}oss/` } };
   });
