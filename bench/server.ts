@@ -44,7 +44,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
   let app: FastifyInstance | undefined;
   try {
     const settings = loadSettings(
-      { QM_HOST: '127.0.0.1', QM_PORT: '0', QM_DATA_DIR: dataDir, QM_LOG_LEVEL: 'silent', QM_SMS: 'log' },
+      { QM_HOST: '127.0.0.1', QM_PORT: '0', QM_DATA_DIR: dataDir, QM_LOG_LEVEL: 'silent', QM_SMS: 'log', QM_SPACE_QUOTA_BYTES: String(16 * 1024 ** 3) },
       ['--serve-app'],
     );
     app = await buildServer(settings, {

@@ -4,7 +4,8 @@
  * PostObject form signed here), while the renderer's resident memory and JS heap are sampled.
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildPostPolicy, signPostPolicy } from '../server/src/oss/index.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { CPU_SLOWDOWN, type PhonePage } from './browser.ts';
@@ -80,39 +81,30 @@ export interface UploadBenchInput {
   origin: string;
   settings: Settings;
   fileBytes: number;
+  /** A signed-in user's token: the app's own path makes a video note for the file and queues it. */
+  token: string;
 }
 
-export async function runUploadMemoryBench({ browser, phone, origin, settings, fileBytes }: UploadBenchInput): Promise<BenchSection> {
-  // The file is made in one page and uploaded from another, so that the upload page starts clean.
-  await openHarness(phone.page, origin);
-  const created = await within(
-    phone.page.evaluate(({ size, chunk }) => window.quillmoorUploadBench.createFile(size, chunk), { size: fileBytes, chunk: CHUNK_BYTES }),
-    CREATE_LIMIT_MS,
-    'writing the file',
-  );
-  if (created.size !== fileBytes) throw new Error(`the file came out ${created.size} bytes, not ${fileBytes}`);
-  await phone.page.close();
+interface Measured {
+  baseline: MemorySample;
+  peak: MemorySample;
+  elapsed: number;
+  samples: number;
+  reports: number;
+}
 
-  const page = await phone.context.newPage();
-  const pageCdp = await phone.context.newCDPSession(page);
+/**
+ * Opens a fresh page of `context`, takes its memory before, starts an upload with `start` and
+ * samples until the harness says it is done; fails unless it ended with status 200.
+ */
+async function measureUpload(browser: Browser, context: BrowserContext, origin: string, start: (page: Page) => Promise<void>): Promise<Measured> {
+  const page = await context.newPage();
+  const pageCdp = await context.newCDPSession(page);
   await pageCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await pageCdp.send('Performance.enable');
   const browserCdp = await browser.newBrowserCDPSession();
   try {
     await openHarness(page, origin);
-
-    const signed = signPostPolicy(
-      buildPostPolicy({ expiresAt: new Date(Date.now() + 3_600_000), exactKey: OBJECT_KEY, maxBytes: fileBytes }),
-      settings.ossAccessKeySecret,
-    );
-    const fields = {
-      key: OBJECT_KEY,
-      policy: signed.policy,
-      OSSAccessKeyId: settings.ossAccessKeyId,
-      signature: signed.signature,
-      success_action_status: '200',
-    };
-
     await pageCdp.send('HeapProfiler.collectGarbage');
     await pause(1_000);
     const before: MemorySample[] = [];
@@ -127,7 +119,7 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
     };
 
     const started = Date.now();
-    await page.evaluate((request) => window.quillmoorUploadBench.startUpload(request), { url: `${origin}/oss/`, filePath: created.path, fields });
+    await start(page);
     const peak: MemorySample = { ...baseline };
     let samples = 0;
     let state = null;
@@ -145,37 +137,127 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
     const elapsed = Date.now() - started;
     const result = state?.result;
     if (result?.type !== 'answered' || result.status !== 200) throw new Error(`the upload ended ${JSON.stringify(result)}`);
-    const head = await fetch(`${origin}/oss/${OBJECT_KEY}`, { method: 'HEAD' });
-    const storedSize = Number(head.headers.get('content-length'));
-    if (storedSize !== fileBytes) throw new Error(`the stand-in holds ${storedSize} bytes, not ${fileBytes}`);
-    await page.evaluate((path) => window.quillmoorUploadBench.remove(path), created.path);
-
-    const added = Math.max(0, peak.renderer - baseline.renderer);
-    const share = added / fileBytes;
-    return {
-      title: `Upload of a ${mib(fileBytes)} file`,
-      figures: [
-        {
-          name: 'Renderer memory added (peak RSS)',
-          value: `${mib(added)} = ${(share * 100).toFixed(2)}%`,
-          aim: `< ${AIM_SHARE * 100}% (${mib(fileBytes * AIM_SHARE)})`,
-          met: share < AIM_SHARE,
-          note:
-            `file written into OPFS in ${mib(CHUNK_BYTES)} chunks in ${ms(created.ms)}, then posted to the object-storage stand-in ` +
-            `by the web transfer in ${ms(elapsed)} (${(fileBytes / 1048576 / (elapsed / 1000)).toFixed(0)} MiB/s, ${state?.reports ?? 0} progress reports); ` +
-            `${samples} samples every ${SAMPLE_EVERY_MS} ms of the renderer processes' VmRSS against their highest of 4 samples just before; ` +
-            `renderer ${mib(baseline.renderer)} → ${mib(peak.renderer)}; the stand-in stored all ${fileBytes.toLocaleString('en')} bytes`,
-        },
-        { name: 'JS heap added (peak)', value: mib(Math.max(0, peak.heap - baseline.heap)), aim: '' },
-        {
-          name: 'Whole browser memory added (peak RSS)',
-          value: `${mib(Math.max(0, peak.browser - baseline.browser))} = ${((Math.max(0, peak.browser - baseline.browser) / fileBytes) * 100).toFixed(2)}%`,
-          aim: '',
-          note: 'every Chromium process (browser, network service, GPU, renderers), for information',
-        },
-      ],
-    };
+    return { baseline, peak, elapsed, samples, reports: state?.reports ?? 0 };
   } finally {
     await browserCdp.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
   }
+}
+
+/** Bytes per second of a plain copy of `bytes` over a loopback TCP connection in this process: the ceiling any upload here can reach. */
+async function loopbackCopy(bytes: number): Promise<number> {
+  const server = createServer((socket) => socket.resume());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  const chunk = Buffer.alloc(CHUNK_BYTES, 7);
+  try {
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(address.port, '127.0.0.1');
+      let sent = 0;
+      socket.on('error', reject);
+      const write = () => {
+        while (sent < bytes) {
+          const piece = sent + chunk.length <= bytes ? chunk : chunk.subarray(0, bytes - sent);
+          sent += piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', write);
+        }
+        socket.end(() => resolve());
+      };
+      socket.on('connect', write);
+    });
+    return bytes / (Number(process.hrtime.bigint() - started) / 1e9);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const perSecond = (bytes: number, elapsedMs: number) => bytes / (elapsedMs / 1000);
+const mibPerSecond = (bytesPerSecond: number) => `${(bytesPerSecond / 1048576).toFixed(0)} MiB/s`;
+
+export async function runUploadMemoryBench({ browser, phone, origin, settings, fileBytes, token }: UploadBenchInput): Promise<BenchSection> {
+  // The file is made in one page and uploaded from others, so that each upload page starts clean.
+  await openHarness(phone.page, origin);
+  const created = await within(
+    phone.page.evaluate(({ size, chunk }) => window.quillmoorUploadBench.createFile(size, chunk), { size: fileBytes, chunk: CHUNK_BYTES }),
+    CREATE_LIMIT_MS,
+    'writing the file',
+  );
+  if (created.size !== fileBytes) throw new Error(`the file came out ${created.size} bytes, not ${fileBytes}`);
+  await phone.page.close();
+
+  const signed = signPostPolicy(
+    buildPostPolicy({ expiresAt: new Date(Date.now() + 3_600_000), exactKey: OBJECT_KEY, maxBytes: fileBytes }),
+    settings.ossAccessKeySecret,
+  );
+  const fields = {
+    key: OBJECT_KEY,
+    policy: signed.policy,
+    OSSAccessKeyId: settings.ossAccessKeyId,
+    signature: signed.signature,
+    success_action_status: '200',
+  };
+  const raw = await measureUpload(browser, phone.context, origin, (page) =>
+    page.evaluate((request) => window.quillmoorUploadBench.startUpload(request), { url: `${origin}/oss/`, filePath: created.path, fields }),
+  );
+  const head = await fetch(`${origin}/oss/${OBJECT_KEY}`, { method: 'HEAD' });
+  const storedSize = Number(head.headers.get('content-length'));
+  if (storedSize !== fileBytes) throw new Error(`the stand-in holds ${storedSize} bytes, not ${fileBytes}`);
+
+  const queued = await measureUpload(browser, phone.context, origin, (page) =>
+    page.evaluate((request) => window.quillmoorUploadBench.startQueueUpload(request), { token, filePath: created.path, size: fileBytes }),
+  );
+  const loopback = await loopbackCopy(fileBytes);
+
+  const cleanup = await phone.context.newPage();
+  await openHarness(cleanup, origin);
+  await cleanup.evaluate((path) => window.quillmoorUploadBench.remove(path), created.path);
+  await cleanup.close();
+
+  const memoryFigure = (name: string, run: Measured, how: string) => {
+    const added = Math.max(0, run.peak.renderer - run.baseline.renderer);
+    const share = added / fileBytes;
+    return {
+      name,
+      value: `${mib(added)} = ${(share * 100).toFixed(2)}%`,
+      aim: `< ${AIM_SHARE * 100}% (${mib(fileBytes * AIM_SHARE)})`,
+      met: share < AIM_SHARE,
+      note:
+        `${how} in ${ms(run.elapsed)} (${run.reports} progress reports); ${run.samples} samples every ${SAMPLE_EVERY_MS} ms of the renderer ` +
+        `processes' VmRSS against their highest of 4 samples just before; renderer ${mib(run.baseline.renderer)} → ${mib(run.peak.renderer)}`,
+    };
+  };
+  const rawSpeed = perSecond(fileBytes, raw.elapsed);
+  const queuedSpeed = perSecond(fileBytes, queued.elapsed);
+  return {
+    title: `Upload of a ${mib(fileBytes)} file`,
+    figures: [
+      memoryFigure(
+        'Renderer memory added, web transfer alone (peak RSS)',
+        raw,
+        `file written into OPFS in ${mib(CHUNK_BYTES)} chunks in ${ms(created.ms)}, then posted to the object-storage stand-in by the web transfer; ` +
+          `the stand-in stored all ${fileBytes.toLocaleString('en')} bytes`,
+      ),
+      memoryFigure(
+        'Renderer memory added, video note through the upload queue (peak RSS)',
+        queued,
+        'note made by "api/createVideoNote.html", queued as the home page queues it, signed by "api/ossSign.html" and sent by the queue with its progress in the store',
+      ),
+      { name: 'JS heap added (peak), transfer alone / queue', value: `${mib(Math.max(0, raw.peak.heap - raw.baseline.heap))} / ${mib(Math.max(0, queued.peak.heap - queued.baseline.heap))}`, aim: '' },
+      {
+        name: 'Whole browser memory added (peak RSS), queue',
+        value: `${mib(Math.max(0, queued.peak.browser - queued.baseline.browser))}`,
+        aim: '',
+        note: 'every Chromium process (browser, network service, GPU, renderers), for information',
+      },
+      {
+        name: 'Upload speed: transfer alone / queue / raw loopback copy',
+        value: `${mibPerSecond(rawSpeed)} / ${mibPerSecond(queuedSpeed)} / ${mibPerSecond(loopback)}`,
+        aim: '',
+        note:
+          `the queue sends at ${((queuedSpeed / loopback) * 100).toFixed(0)}% of a plain TCP copy of the same size over 127.0.0.1 in this process, measured in the same run ` +
+          '(the browser adds the multipart form, the renderer-to-network-service hop and the stand-in writing to disk)',
+      },
+    ],
+  };
 }

@@ -4,7 +4,8 @@
  *   - the home list with 5,000 cached notes against an empty cache, and its DOM size;
  *   - script and style loaded before the home tab is usable, gzipped;
  *   - the start sequence restoring the store from about 50 MB of cache;
- *   - the memory the page adds while it uploads a 1 GiB file;
+ *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
+ *     video note through the upload queue, with both speeds beside a raw loopback copy;
  * then runs the server's own benches, and prints every figure with its aim.
  *
  * Options: --no-build (use app/dist as it is), --only=home,bytes,hydrate,upload,server,
@@ -162,7 +163,7 @@ async function main(): Promise<number> {
         step(`memory while a ${options.uploadBytes / 1048576} MiB file uploads`);
         const phone = await newPhone();
         await attempt('Upload memory', sections, () =>
-          runUploadMemoryBench({ browser: phones.browser, phone, origin, settings, fileBytes: options.uploadBytes }),
+          runUploadMemoryBench({ browser: phones.browser, phone, origin, settings, fileBytes: options.uploadBytes, token: signIn.userinfo.user_token }),
         );
         await closePhone(phone);
       }

@@ -3,9 +3,20 @@
  * the app's origin. Makes a large file in the Origin Private File System chunk by chunk, then
  * uploads it with the web transfer while the bench samples the page's memory from outside.
  */
-import type { UploadResult } from '../../app/src/platform/contracts.ts';
+import type { NoteRecord } from '@quillmoor/protocol';
+import type { Platform, ScreenServices, UploadResult } from '../../app/src/platform/contracts.ts';
 import { removeAppFile, writeNewAppFile } from '../../app/src/platform/web/opfs.ts';
 import { createWebTransfer } from '../../app/src/platform/web/transfer.ts';
+import { createWebFileStorage } from '../../app/src/platform/web/files.ts';
+import { createWebHttp } from '../../app/src/platform/web/http.ts';
+import { createWebClock } from '../../app/src/platform/web/clock.ts';
+import { defaultSettings } from '../../app/src/platform/defaultSettings.ts';
+import { InMemoryKeyValueStore } from '../../app/src/platform/inMemoryKv.ts';
+import type { AppContext } from '../../app/src/common/context.ts';
+import { createEventBus } from '../../app/src/common/events.ts';
+import { createRequestClient } from '../../app/src/common/requestClient.ts';
+import { handOffVideoNote } from '../../app/src/common/mediaUpload.ts';
+import { createStore } from '../../app/src/store/index.ts';
 
 export interface UploadRun {
   done: boolean;
@@ -21,6 +32,12 @@ export interface UploadHarness {
   /** Starts uploading `filePath`; `uploadState` follows it. */
   startUpload(request: { url: string; filePath: string; fields: Record<string, string> }): void;
   uploadState(): UploadRun | null;
+  /**
+   * The app's own path for a new video: the note is made with "api/createVideoNote.html", then
+   * handed to the home page's `bigFileNote` work (queued, signed, sent by the upload queue with its
+   * progress in the store). `uploadState` follows it from the store's queue entry.
+   */
+  startQueueUpload(request: { token: string; filePath: string; size: number }): Promise<void>;
   remove(path: string): Promise<void>;
 }
 
@@ -31,6 +48,33 @@ declare global {
 }
 
 const transfer = createWebTransfer();
+
+/** The app's context on the web platform's storage, transfer and HTTP, without the screens (no page is drawn). */
+function benchContext(): AppContext {
+  const quiet: ScreenServices = {
+    showToast: () => undefined,
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+    showModal: async () => ({ type: 'confirm' }),
+    statusBarHeight: () => 20,
+    windowSize: () => ({ width: 375, height: 667 }),
+    registerIconFont: async () => true,
+  };
+  const clock = createWebClock();
+  const kv = new InMemoryKeyValueStore();
+  // Only the parts the upload path reaches are given; the rest of the platform is never called.
+  const platform = {
+    settings: defaultSettings(location.origin),
+    kv,
+    screen: quiet,
+    http: createWebHttp({ fetch: fetch.bind(globalThis), clock }),
+    files: createWebFileStorage(),
+    transfer,
+    clock,
+    log: { debug: () => undefined },
+  } as unknown as Platform;
+  return { platform, store: createStore(kv), request: createRequestClient(platform), events: createEventBus() };
+}
 let run: UploadRun | null = null;
 
 window.quillmoorUploadBench = {
@@ -77,6 +121,30 @@ window.quillmoorUploadBench = {
         current.result = result;
         current.done = true;
       });
+  },
+
+  async startQueueUpload({ token, filePath, size }) {
+    const current: UploadRun = { done: false, result: null, progress: 0, bytesSent: 0, reports: 0 };
+    run = current;
+    const ctx = benchContext();
+    ctx.store.restore({ userinfo: { user_token: token }, noteinfo: [], tuckinfo: [], floderinfo: [], waitUpvideo: {} });
+    const made = await ctx.request.post('api/createVideoNote.html', { token, fileinfo: JSON.stringify([{ path: filePath, size }]) });
+    if (made.kind !== 'answer' || made.code !== 1) throw new Error(`the video note was not made: ${made.msg}`);
+    const note: NoteRecord = made.data;
+    const key = `note${note.id}`;
+    const report = ctx.store.reportUploadProgress;
+    ctx.store.reportUploadProgress = (queueKey, progress, bytesSent) => {
+      report(queueKey, progress, bytesSent);
+      const entry = ctx.store.state.waitUpvideo[key];
+      current.progress = entry?.progress ?? progress;
+      current.bytesSent = entry?.waitSize ?? bytesSent;
+      current.reports += 1;
+    };
+    void handOffVideoNote(ctx, note).then((outcome) => {
+      const stored = outcome?.type === 'stored' && !(key in ctx.store.state.waitUpvideo);
+      current.result = stored ? { type: 'answered', status: 200, body: '' } : { type: 'failed', message: JSON.stringify(outcome) };
+      current.done = true;
+    });
   },
 
   uploadState: () => run,
