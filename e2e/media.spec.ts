@@ -204,3 +204,29 @@ async function playAndSeek(page: Page, expected: RegExp) {
   await file.getByRole('button', { name: '关闭' }).click();
   await expect(player).toHaveCount(0);
 }
+
+test('a full storage while keeping a picked video says so and loses no cached key', async ({ page }) => {
+  await openApp(page);
+  await signInBySms(page, '13900000604');
+  await expect.poll(async () => Object.keys(await readCache(page))).toContain('noteinfo');
+  const before = await readCache(page);
+
+  // The origin's quota shrunk to what it holds now: the next file cannot be written.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await tapQuickAction(page, '上传视频');
+    await (await chooser).setFiles([{ name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4 * 1024 * 1024, 1) }]);
+    await expect(page.locator('.qm-toast').filter({ hasText: '视频读取失败，存储空间不足' })).toBeVisible();
+    await expect(page.locator('.qm-loading')).toHaveCount(0);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+  expect(await readCache(page)).toEqual(before);
+  await page.reload();
+  await expectOnPage(page, HOME);
+  expect(await readCache(page)).toEqual(before);
+});
