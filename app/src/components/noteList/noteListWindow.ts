@@ -1,10 +1,10 @@
 /**
- * The window of the home list: which rows are near the screen. Every row's height is known from
+ * The window of a long note list (the home list, a folder listing): which rows are near the screen. Every row's height is known from
  * its content (see `noteRowLayout`), so the list keeps one offset per row and draws only the rows
  * that intersect the viewport plus a margin; the DOM stays small however long the list is.
  */
 import type { ReadonlyListItem } from '../../store/index.ts';
-import { noteRowMeasures, rowHeightUnits, rowShapeOf } from '../../components/noteItem/noteRowLayout.ts';
+import { noteRowMeasures, rowHeightUnits, rowShapeOf, type RowShape } from '../noteItem/noteRowLayout.ts';
 
 export interface RowLayout {
   /** Top of each row in px, from the top of the list. */
@@ -15,14 +15,21 @@ export interface RowLayout {
   total: number;
 }
 
-/** Lays out `items` with `unitPx` px per layout unit. */
-export function layoutRows(items: readonly ReadonlyListItem[], unitPx: number): RowLayout {
+/**
+ * Lays out `items` with `unitPx` px per layout unit; `shapeOf` says what each row shows (by default
+ * what the item holds: a remark line when it has one, thumbnails when it has pictures and is open).
+ */
+export function layoutRows(
+  items: readonly ReadonlyListItem[],
+  unitPx: number,
+  shapeOf: (item: ReadonlyListItem) => RowShape = rowShapeOf,
+): RowLayout {
   const count = items.length;
   const offsets = new Float64Array(count);
   const heights = new Float64Array(count);
   let top = 0;
   for (let i = 0; i < count; i += 1) {
-    const slot = (rowHeightUnits(rowShapeOf(items[i])) + noteRowMeasures.rowGap) * unitPx;
+    const slot = (rowHeightUnits(shapeOf(items[i])) + noteRowMeasures.rowGap) * unitPx;
     offsets[i] = top;
     heights[i] = slot;
     top += slot;
