@@ -119,6 +119,8 @@ export const cacheKeys = {
   waitUpvideo: (token: string) => makeKey<PendingUploads>(`waitUpvideo${token}`, 'value', 'record'),
   /** Unix time (seconds) of the last correct password for a folder. */
   floderPass: perItem<number>('floderPass', 'value', 'number'),
+  /** Whether the folder tab shows the rows' summaries: 1 shown (also when never set), 0 hidden. */
+  dirShowRemark: makeKey<number>('dirShowRemark', 'value', 'number'),
   /** Search texts, newest first, at most 15. */
   searchHistory: makeKey<string[]>('searchHistory', 'value', 'list'),
   messageList: makeKey<MessageItem[]>('messageList', 'json', 'list'),

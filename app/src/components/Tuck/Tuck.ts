@@ -1,0 +1,90 @@
+/**
+ * The add-link dialog: a typed or pasted address goes to "api/addTuck.html" as typed (the server
+ * checks it). A saved link is first in the store's link list; saved from the home page, the link
+ * tab is shown, saved from the link tab or the new-item sheet, the user stays where they are.
+ */
+import { reactive } from 'vue';
+import { Code, type ListItem } from '@quillmoor/protocol';
+import type { AppContext } from '../../common/context.ts';
+import { requireLogin } from '../../common/session.ts';
+
+export const LINK_TAB_ROUTE = '/pages/linkTuck/linkTuck';
+
+/** `pageTab`: 1 the home page, 3 the link tab or the new-item sheet. */
+export type TuckHost = 1 | 3;
+
+export const tuckTexts = {
+  heading: '链接收藏',
+  placeholder: '将想要收藏的网址黏贴到这里或者直接输入网址',
+  emptyAddress: '请输入一个网址链接',
+  saving: '提交中，请稍候...',
+  save: '保存',
+} as const;
+
+export interface TuckState {
+  /** The dialog is open. */
+  status: boolean;
+  /** The typed address; kept after a refused save for the next opening. */
+  linkUrl: string;
+  /** The host; after a save the link tab is shown unless it is 3. */
+  pageTab: TuckHost;
+  /** A save is under way; a second tap waits for it. */
+  saving: boolean;
+}
+
+export interface TuckDialog {
+  readonly state: TuckState;
+  /** Opens the dialog; `pageTab` names the host (default: as before). */
+  show(pageTab?: TuckHost): void;
+  hide(): void;
+  /** "保存". */
+  addTuck(): Promise<void>;
+}
+
+function isListItem(value: unknown): value is ListItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
+}
+
+export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDialog {
+  const { platform, store, request } = ctx;
+  const { screen, navigation } = platform;
+  const state = reactive<TuckState>({ status: false, linkUrl: '', pageTab, saving: false });
+
+  return {
+    state,
+
+    show(host = state.pageTab) {
+      state.pageTab = host;
+      state.status = true;
+    },
+
+    hide() {
+      state.status = false;
+    },
+
+    async addTuck() {
+      if (state.saving) return;
+      if (!requireLogin(ctx, 'openOnTop', 'isOnline')) return;
+      const url = state.linkUrl;
+      if (url === '') {
+        screen.showToast({ title: tuckTexts.emptyAddress, icon: 'none' });
+        return;
+      }
+      state.saving = true;
+      screen.showLoading(tuckTexts.saving);
+      const reply = await request.post('api/addTuck.html', { token: store.state.userinfo.user_token ?? '', url });
+      screen.hideLoading();
+      state.saving = false;
+      state.status = false;
+
+      if (reply.kind !== 'answer' || reply.code !== Code.ok || !isListItem(reply.data)) {
+        screen.showToast({ title: reply.msg, icon: 'error' });
+        return;
+      }
+      store.updateTuck(reply.data);
+      state.linkUrl = '';
+      screen.showToast({ title: reply.msg, icon: 'success' });
+      if (state.pageTab !== 3) navigation.switchTab(LINK_TAB_ROUTE);
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * The folder-creation dialog: a name, then "api/addFloder.html" in the folder its host shows. A
+ * folder made at the root joins the store's root list and the folder tab is shown; one made inside a
+ * folder is handed to the host, which lists it in the folder it shows.
+ */
+import { reactive } from 'vue';
+import { Code, type ListItem } from '@quillmoor/protocol';
+import type { AppContext } from '../../common/context.ts';
+import { expireSession, requireLogin } from '../../common/session.ts';
+
+export const FOLDER_TAB_ROUTE = '/pages/myDir/myDir';
+
+export const createFloderTexts = {
+  heading: '新建文件夹',
+  placeholder: '请输入文件夹名称',
+  emptyName: '请输入文件夹名称',
+  saving: '提交中，请稍候...',
+  save: '保存',
+} as const;
+
+export interface CreateFloderState {
+  /** The dialog is open. */
+  status: boolean;
+  /** The typed name, sent as typed. */
+  floderName: string;
+  /** The folder the new one is made in; below 1 the root. The host sets it before `show`. */
+  nowfid: number;
+  /** A save is under way; a second tap waits for it. */
+  saving: boolean;
+}
+
+export interface CreateFloderDialog {
+  readonly state: CreateFloderState;
+  /** Opens the dialog for a folder made inside `nowfid` (0: the root). */
+  show(nowfid?: number): void;
+  /** The close glyph; the typed name stays for the next opening. */
+  hide(): void;
+  /** "保存". */
+  addFloder(): Promise<void>;
+}
+
+export interface CreateFloderOptions {
+  /** The `addFloder` component event: a folder was made inside folder `floder_id` of `folder`. */
+  onAddFloder?(folder: ListItem): void;
+}
+
+function isListItem(value: unknown): value is ListItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
+}
+
+export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions = {}): CreateFloderDialog {
+  const { platform, store, request } = ctx;
+  const { screen, navigation } = platform;
+  const state = reactive<CreateFloderState>({ status: false, floderName: '', nowfid: 0, saving: false });
+
+  return {
+    state,
+
+    show(nowfid = state.nowfid) {
+      state.nowfid = Number(nowfid) > 0 ? Number(nowfid) : 0;
+      state.status = true;
+    },
+
+    hide() {
+      state.status = false;
+    },
+
+    async addFloder() {
+      if (state.saving) return;
+      if (!requireLogin(ctx, 'openOnTop', 'isOnline')) return;
+      const floderName = state.floderName;
+      if (floderName === '') {
+        screen.showToast({ title: createFloderTexts.emptyName, icon: 'none' });
+        return;
+      }
+      const nowfid = state.nowfid;
+      state.saving = true;
+      screen.showLoading(createFloderTexts.saving);
+      const reply = await request.post('api/addFloder.html', {
+        token: store.state.userinfo.user_token ?? '',
+        floderName,
+        nowfid,
+      });
+      screen.hideLoading();
+      state.saving = false;
+
+      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
+        state.status = false;
+        expireSession(ctx, 'openAtOnce');
+        return;
+      }
+      if (reply.kind !== 'answer' || reply.code !== Code.ok || !isListItem(reply.data)) {
+        // The dialog stays open with the name, so the user can try again.
+        screen.showToast({ title: reply.msg, icon: 'none' });
+        return;
+      }
+
+      const folder = reply.data;
+      state.floderName = '';
+      state.status = false;
+      if (nowfid < 1) {
+        store.updateFolder(folder);
+        store.setIncUserFloderCount();
+        screen.showToast({ title: reply.msg, icon: 'success' });
+        navigation.switchTab(FOLDER_TAB_ROUTE);
+        return;
+      }
+      store.setIncUserFloderCount();
+      options.onAddFloder?.(folder);
+    },
+  };
+}

@@ -1,0 +1,486 @@
+import { describe, expect, it } from 'vitest';
+import type { Envelope, FolderListing, ImageEntry, ListItem } from '@quillmoor/protocol';
+import type { KvEntry } from '../../platform/contracts.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryAnswer } from '../../platform/memory/http.ts';
+import { MEMORY_CLOCK_START } from '../../platform/memory/clock.ts';
+import { createAppContext } from '../../common/createAppContext.ts';
+import { startApp } from '../../common/startup.ts';
+import { cacheKeys } from '../../common/cacheKeys.ts';
+import { listItem, signedInUser } from '../../../test/fixtures.ts';
+import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
+
+const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
+const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
+const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
+const folder = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `文件夹${id}`, type: 3, note_type: 6, ...extra });
+const note = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `笔记${id}`, ...extra });
+const listing = (nowfid: number, parent_fid: number, listinfo: ListItem[]): FolderListing => ({ listinfo, nowfid, parent_fid });
+const ids = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
+
+/** What "api/getSingleFloderinfo.html" answers for each folder. */
+type Listings = Record<number, { listinfo: ListItem[]; parent_fid: number; topinfo?: ListItem[] }>;
+
+function folderServer(listings: Listings): MemoryAnswer | ((fields: Record<string, string>) => MemoryAnswer) {
+  return (fields) => {
+    const id = Number(fields.floder_id);
+    const found = listings[id];
+    if (!found) return { code: 0, msg: '文件夹不存在或已删除', data: null };
+    const topinfo = found.topinfo ?? [];
+    return { code: 1, msg: '获取成功', data: { listinfo: found.listinfo, nowfid: id, parent_fid: found.parent_fid, topinfo }, topinfo } as Envelope;
+  };
+}
+
+interface Options {
+  signedIn?: boolean;
+  root?: ListItem[];
+  cache?: Record<string, KvEntry>;
+  routes?: Record<string, MemoryAnswer | ((fields: Record<string, string>) => MemoryAnswer)>;
+  user?: Record<string, unknown>;
+}
+
+/** The app started, then the folder tab shown. */
+async function folders(options: Options = {}) {
+  const { signedIn = true, root = [] } = options;
+  const cache: Record<string, KvEntry> = { ...options.cache };
+  if (signedIn) {
+    cache.userinfo = json(signedInUser(options.user));
+    cache.floderinfo = json(root);
+  }
+  const platform = createMemoryPlatform({ cache, startNavigation: false });
+  for (const [path, answer] of Object.entries(options.routes ?? {})) platform.http.route(path, answer);
+  const ctx = createAppContext(platform);
+  await startApp(ctx);
+  platform.setPageFactory((route) => (route === 'pages/myDir/myDir' ? createMyDirPage(ctx) : {}));
+  platform.navigation.start();
+  platform.navigation.switchTab('/pages/myDir/myDir');
+  await platform.settle();
+  const page = platform.navigation.tabPages.find((entry) => entry.route === 'pages/myDir/myDir')!.page as MyDirPage;
+  const top = () => {
+    const entry = platform.navigation.stack.at(-1)!;
+    const query = new URLSearchParams(entry.query).toString();
+    return query ? `${entry.route}?${query}` : entry.route;
+  };
+  const where = () => ({ nowfid: page.state.nowfid, parent_fid: page.state.parent_fid, title: page.state.title, size: page.state.fontSizeClass });
+  return { platform, ctx, page, top, where };
+}
+
+describe('the root', () => {
+  it('shows the store root list itself and the cached pinned rows; both empty shows the empty notice', async () => {
+    const { page, ctx, platform } = await folders({ root: [folder(3), note(4)], cache: { topinfo0: stored([note(9, { if_top: 1 })]) } });
+    expect(page.state.listinfo).toBe(ctx.store.state.floderinfo);
+    expect(ids(page.state.listinfo)).toEqual([3, 4]);
+    expect(ids(page.state.topinfo)).toEqual([9]);
+    expect(page.state.title).toBe(ROOT_TITLE);
+    expect(platform.screen.loadingHistory).toEqual([{ action: 'show', title: '加载中...' }, { action: 'hide' }]);
+
+    const empty = await folders();
+    expect([empty.page.state.listinfo, empty.page.state.topinfo]).toEqual([[], []]);
+  });
+
+  it('a folder created at the root elsewhere is on screen at once, as the rows are the store list', async () => {
+    const { page, ctx } = await folders({ root: [note(4)] });
+    ctx.store.updateFolder(folder(8));
+    expect(ids(page.state.listinfo)).toEqual([8, 4]);
+  });
+});
+
+describe('moving through the tree', () => {
+  it('folder, sub-folder, back twice returns to the root; one more tap changes nothing', async () => {
+    const { page, platform, where } = await folders({
+      root: [folder(12)],
+      routes: {
+        'api/getSingleFloderinfo.html': folderServer({
+          12: { listinfo: [folder(20, { floder_id: 12 }), note(21)], parent_fid: 0, topinfo: [note(22, { if_top: 1 })] },
+          20: { listinfo: [note(30)], parent_fid: 12 },
+        }),
+      },
+    });
+    await page.openFloder(12, 'unpass');
+    expect(where()).toEqual({ nowfid: 12, parent_fid: 0, title: BACK_GLYPH, size: 'large' });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[20, 21], [22]]);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)).toEqual(listing(12, 0, [folder(20, { floder_id: 12 }), note(21)]));
+    expect(ids(cacheKeys.topinfo(12).read(platform.kv)!)).toEqual([22]);
+
+    await page.openFloder(20, 'unpass');
+    expect(where()).toEqual({ nowfid: 20, parent_fid: 12, title: BACK_GLYPH, size: 'large' });
+    expect(ids(page.state.listinfo)).toEqual([30]);
+
+    page.goBack();
+    expect(where()).toEqual({ nowfid: 12, parent_fid: 0, title: BACK_GLYPH, size: 'large' });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[20, 21], [22]]);
+    page.goBack();
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+    expect(ids(page.state.listinfo)).toEqual([12]);
+    page.goBack();
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+
+    // Both folders were listed once; opened again they come from the cache.
+    await page.openFloder(12, 'unpass');
+    expect(platform.http.requestsTo('api/getSingleFloderinfo.html').map((r) => r.fields)).toEqual([
+      { token: 'tk', floder_id: '12' },
+      { token: 'tk', floder_id: '20' },
+    ]);
+    expect(platform.screen.loadingHistory.filter((e) => e.action === 'show').map((e) => e.action === 'show' && e.title)).toEqual([
+      '加载中...',
+      '请稍候...',
+      '请稍候...',
+    ]);
+  });
+
+  it('going back from a folder whose parent listing left the cache shows the root', async () => {
+    const { page, platform, where } = await folders({
+      root: [folder(12)],
+      cache: {
+        floderinfo12: json(listing(12, 0, [folder(20)])),
+        floderinfo20: json(listing(20, 12, [note(30)])),
+      },
+    });
+    await page.openFloder(12, 'unpass');
+    await page.openFloder(20, 'unpass');
+    cacheKeys.floderinfoOf(12).remove(platform.kv);
+    page.goBack();
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+    expect(ids(page.state.listinfo)).toEqual([12]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it.each<[string, MemoryAnswer, string[], string | null]>([
+    ['a refusal', { code: 0, msg: '文件夹不存在或已删除', data: null }, ['文件夹不存在或已删除'], null],
+    ['no answer', { type: 'failed', reason: 'network' }, [expect.any(String) as unknown as string], null],
+    ['an ended session', { code: -1, msg: '', data: null }, ['请先登录'], 'pages/login/login'],
+  ])('%s while opening leaves the page where it was, indicator closed', async (_name, answer, toasts, opened) => {
+    const { page, platform, where, top } = await folders({ root: [folder(12)], routes: { 'api/getSingleFloderinfo.html': answer } });
+    await page.openFloder(12, 'unpass');
+    await platform.clock.advanceAsync(1500);
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+    expect(platform.screen.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(platform.screen.loadingHistory.at(-1)).toEqual({ action: 'hide' });
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)).toBeUndefined();
+    if (opened) expect(top()).toBe(opened);
+  });
+
+  it('an answer that arrives after the user went back only fills the cache', async () => {
+    const { page, platform, where } = await folders({
+      root: [folder(12)],
+      routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [note(21)], parent_fid: 0 } }) },
+    });
+    const opening = page.openFloder(12, 'unpass');
+    page.goBack();
+    await opening;
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+    expect(ids(page.state.listinfo)).toEqual([12]);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)).toEqual(listing(12, 0, [note(21)]));
+  });
+
+  it('rows open notes, video notes, links and folders; without a session the sign-in page opens', async () => {
+    const { page, top, platform } = await folders({ cache: { floderinfo5: json(listing(5, 0, [])) } });
+    const opened: string[] = [];
+    const run = (act: () => void) => {
+      act();
+      opened.push(top());
+      platform.navigation.navigateBack();
+    };
+    run(() => page.openDetail(7, 1, 'unpass', '', 1));
+    run(() => page.openDetail(8, 1, 'unpass', '', 3));
+    run(() => page.openDetail(9, 2, 'unpass', 'https://a.test/x?y=1&z=2#top', 7));
+    expect(opened).toEqual([
+      'pages/noteDetail/noteDetail?nid=7',
+      'pages/fileDetail/fileDetail?nid=8',
+      `pages/link/link?${new URLSearchParams({ url: 'https://a.test/x?y=1&z=2#top' })}`,
+    ]);
+    expect(platform.navigation.stack.at(-1)?.route).toBe('pages/myDir/myDir');
+    page.openDetail(5, 3, 'unpass', '', 6);
+    await platform.settle();
+    expect(page.state.nowfid).toBe(5);
+
+    const signedOut = await folders({ signedIn: false });
+    signedOut.page.openDetail(5, 3, 'unpass', '', 6);
+    await signedOut.page.openFloder(5, 'unpass');
+    signedOut.page.doCreateFloder();
+    signedOut.page.openSearch();
+    expect(signedOut.platform.navigation.stack.map((e) => e.route)).toEqual(['pages/myDir/myDir', ...Array(4).fill('pages/login/login')]);
+    expect(signedOut.page.state.nowfid).toBe(0);
+  });
+
+  it('a locked note asks for the password in note mode', async () => {
+    const { page, top } = await folders();
+    page.openDetail(7, 1, 'pass', '', 3);
+    expect(page.state.prompt).toMatchObject({ status: true, type: 1, noteId: 7, noteType: 3 });
+    expect(top()).toBe('pages/myDir/myDir');
+  });
+});
+
+describe('the folder password window', () => {
+  it.each<[string, number | null, boolean]>([
+    ['never unlocked on this phone', null, true],
+    ['unlocked 600 seconds ago', 600, false],
+    ['unlocked 601 seconds ago', 601, true],
+  ])('%s: prompt %s', async (_name, secondsAgo, asks) => {
+    const cache: Record<string, KvEntry> = { floderinfo12: json(listing(12, 0, [note(21)])) };
+    if (secondsAgo !== null) cache.floderPass12 = stored(NOW_S - secondsAgo);
+    const { page, where } = await folders({ root: [folder(12, { if_lock: 1 })], cache });
+    // The prompt was last used for a locked note.
+    page.openDetail(7, 1, 'pass', '', 1);
+    page.state.prompt.status = false;
+
+    page.openDetail(12, 3, 'pass', '', 6);
+    await Promise.resolve();
+    if (asks) {
+      expect(page.state.prompt).toMatchObject({ status: true, type: 3 });
+      expect(page.state.pass_floder_id).toBe(12);
+      expect(where().nowfid).toBe(0);
+      // The prompt's correct entry opens it.
+      page.verifyReadpass(12);
+      await Promise.resolve();
+    } else {
+      expect(page.state.prompt.status).toBe(false);
+    }
+    expect(page.state.prompt.status).toBe(false);
+    expect(where()).toMatchObject({ nowfid: 12, parent_fid: 0 });
+    expect(ids(page.state.listinfo)).toEqual([21]);
+  });
+});
+
+describe('refresh', () => {
+  it('at the root rewrites the store root list, "floderinfo" and "topinfo0" (from inside the listing)', async () => {
+    const { page, platform, ctx } = await folders({
+      root: [note(1)],
+      routes: {
+        'api/getSingleFloderinfo.html': {
+          code: 1,
+          msg: '获取成功',
+          data: { listinfo: [folder(2), note(3)], nowfid: 0, parent_fid: 0, topinfo: [note(4, { if_top: 1 })] },
+          topinfo: [note(5, { if_top: 1 })],
+        } as Envelope,
+      },
+    });
+    await page.refreshNote();
+    expect(platform.http.requestsTo('api/getSingleFloderinfo.html').map((r) => r.fields)).toEqual([{ token: 'tk', floder_id: '0' }]);
+    expect(ids(ctx.store.state.floderinfo)).toEqual([2, 3]);
+    expect(ids(cacheKeys.floderinfo.read(platform.kv)!)).toEqual([2, 3]);
+    expect(ids(cacheKeys.topinfo(0).read(platform.kv)!)).toEqual([4]);
+    expect(ids(page.state.topinfo)).toEqual([5]);
+    expect(platform.screen.toasts).toEqual([expect.objectContaining({ title: '刷新成功', icon: 'success' })]);
+    expect(platform.kv.keys().filter((key) => key.startsWith('floderinfo') || key.startsWith('topinfo')).sort()).toEqual(['floderinfo', 'topinfo0']);
+  });
+
+  it('in a folder rewrites only that folder\'s two keys', async () => {
+    const { page, platform, ctx } = await folders({
+      root: [folder(12)],
+      cache: { floderinfo12: json(listing(12, 0, [note(21)])), topinfo0: stored([]) },
+      routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [note(22), note(21)], parent_fid: 0, topinfo: [note(23)] } }) },
+    });
+    await page.openFloder(12, 'unpass');
+    const before = platform.kv.get('floderinfo');
+    await page.refreshNote();
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[22, 21], [23]]);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)).toEqual(listing(12, 0, [note(22), note(21)]));
+    expect(ids(cacheKeys.topinfo(12).read(platform.kv)!)).toEqual([23]);
+    expect(platform.kv.get('floderinfo')).toEqual(before);
+    expect(cacheKeys.topinfo(0).read(platform.kv)).toEqual([]);
+    expect(ids(ctx.store.state.floderinfo)).toEqual([12]);
+  });
+
+  it('a failed refresh leaves rows and cache as they were', async () => {
+    const { page, platform } = await folders({ root: [note(1)], routes: { 'api/getSingleFloderinfo.html': { code: 0, msg: '服务器忙', data: null } } });
+    await page.refreshNote();
+    expect(ids(page.state.listinfo)).toEqual([1]);
+    expect(platform.screen.toasts).toEqual([expect.objectContaining({ title: '服务器忙', icon: 'none' })]);
+    expect(platform.screen.loadingHistory.at(-1)).toEqual({ action: 'hide' });
+  });
+});
+
+describe('changes announced by other screens', () => {
+  const shownIn12 = async () => {
+    const setup = await folders({
+      root: [folder(12), note(2)],
+      cache: {
+        floderinfo12: json(listing(12, 0, [note(21), note(22)])),
+        topinfo12: stored([note(23, { if_top: 1 })]),
+        topinfo0: stored([note(3, { if_top: 1 })]),
+      },
+    });
+    await setup.page.openFloder(12, 'unpass');
+    return setup;
+  };
+
+  it('events for a folder that is not shown leave the rows alone', async () => {
+    const { page, ctx, platform } = await shownIn12();
+    cacheKeys.floderinfoOf(40).write(platform.kv, listing(40, 0, []));
+    cacheKeys.topinfo(40).write(platform.kv, []);
+    const other = { floder_id: 40, noteId: 21, if_top: 0 };
+    ctx.events.emit('deleteNote', { ...other, type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 });
+    ctx.events.emit('deleteNote', { ...other, if_top: 1, noteId: 23, type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 });
+    ctx.events.emit('setTop', { ...other, type: 1 });
+    ctx.events.emit('dirAfterLock', { ...other, type: 'lock' });
+    ctx.events.emit('reSetTitleTab', { ...other, title: 'x' });
+    ctx.events.emit('goBackforAdd', { ...note(50), floder_id: 40 } as never);
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 40, if_need_create: 0 }, noteData: note(60) });
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: note(61) });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[21, 22], [23]]);
+  });
+
+  it('each event for the folder shown re-reads what its sender wrote', async () => {
+    const { page, ctx, platform } = await shownIn12();
+    const counts = { type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 };
+    ctx.events.emit('deleteNote', { noteId: 22, floder_id: 12, if_top: 0, ...counts });
+    ctx.events.emit('deleteNote', { noteId: 23, floder_id: 12, if_top: 1, ...counts });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[21], []]);
+
+    // A pin moved 21 into the pinned list.
+    cacheKeys.floderinfoOf(12).write(platform.kv, listing(12, 0, []));
+    cacheKeys.topinfo(12).write(platform.kv, [note(21, { if_top: 1 })]);
+    ctx.events.emit('setTop', { noteId: 21, floder_id: 12, type: 1, if_top: 1 });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[], [21]]);
+
+    // A pinned list that left the cache counts as empty.
+    cacheKeys.topinfo(12).remove(platform.kv);
+    ctx.events.emit('dirAfterLock', { noteId: 21, floder_id: 12, type: 'lock', if_top: 1 });
+    expect(page.state.topinfo).toEqual([]);
+
+    cacheKeys.topinfo(12).write(platform.kv, [note(21, { if_top: 1, title: '新名字' })]);
+    ctx.events.emit('reSetTitleTab', { noteId: 21, floder_id: 12, if_top: 1, title: '新名字' });
+    expect(page.state.topinfo[0].title).toBe('新名字');
+
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: folder(70) });
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71) });
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71) });
+    expect(ids(page.state.listinfo)).toEqual([70, 71]);
+  });
+
+  it('at the root, pin and rename re-read "topinfo0"; a restored item joins the store list once', async () => {
+    const { page, ctx, platform } = await folders({ root: [folder(12), note(2)], cache: { topinfo0: stored([]) } });
+    cacheKeys.topinfo(0).write(platform.kv, [note(2, { if_top: 1 })]);
+    ctx.events.emit('setTop', { noteId: 2, floder_id: 0, type: 1, if_top: 1 });
+    expect(ids(page.state.topinfo)).toEqual([2]);
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: folder(80) });
+    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: folder(80) });
+    expect(ids(ctx.store.state.floderinfo)).toEqual([80, 12, 2]);
+    expect(ids(cacheKeys.floderinfo.read(platform.kv)!)).toEqual([80, 12, 2]);
+  });
+});
+
+describe('creating folders from the page', () => {
+  const created = (id: number, parent: number) => folder(id, { floder_id: parent });
+
+  it('inside a shown folder: listed first, that folder listing rewritten, no toast, one more folder counted', async () => {
+    const { page, platform, ctx } = await folders({
+      root: [folder(12)],
+      cache: { floderinfo12: json(listing(12, 0, [note(21)])) },
+      routes: { 'api/addFloder.html': (fields) => ({ code: 1, msg: '创建成功', data: created(90, Number(fields.nowfid)) }) },
+    });
+    await page.openFloder(12, 'unpass');
+    page.doCreateFloder();
+    expect(page.folderDialog.state).toMatchObject({ status: true, nowfid: 12 });
+    page.folderDialog.state.floderName = '   ';
+    await page.folderDialog.addFloder();
+    expect(platform.http.requestsTo('api/addFloder.html').map((r) => r.fields)).toEqual([{ token: 'tk', floderName: '   ', nowfid: '12' }]);
+    expect(ids(page.state.listinfo)).toEqual([90, 21]);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)).toEqual(listing(12, 0, [created(90, 12), note(21)]));
+    expect(platform.screen.toasts).toEqual([]);
+    expect(ctx.store.state.userinfo.floder_count).toBe(4);
+    expect(ids(ctx.store.state.floderinfo)).toEqual([12]);
+    expect(page.folderDialog.state).toMatchObject({ status: false, floderName: '' });
+  });
+
+  it('the new-item sheet passes on a folder made inside the folder shown', async () => {
+    const { page, platform } = await folders({
+      root: [folder(12)],
+      cache: { floderinfo12: json(listing(12, 0, [])) },
+      routes: { 'api/addFloder.html': (fields) => ({ code: 1, msg: '创建成功', data: created(91, Number(fields.nowfid)) }) },
+    });
+    await page.openFloder(12, 'unpass');
+    const dialog = page.sheetHost.sheet.folderDialog;
+    dialog.show(12);
+    dialog.state.floderName = '子文件夹';
+    await dialog.addFloder();
+    expect(ids(page.state.listinfo)).toEqual([91]);
+    expect(ids(cacheKeys.floderinfoOf(12).read(platform.kv)!.listinfo)).toEqual([91]);
+  });
+
+  it('the drop-down menu: its rows and the summary switch, kept for the next start', async () => {
+    const { page, platform } = await folders({ root: [folder(12)] });
+    page.openTopmenu();
+    expect(page.state.topMenuOpen).toBe(true);
+    page.closeTopmenu();
+    page.menuCreateDir();
+    expect(page.folderDialog.state).toMatchObject({ status: true, nowfid: 0 });
+    expect(page.state.showRemark).toBe(true);
+    page.toggleRemark();
+    expect(page.state.showRemark).toBe(false);
+    expect(platform.kv.get('dirShowRemark')).toEqual({ kind: 'value', value: 0 });
+
+    const again = await folders({ cache: { dirShowRemark: stored(0) } });
+    expect(again.page.state.showRemark).toBe(false);
+  });
+
+  it('a long press hands the actions menu the row, as pinned or not, with pageTab 2', async () => {
+    const { page } = await folders({ root: [folder(12, { if_lock: 1 })] });
+    page.displayMenu(page.state.listinfo[0], false);
+    expect(page.state.menu).toEqual({ status: true, noteId: 12, noteType: 6, if_lock: 1, if_top: 0, type: 3, pageTab: 2, menuHeight: 500 });
+  });
+});
+
+describe('picture sync of the shown rows', () => {
+  const photo = (n: number): ImageEntry => ({ src: `/appfiles/saved/gone-${n}.jpg`, ossurl: `https://bucket.test/${n}.jpg`, ossPath: `${n}.jpg`, size: 4 });
+
+  it('a fetched picture takes its new path in the rows and the cache of the folder it was started for', async () => {
+    const { page, platform } = await folders({
+      root: [folder(12)],
+      cache: { floderinfo12: json(listing(12, 0, [note(21, { img_data: [photo(1)] })])) },
+      routes: {
+        'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [note(21, { img_data: [photo(1)] })], parent_fid: 0, topinfo: [note(22, { img_data: [photo(2)] })] } }),
+      },
+    });
+    platform.transfer.serveDownload(photo(1).ossurl, 4);
+    platform.transfer.serveDownload(photo(2).ossurl, 4);
+    await page.openFloder(12, 'unpass');
+    // A cached folder opens without any transfer.
+    await platform.settle();
+    expect(platform.transfer.downloads).toEqual([]);
+
+    await page.refreshNote();
+    await platform.settle();
+    const shownSrc = page.state.listinfo[0].img_data[0].src;
+    expect(shownSrc).toMatch(/^\/appfiles\/saved\//);
+    expect(shownSrc).not.toBe(photo(1).src);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)!.listinfo[0].img_data[0].src).toBe(shownSrc);
+    expect(cacheKeys.topinfo(12).read(platform.kv)![0].img_data[0].src).toBe(page.state.topinfo[0].img_data[0].src);
+    expect(page.state.topinfo[0].img_data[0].src).not.toBe(photo(2).src);
+  });
+
+  it('a result for a folder no longer shown never changes the rows on screen, only that folder cache', async () => {
+    const same = note(21, { img_data: [photo(1)] });
+    const { page, platform } = await folders({
+      root: [folder(12), folder(13)],
+      cache: { floderinfo13: json(listing(13, 0, [{ ...same }])) },
+      routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [{ ...same }], parent_fid: 0 } }) },
+    });
+    platform.transfer.serveDownload(photo(1).ossurl, 4);
+    await page.openFloder(12, 'unpass');
+    await page.refreshNote(); // starts the sync of folder 12's rows
+    page.goBack();
+    await page.openFloder(13, 'unpass'); // shows the same note, in another folder
+    await platform.settle();
+    expect(platform.transfer.downloads).toHaveLength(1);
+    expect(page.state.nowfid).toBe(13);
+    expect(page.state.listinfo[0].img_data[0].src).toBe(photo(1).src);
+    expect(cacheKeys.floderinfoOf(13).read(platform.kv)!.listinfo[0].img_data[0].src).toBe(photo(1).src);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)!.listinfo[0].img_data[0].src).not.toBe(photo(1).src);
+  });
+});
+
+describe('the new-item sheet', () => {
+  it('the middle button opens it only while the folder tab is in view; leaving the tab closes it', async () => {
+    const { page, platform } = await folders();
+    platform.navigation.tapMiddleButton();
+    expect(page.sheetHost.sheet.state.status).toBe(true);
+    platform.navigation.switchTab('/pages/linkTuck/linkTuck');
+    await platform.settle();
+    expect(page.state.btnStatusdir).toBe(false);
+    expect(page.sheetHost.sheet.state.status).toBe(false);
+    platform.navigation.tapMiddleButton();
+    expect(page.sheetHost.sheet.state.status).toBe(false);
+  });
+});
