@@ -79,7 +79,8 @@ describe('link tab', () => {
     const opened = platform.navigation.stack.at(-1)!;
     expect([opened.route, opened.query]).toEqual(['pages/link/link', { url: address }]);
     page.displayMenu(page.state.tuckList[0]);
-    expect(page.state.menu).toEqual({ status: true, noteId: 1, url: address, type: 2, pageTab: 3 });
+    expect(page.menu.state).toMatchObject({ status: true, noteId: 1, url: address, type: 2, pageTab: 3 });
+    expect(page.menu.entries.map((entry) => entry.text)).toEqual(['复制链接', '删除']);
   });
 
   it('the header glyph opens the page\'s own dialog, which stays on the tab', async () => {

@@ -12,20 +12,12 @@ import { rpxToPx } from '../../common/layout.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
+import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 
 export const LINK_TAB_TITLE = '链接收藏';
 export const EMPTY_LINKS_TITLE = '未收藏链接';
 export const linkGlyphs = { add: '\ue606', link: '\ue605', emptyList: '\ue67c' } as const;
 export const LINK_GLYPH_COLOR = '#0DAFF7';
-
-/** What the actions menu is handed for a long-pressed link; `pageTab` 3 is the link tab. */
-export interface LinkMenuState {
-  status: boolean;
-  noteId: number;
-  url: string;
-  type: number;
-  pageTab: 3;
-}
 
 export interface LinkTuckState {
   title: string;
@@ -37,13 +29,14 @@ export interface LinkTuckState {
   statusBarHeight: number;
   /** px: where the list starts, below the fixed header. */
   headerBottom: number;
-  menu: LinkMenuState;
 }
 
 export interface LinkTuckPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady' | 'onShow' | 'onHide' | 'onUnload'>> {
   readonly state: LinkTuckState;
   readonly tuck: TuckDialog;
   readonly sheetHost: TabSheetHost;
+  /** The actions menu of a long press ("复制链接", "删除"). */
+  readonly menu: NoteActionsMenu;
   onPullDownRefresh(): Promise<void>;
   /** The header's glyph: the page's own add-link dialog. */
   openTuck(): void;
@@ -55,6 +48,7 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
   const { platform, store, request } = ctx;
   const { screen, navigation } = platform;
   const tuck = createTuckDialog(ctx, 3);
+  const menu = createNoteActionsMenu(ctx);
   const registrations: Array<() => void> = [];
 
   const state = reactive({
@@ -66,7 +60,6 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
     btnStatustuck: false,
     statusBarHeight: 0,
     headerBottom: 0,
-    menu: { status: false, noteId: 0, url: '', type: 2, pageTab: 3 },
   }) as LinkTuckState;
 
   const sheetHost = createTabSheetHost(ctx, { get: () => state.btnStatustuck, set: (value) => (state.btnStatustuck = value) });
@@ -75,6 +68,7 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
     state,
     tuck,
     sheetHost,
+    menu,
 
     onLoad() {
       screen.showLoading('加载中...');
@@ -130,7 +124,7 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
     },
 
     displayMenu(item) {
-      Object.assign(state.menu, { noteId: item.id, url: String(item.url ?? ''), type: Number(item.type), pageTab: 3, status: true });
+      menu.open({ noteId: item.id, url: String(item.url ?? ''), type: Number(item.type), pageTab: 3 });
     },
   };
 }

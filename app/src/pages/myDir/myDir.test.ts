@@ -7,6 +7,7 @@ import { MEMORY_CLOCK_START } from '../../platform/memory/clock.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
+import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
 
@@ -16,6 +17,8 @@ const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as ne
 const folder = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `文件夹${id}`, type: 3, note_type: 6, ...extra });
 const note = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `笔记${id}`, ...extra });
 const listing = (nowfid: number, parent_fid: number, listinfo: ListItem[]): FolderListing => ({ listinfo, nowfid, parent_fid });
+const heldPassword = async (password: string) =>
+  (await digestReadPassword(createMemoryPlatform({ startNavigation: false }).crypto, password)) as unknown as Record<string, unknown>;
 const ids = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
 
 /** What "api/getSingleFloderinfo.html" answers for each folder. */
@@ -203,11 +206,14 @@ describe('moving through the tree', () => {
     expect(signedOut.page.state.nowfid).toBe(0);
   });
 
-  it('a locked note asks for the password in note mode', async () => {
-    const { page, top } = await folders();
+  it('a locked video note asks for the password, then lands on the file page', async () => {
+    const { page, top } = await folders({ user: await heldPassword('2468') });
     page.openDetail(7, 1, 'pass', '', 3);
-    expect(page.state.prompt).toMatchObject({ status: true, type: 1, noteId: 7, noteType: 3 });
+    expect(page.prompt.state).toMatchObject({ status: true, type: 1, noteId: 7, noteType: 3 });
     expect(top()).toBe('pages/myDir/myDir');
+    page.prompt.state.read_password = '2468';
+    await page.prompt.submit();
+    expect(top()).toBe('pages/fileDetail/fileDetail?nid=7');
   });
 });
 
@@ -219,24 +225,26 @@ describe('the folder password window', () => {
   ])('%s: prompt %s', async (_name, secondsAgo, asks) => {
     const cache: Record<string, KvEntry> = { floderinfo12: json(listing(12, 0, [note(21)])) };
     if (secondsAgo !== null) cache.floderPass12 = stored(NOW_S - secondsAgo);
-    const { page, where } = await folders({ root: [folder(12, { if_lock: 1 })], cache });
+    const { page, where, platform } = await folders({ root: [folder(12, { if_lock: 1 })], cache, user: await heldPassword('2468') });
     // The prompt was last used for a locked note.
     page.openDetail(7, 1, 'pass', '', 1);
-    page.state.prompt.status = false;
+    page.prompt.close();
 
     page.openDetail(12, 3, 'pass', '', 6);
-    await Promise.resolve();
+    await platform.settle();
     if (asks) {
-      expect(page.state.prompt).toMatchObject({ status: true, type: 3 });
+      expect(page.prompt.state).toMatchObject({ status: true, type: 3, pass_floder_id: 12 });
       expect(page.state.pass_floder_id).toBe(12);
+      // A wrong entry leaves the position unchanged.
+      page.prompt.state.read_password = '1111';
+      await page.prompt.submit();
       expect(where().nowfid).toBe(0);
-      // The prompt's correct entry opens it.
-      page.verifyReadpass(12);
-      await Promise.resolve();
-    } else {
-      expect(page.state.prompt.status).toBe(false);
+      page.prompt.state.read_password = '2468';
+      await page.prompt.submit();
+      await platform.settle();
+      expect(cacheKeys.floderPass(12).read(platform.kv)).toBe(NOW_S);
     }
-    expect(page.state.prompt.status).toBe(false);
+    expect(page.prompt.state.status).toBe(false);
     expect(where()).toMatchObject({ nowfid: 12, parent_fid: 0 });
     expect(ids(page.state.listinfo)).toEqual([21]);
   });
@@ -418,7 +426,7 @@ describe('creating folders from the page', () => {
   it('a long press hands the actions menu the row, as pinned or not, with pageTab 2', async () => {
     const { page } = await folders({ root: [folder(12, { if_lock: 1 })] });
     page.displayMenu(page.state.listinfo[0], false);
-    expect(page.state.menu).toEqual({ status: true, noteId: 12, noteType: 6, if_lock: 1, if_top: 0, type: 3, pageTab: 2, menuHeight: 500 });
+    expect(page.menu.state).toEqual({ status: true, noteId: 12, noteType: 6, if_lock: 1, if_top: 0, type: 3, url: '', pageTab: 2, menuHeight: 500 });
   });
 });
 

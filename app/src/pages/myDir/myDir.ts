@@ -17,6 +17,8 @@ import { createOssUpload } from '../../common/ossUpload.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 import { createFloderDialog, type CreateFloderDialog } from '../../components/createFloder/createFloder.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
+import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
+import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from '../index/noteRoutes.ts';
 import { folderPassHolds } from './folderPassword.ts';
 import { replacePicture, type FetchedFolderPicture } from './folderRows.ts';
@@ -45,26 +47,6 @@ export const FOLDER_PICTURE_SYNC_PARALLEL = 4;
 
 export type RowList = readonly ReadonlyListItem[];
 
-/** What the actions menu is handed for a long-pressed row; `pageTab` 2 is the folder page. */
-export interface DirMenuState {
-  status: boolean;
-  noteId: number;
-  noteType: number;
-  if_lock: number;
-  if_top: number;
-  type: number;
-  pageTab: 2;
-  menuHeight: 500;
-}
-
-/** The privacy-password prompt as this page sets it: `type` 3 verifies folder `pass_floder_id`, 1 opens a note. */
-export interface DirPromptState {
-  status: boolean;
-  type: 1 | 3;
-  noteId: number;
-  noteType: number;
-}
-
 export interface MyDirState {
   /** The folder shown; 0 the root. */
   nowfid: number;
@@ -90,14 +72,16 @@ export interface MyDirState {
   topMenuOpen: boolean;
   /** "显示摘要": rows show their summary line. */
   showRemark: boolean;
-  menu: DirMenuState;
-  prompt: DirPromptState;
 }
 
 export interface MyDirPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady' | 'onShow' | 'onHide' | 'onUnload'>> {
   readonly state: MyDirState;
   readonly folderDialog: CreateFloderDialog;
   readonly sheetHost: TabSheetHost;
+  /** The privacy-password prompt: folders (`pass_floder_id`) and locked notes. */
+  readonly prompt: ReadPasswordPrompt;
+  /** The actions menu of a long press. */
+  readonly menu: NoteActionsMenu;
   /** The title's tap. */
   goBack(): void;
   /** A row's tap. */
@@ -155,8 +139,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     headerBottom: 0,
     topMenuOpen: false,
     showRemark: true,
-    menu: { status: false, noteId: 0, noteType: 1, if_lock: 0, if_top: 0, type: 1, pageTab: 2, menuHeight: 500 },
-    prompt: { status: false, type: 3, noteId: 0, noteType: 1 },
   }) as MyDirState;
 
   function setFolderRows(rows: RowList) {
@@ -262,6 +244,8 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   }
 
   const registrations: Array<() => void> = [];
+  const prompt = createReadPasswordPrompt(ctx, { onFolderVerified: (id) => page.verifyReadpass(id) });
+  const menu = createNoteActionsMenu(ctx, { prompt });
   const folderDialog = createFloderDialog(ctx, { onAddFloder: (folder) => page.flushlist(folder) });
   const sheetHost = createTabSheetHost(
     ctx,
@@ -323,6 +307,8 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     state,
     folderDialog,
     sheetHost,
+    prompt,
+    menu,
 
     onLoad() {
       screen.showLoading(dirTexts.loading);
@@ -379,7 +365,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       if (!requireLogin(ctx)) return;
       if (Number(type) === ItemType.note) {
         if (lock === 'pass') {
-          Object.assign(state.prompt, { type: 1, noteId: id, noteType: Number(noteType), status: true });
+          prompt.openForNote(id, Number(noteType), 1);
           return;
         }
         navigation.navigateTo(noteRoute(id, noteType));
@@ -402,7 +388,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       if (!(folderId >= 1)) return;
       if (lock === 'pass' && !folderPassHolds(kv, clock, folderId)) {
         state.pass_floder_id = folderId;
-        Object.assign(state.prompt, { type: 3, status: true });
+        prompt.openForFolder(folderId);
         return;
       }
 
@@ -438,15 +424,15 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     },
 
     displayMenu(item, pinned) {
-      Object.assign(state.menu, {
+      menu.open({
         noteId: item.id,
         noteType: Number(item.note_type),
         if_lock: Number(item.if_lock),
         if_top: pinned ? 1 : 0,
         type: Number(item.type),
+        url: String(item.url ?? ''),
         pageTab: 2,
         menuHeight: 500,
-        status: true,
       });
     },
 
@@ -510,7 +496,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     },
 
     verifyReadpass(folderId) {
-      state.prompt.status = false;
       void page.openFloder(folderId, 'unpass');
     },
 
