@@ -40,10 +40,8 @@ describe('route table', () => {
       const page = def.create(ctx);
       expect(typeof page).toBe('object');
     }
-    const folders = findRoute('pages/myDir/myDir')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
-    folders.onLoad();
-    expect(folders.state).toEqual({ title: '文件夹', statusBarHeight: 24 });
-    expect((findRoute('pages/linkTuck/linkTuck')!.create(ctx) as { state: { title: string } }).state.title).toBe('链接收藏');
-    expect((findRoute('pages/User/User')!.create(ctx) as { state: { title: string } }).state.title).toBe('我的');
+    const user = findRoute('pages/User/User')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
+    user.onLoad();
+    expect(user.state).toEqual({ title: '我的', statusBarHeight: 24 });
   });
 });

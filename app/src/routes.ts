@@ -28,6 +28,9 @@ import { createFileDetailPage } from './pages/fileDetail/fileDetail.ts';
 import { createSearchPage } from './pages/search/search.ts';
 import { createNoteListPage } from './pages/note_list/note_list.ts';
 import { createNoteRecyclePage } from './pages/noteRecycle/noteRecycle.ts';
+import { createMyDirPage } from './pages/myDir/myDir.ts';
+import { createLinkTuckPage } from './pages/linkTuck/linkTuck.ts';
+import { createLinkPage } from './pages/link/link.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -63,8 +66,9 @@ function tabHeaderOnly(title: string): PageDef {
 
 const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/index/index': definePage(() => Promise.resolve({ default: IndexView }), createIndexPage),
-  'pages/myDir/myDir': tabHeaderOnly('文件夹'),
-  'pages/linkTuck/linkTuck': tabHeaderOnly('链接收藏'),
+  'pages/myDir/myDir': definePage(() => import('./pages/myDir/myDir.vue'), createMyDirPage),
+  'pages/linkTuck/linkTuck': definePage(() => import('./pages/linkTuck/linkTuck.vue'), createLinkTuckPage),
+  'pages/link/link': definePage(() => import('./pages/link/link.vue'), createLinkPage),
   'pages/User/User': tabHeaderOnly('我的'),
   'pages/login/login': definePage(() => import('./pages/login/login.vue'), createLoginPage),
   'pages/loginCode/loginCode': definePage(() => import('./pages/loginCode/loginCode.vue'), createLoginCodePage),

@@ -91,12 +91,12 @@ export function createNewItemSheet(ctx: AppContext, options: NewItemSheetOptions
 
     upLoadImages() {
       state.status = false;
-      upLoadImages(ctx);
+      void upLoadImages(ctx);
     },
 
     upLoadVideo() {
       state.status = false;
-      upLoadVideo(ctx);
+      void upLoadVideo(ctx);
     },
   };
   return sheet;

@@ -195,12 +195,19 @@ describe('signed in', () => {
 
   it('the middle button opens the new-item sheet only while the page is in view', async () => {
     const { page, platform } = await home();
-    let opened = 0;
-    page.attachNewItemSheet({ open: () => (opened += 1) });
     platform.navigation.tapMiddleButton();
+    expect(page.sheetHost.sheet.state.status).toBe(true);
     platform.navigation.navigateTo('/pages/search/search');
+    await platform.settle();
+    expect(page.sheetHost.sheet.state.status).toBe(false);
     platform.navigation.tapMiddleButton();
-    expect(opened).toBe(1);
+    expect(page.sheetHost.sheet.state.status).toBe(false);
+  });
+
+  it('"链接收藏" opens the add-link dialog for the home page, whose save shows the link tab', async () => {
+    const { page } = await home();
+    page.openAddLink();
+    expect(page.tuck.state).toMatchObject({ status: true, pageTab: 1 });
   });
 });
 

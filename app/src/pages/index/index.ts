@@ -18,6 +18,8 @@ import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '..
 import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
+import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
+import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from './noteRoutes.ts';
@@ -64,7 +66,10 @@ export interface IndexPageState {
   btnStatus: boolean;
 }
 
-/** The new-item sheet as the page sees it; the sheet's view attaches itself while the page holds it. */
+/**
+ * A new-item sheet as a tab page that attaches one sees it (the user centre does so). Pages that hold
+ * their sheet through `createTabSheetHost` need none of this.
+ */
 export interface NewItemSheetPort {
   open(): void;
 }
@@ -76,6 +81,10 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   readonly lockPrompt: ReadPasswordPrompt;
   /** The note actions menu a long press on a row opens. */
   readonly menu: NoteActionsMenu;
+  /** The add-link dialog of "链接收藏" (`pageTab` 1: a saved link shows the link tab). */
+  readonly tuck: TuckDialog;
+  /** The new-item sheet, present while the page is in view. */
+  readonly sheetHost: TabSheetHost;
   /** Left of the header: avatar and greeting, or the signed-out picture and "未登录". */
   readonly header: { signedIn: boolean; avatar: string; text: string };
   /** The red dot on the transfer button: at least one video waits for its upload. */
@@ -96,9 +105,6 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   openProfile(): void;
   openUploadTask(): void;
   openSearch(): void;
-  /** The tab bar's middle button. */
-  onMiddleButton(): void;
-  attachNewItemSheet(sheet: NewItemSheetPort | null): void;
 }
 
 function isSignedIn(ctx: AppContext): boolean {
@@ -117,7 +123,9 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   const updatePrompt = createUpdatePrompt(ctx);
   const lockPrompt = createReadPasswordPrompt(ctx);
   const menu = createNoteActionsMenu(ctx, { prompt: lockPrompt });
-  let newItemSheet: NewItemSheetPort | null = null;
+  const tuck = createTuckDialog(ctx, 1);
+  // The flag is the page's `btnStatus`, declared with the state below.
+  const sheetHost = createTabSheetHost(ctx, { get: () => state.btnStatus, set: (value) => (state.btnStatus = value) });
   let syncRound = 0;
   /** The session whose messages and pictures were last fetched (null: signed out). */
   let loadedFor: string | null = null;
@@ -195,7 +203,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       events.on('fileNote', (note) => void handOffNotePictures(ctx, note)),
       events.on('uploadImgDataforEdit', (entries) => void handOffEditedPictures(ctx, entries)),
       events.on('bigFileNote', (note) => void handOffVideoNote(ctx, note)),
-      navigation.onMiddleButtonTap(() => page.onMiddleButton()),
+      sheetHost.listen(),
     );
   }
 
@@ -204,6 +212,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     updatePrompt,
     lockPrompt,
     menu,
+    tuck,
+    sheetHost,
 
     get header() {
       if (!isSignedIn(ctx)) return { signedIn: false, avatar: SIGNED_OUT_AVATAR, text: '未登录' };
@@ -237,7 +247,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     onShow() {
-      state.btnStatus = true;
+      sheetHost.shown();
       showUserAvatar();
       // A sign-in restarts the stack on this tab without loading it again (tab pages live on), so
       // the new session's messages and list pictures are fetched here, as a load would.
@@ -250,7 +260,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     onHide() {
-      state.btnStatus = false;
+      sheetHost.hidden();
     },
 
     async onPullDownRefresh() {
@@ -308,8 +318,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     openAddLink() {
-      // The add-link dialog opens here once it exists, with its pageTab 1.
-      requireLogin(ctx);
+      if (!requireLogin(ctx)) return;
+      tuck.show(1);
     },
 
     openProfile() {
@@ -326,13 +336,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       navigation.navigateTo('/pages/search/search');
     },
 
-    onMiddleButton() {
-      if (state.btnStatus && newItemSheet) newItemSheet.open();
-    },
-
-    attachNewItemSheet(sheet) {
-      newItemSheet = sheet;
-    },
   };
 
   return page;

@@ -10,6 +10,7 @@ import type { AppContext } from '../../common/context.ts';
 import { createAppConfig } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
+import { linkPageUrl } from '../../common/linkPage.ts';
 
 
 export const loginTexts = {
@@ -158,8 +159,7 @@ export function createLoginPage(ctx: AppContext): LoginPage {
   }
 
   function openArticle(ids: number): void {
-    // The address goes in as it stands: the page shows the query value after "url=" whole.
-    navigation.navigateTo(`/pages/link/link?url=${weburl}article/page.html?ids=${ids}`);
+    navigation.navigateTo(linkPageUrl(`${weburl}article/page.html?ids=${ids}`));
   }
 
   return {
