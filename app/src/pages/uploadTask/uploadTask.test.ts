@@ -37,6 +37,8 @@ describe('the transfer page', () => {
 
     ctx.store.reportUploadProgress('note1', 50, 512 * 1024);
     expect(page.rows[0]).toMatchObject({ sizeLine: '512.00 KB/1.00 MB', progress: 50 });
+    ctx.store.reportUploadProgress('note1', 100, 1024 * 1024 + 700);
+    expect(page.rows[0]).toMatchObject({ sizeLine: '1.00 MB/1.00 MB', progress: 100 });
 
     platform.http.route('api/ossSign.html', { code: 1, msg: '', data: { baseStr: 'p', signStr: 's' } });
     platform.transfer.answerUpload('https://bucket.test/', { status: 403, body: '<Error><Code>AccessDenied</Code><Message>denied</Message></Error>' });

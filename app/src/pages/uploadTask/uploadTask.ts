@@ -54,7 +54,8 @@ export function createUploadTaskPage(ctx: AppContext): UploadTaskPage {
       return Object.entries(ctx.store.state.waitUpvideo).map(([key, entry]) => ({
         key,
         title: entry.title,
-        sizeLine: `${memorySize(Number(entry.waitSize))}/${memorySize(Number(entry.size))}`,
+        // The bytes sent count the form around the file too, so they may pass its size at the end.
+        sizeLine: `${memorySize(Math.min(Number(entry.waitSize), Number(entry.size)))}/${memorySize(Number(entry.size))}`,
         progress: percent(entry.progress),
         sending: queue.running.has(key),
         failure: queue.failures[key] ?? '',
