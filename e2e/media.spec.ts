@@ -230,3 +230,52 @@ test('a full storage while keeping a picked video says so and loses no cached ke
   await expectOnPage(page, HOME);
   expect(await readCache(page)).toEqual(before);
 });
+
+test('an expired signature is signed again once; a refused upload stays queued and the transfer page says why', async ({ page, request }) => {
+  await openApp(page);
+  const signIn = await signInBySms(page, '13900000605');
+  const token = signIn.userinfo.user_token;
+  const clip = Buffer.alloc(300 * 1024, 3);
+  const ossError = (status: number, code: string, message: string) => ({
+    status,
+    contentType: 'application/xml',
+    headers: { 'access-control-allow-origin': '*' },
+    body: `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n</Error>\n`,
+  });
+  const signed: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/ossSign.html')) signed.push(r.postData() ?? '');
+  });
+
+  // First video: the policy has run out on the way; a fresh signature sends it.
+  let refusals = 0;
+  await page.route('**/oss/', async (route) => {
+    if (route.request().method() !== 'POST' || refusals >= 1) return route.continue();
+    refusals += 1;
+    await route.fulfill(ossError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.'));
+  });
+  let made = page.waitForResponse((response) => response.url().endsWith('/api/createVideoNote.html'));
+  let chooser = page.waitForEvent('filechooser');
+  await tapQuickAction(page, '上传视频');
+  await (await chooser).setFiles([{ name: 'a.mp4', mimeType: 'video/mp4', buffer: clip }]);
+  const first = ((await (await made).json()) as { data: NoteRecord }).data;
+  await expect.poll(async () => (await request.get(first.file_data!.ossurl)).status()).toBe(200);
+  expect(signed.filter((body) => body.includes('fileType=video'))).toHaveLength(2);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  // Second video: the store turns it away for good in this run; it stays queued and the page says why.
+  await page.route('**/oss/', (route) =>
+    route.request().method() === 'POST' ? route.fulfill(ossError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')) : route.continue(),
+  );
+  made = page.waitForResponse((response) => response.url().endsWith('/api/createVideoNote.html'));
+  chooser = page.waitForEvent('filechooser');
+  await tapQuickAction(page, '上传视频');
+  await (await chooser).setFiles([{ name: 'b.mp4', mimeType: 'video/mp4', buffer: clip }]);
+  const second = ((await (await made).json()) as { data: NoteRecord }).data;
+  await pageOf(page, HOME).getByRole('button', { name: '传输管理' }).click();
+  const task = pageOf(page, UPLOAD_TASK);
+  await expect(task.getByText('正在上传1', { exact: true })).toBeVisible();
+  await expect(task.locator('.upload-row__failure')).toHaveText('文件超过云存储允许的大小');
+  expect((await readCache(page))[`waitUpvideo${token}`]).toEqual({ kind: 'value', value: { [`note${second.id}`]: expect.objectContaining({ noteId: second.id }) } });
+  expect((await request.get(second.file_data!.ossurl)).status()).toBe(404);
+});
