@@ -104,6 +104,23 @@ export const glyphs: GlyphMapping[] = [
   { codePoint: 0xe7a1, icon: 'help-circle-outline' },
   // The recycle bin sheet's restore row.
   { codePoint: 0xe710, icon: 'restore' },
+
+  // The note editor's toolbar, left to right (the picture button uses U+E602).
+  { codePoint: 0xe740, icon: 'format-bold' },
+  { codePoint: 0xe741, icon: 'format-italic' },
+  { codePoint: 0xe742, icon: 'format-underline' },
+  { codePoint: 0xe743, icon: 'format-size' },
+  { codePoint: 0xe744, icon: 'format-align-left' },
+  { codePoint: 0xe745, icon: 'format-align-center' },
+  { codePoint: 0xe746, icon: 'format-align-right' },
+  { codePoint: 0xe747, icon: 'format-list-checks' },
+  // The note editor's undo and redo marks.
+  { codePoint: 0xe748, icon: 'undo' },
+  { codePoint: 0xe749, icon: 'redo' },
+  // The page-style button of the note detail page and the editors; the style row of the detail sheet.
+  { codePoint: 0xe74a, icon: 'palette-outline' },
+  // The detail sheet's "取消置顶" row.
+  { codePoint: 0xe74b, icon: 'pin-off-outline' },
 ];
 
 function glyphStream(mapping: GlyphMapping): Readable {

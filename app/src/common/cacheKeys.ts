@@ -18,6 +18,7 @@ import type {
   NoteDetailRecord,
   NoteInfoRecord,
   PendingUpload,
+  SavedFileRecord,
   TextRecord,
   TimedCacheRecord,
 } from '@quillmoor/protocol';
@@ -95,6 +96,24 @@ function perItem<T>(prefix: string, kind: CacheValueKind, shape: Shape): (id: Ke
   return (id) => makeKey<T>(`${prefix}${id}`, kind, shape);
 }
 
+/**
+ * What the editor keeps of a note while it is being written, so that nothing typed is lost to a
+ * crash, a reload or a failed save: the title and body as they stand, the page style, and (new
+ * notes) the pictures inserted so far.
+ */
+export interface NoteDraft {
+  title: string;
+  /** The body as the editor control reports it. */
+  contents: string;
+  bgstyle_number: number;
+  /** New notes: the inserted pictures, in insertion order. */
+  imgData?: SavedFileRecord[];
+  /** New notes: the folder the note is for. */
+  nowfid?: number;
+  /** Unix time (seconds) of the last change. */
+  savedAt: number;
+}
+
 /** The pending video uploads of one user, keyed by "note" followed by the note id. */
 export type PendingUploads = Record<string, PendingUpload>;
 
@@ -113,6 +132,10 @@ export const cacheKeys = {
   floderinfoOf: perItem<FolderListing>('floderinfo', 'json', 'record'),
   noteDetail: perItem<NoteDetailRecord>('noteDetail', 'json', 'record'),
   noteInfo: perItem<NoteInfoRecord>('noteInfo', 'value', 'record'),
+  /** The unsaved edit of one note. */
+  noteDraft: perItem<NoteDraft>('noteDraft', 'value', 'record'),
+  /** The unsaved new note. */
+  newNoteDraft: makeKey<NoteDraft>('newNoteDraft', 'value', 'record'),
   /** The recycle bin of one user. */
   recycleData: (token: string) => makeKey<ListItem[]>(`recycleData${token}`, 'value', 'list'),
   /** The pending video uploads of one user. */

@@ -90,3 +90,22 @@ export function buildPageStyleData(catalogue: readonly PageStyleGroup[]): PageSt
   }
   return table;
 }
+
+/** The style a page shows when a number has none in the table (0, or a style no longer offered). */
+export const FALLBACK_STYLE_NUMBER = 1;
+
+/**
+ * The entry a page shows for style `number`: the table's entry, or the fallback style when the
+ * table lacks that number, so a note never shows without a background.
+ */
+export function pageStyleOf(table: PageStyleTable, number: unknown): PageStyleEntry | undefined {
+  const n = typeof number === 'string' && number.trim() !== '' ? Number(number) : number;
+  const entry = typeof n === 'number' && Number.isInteger(n) ? table[n] : undefined;
+  return entry ?? table[FALLBACK_STYLE_NUMBER] ?? table.find((candidate) => candidate !== undefined);
+}
+
+/** The style number a new note takes: the user's default when set and not 0, else 1. */
+export function newNoteStyleNumber(defaultNumber: unknown): number {
+  const n = typeof defaultNumber === 'string' && defaultNumber.trim() !== '' ? Number(defaultNumber) : defaultNumber;
+  return typeof n === 'number' && Number.isInteger(n) && n !== 0 ? n : FALLBACK_STYLE_NUMBER;
+}
