@@ -108,8 +108,6 @@ export interface NoteDraft {
   bgstyle_number: number;
   /** New notes: the inserted pictures, in insertion order. */
   imgData?: SavedFileRecord[];
-  /** New notes: the folder the note is for. */
-  nowfid?: number;
   /** Unix time (seconds) of the last change. */
   savedAt: number;
 }

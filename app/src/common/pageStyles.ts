@@ -98,7 +98,7 @@ export const FALLBACK_STYLE_NUMBER = 1;
  * The entry a page shows for style `number`: the table's entry, or the fallback style when the
  * table lacks that number, so a note never shows without a background.
  */
-export function pageStyleOf(table: PageStyleTable, number: unknown): PageStyleEntry | undefined {
+export function pageStyleOf(table: Readonly<PageStyleTable>, number: unknown): PageStyleEntry | undefined {
   const n = typeof number === 'string' && number.trim() !== '' ? Number(number) : number;
   const entry = typeof n === 'number' && Number.isInteger(n) ? table[n] : undefined;
   return entry ?? table[FALLBACK_STYLE_NUMBER] ?? table.find((candidate) => candidate !== undefined);

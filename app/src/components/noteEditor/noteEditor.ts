@@ -100,14 +100,14 @@ export interface NoteEditorContent {
 }
 
 export interface NoteEditorOptions {
-  /** Where this page keeps its draft. */
-  draftKey: CacheKey<NoteDraft>;
+  /** Where this page keeps its draft (the edit page's key follows the note it loaded). */
+  draftKey(): CacheKey<NoteDraft>;
   /** The note the style sheet confirms for: 0 for a new note. */
   styleNoteId(): number | string;
   /** A picture was saved and inserted (the new-note page keeps its list). */
   onPictureInserted?(saved: SavedFileRecord): void;
-  /** The page's own part of the draft (the new-note page's pictures and folder). */
-  draftExtras?(): Pick<NoteDraft, 'imgData' | 'nowfid'>;
+  /** The page's own part of the draft (the new-note page's pictures). */
+  draftExtras?(): Pick<NoteDraft, 'imgData'>;
   /** A draft was taken up again: the page restores its own part. */
   onDraftRestored?(draft: NoteDraft): void;
 }
@@ -192,7 +192,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
       draftTimer = null;
     }
     if (finished || !state.startInput) return;
-    options.draftKey.write(kv, {
+    options.draftKey().write(kv, {
       title: state.title,
       contents: currentBody(),
       bgstyle_number: state.bgstyle_number,
@@ -215,11 +215,11 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
   }
 
   async function offerDraft(loaded: NoteEditorContent, editor: EditorControl) {
-    const draft = options.draftKey.read(kv);
+    const draft = options.draftKey().read(kv);
     if (!draft || typeof draft.contents !== 'string') return;
     const title = typeof draft.title === 'string' ? draft.title : '';
     if (title === loaded.title && draft.contents === loaded.contents) {
-      options.draftKey.remove(kv);
+      options.draftKey().remove(kv);
       return;
     }
     const answer = await screen.showModal({
@@ -230,7 +230,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
     });
     if (finished) return;
     if (answer.type !== 'confirm') {
-      options.draftKey.remove(kv);
+      options.draftKey().remove(kv);
       return;
     }
     state.title = title;
@@ -329,7 +329,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
       finished = true;
       if (draftTimer !== null) clock.clearTimeout(draftTimer);
       draftTimer = null;
-      options.draftKey.remove(kv);
+      options.draftKey().remove(kv);
     },
   };
 }

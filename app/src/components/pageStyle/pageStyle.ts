@@ -4,6 +4,7 @@
  * existing note on the server first (`okBgStyle`).
  */
 import { reactive } from 'vue';
+import { Code } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import type { PageStyleEntry, PageStyleGroup } from '../../common/pageStyles.ts';
@@ -94,7 +95,7 @@ export function createPageStyleSheet(ctx: AppContext, events: PageStyleSheetEven
       });
       screen.hideLoading();
       busy = false;
-      if (reply.code !== 1) {
+      if (reply.code !== Code.ok) {
         screen.showToast({ title: reply.msg, icon: 'none' });
         return;
       }

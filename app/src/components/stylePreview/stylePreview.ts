@@ -3,6 +3,7 @@
  * makes the style the user's default for notes created from then on.
  */
 import { reactive } from 'vue';
+import { Code } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { LOGIN_ROUTE } from '../../common/session.ts';
 import type { PageStyleEntry } from '../../common/pageStyles.ts';
@@ -62,10 +63,10 @@ export function createStylePreview(ctx: AppContext): StylePreview {
       });
       screen.hideLoading();
       busy = false;
-      if (reply.code === 1) {
-        ctx.store.setDefaultStyle(number);
+      if (reply.code === Code.ok) {
+        ctx.store.updateUser({ default_bgstyle_number: number });
         screen.showToast({ title: stylePreviewTexts.done, icon: 'success' });
-      } else if (reply.code === -1) {
+      } else if (reply.code === Code.sessionInvalid) {
         navigation.redirectTo(LOGIN_ROUTE);
       } else {
         screen.showToast({ title: reply.msg, icon: 'none' });

@@ -1,0 +1,145 @@
+/**
+ * The new-note page: a title and a rich-text body over the user's default page style. The back
+ * control saves the note into the folder it was opened for; the new note goes to the front of the
+ * latest notes and to the end of its folder's list, and its pictures are handed to the uploads.
+ */
+import { reactive } from 'vue';
+import { Code, type ListItem, type SavedFileRecord } from '@quillmoor/protocol';
+import type { PageHandlers, Query } from '../../platform/contracts.ts';
+import type { AppContext } from '../../common/context.ts';
+import { cacheKeys } from '../../common/cacheKeys.ts';
+import { expireSession, requireLogin } from '../../common/session.ts';
+import { newNoteStyleNumber } from '../../common/pageStyles.ts';
+import { isRoot, listItemFromRecord } from '../../common/writeThrough/lists.ts';
+import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
+import { createNoteEditor, EMPTY_BODY, editorTexts, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+
+export interface AddNoteState {
+  /** The pictures inserted so far, in insertion order. */
+  imgData: SavedFileRecord[];
+  /** The folder the note is created in (0: the root). */
+  nowfid: number;
+}
+
+export interface AddNotePage extends PageHandlers {
+  readonly state: AddNoteState;
+  readonly editor: NoteEditor;
+  onLoad(query: Query): void;
+  onHide(): void;
+  onUnload(): void;
+  /** The back control: saves the note (or just goes back when nothing was written). */
+  saveNote(): Promise<void>;
+}
+
+function folderIdOf(text: string | undefined): number {
+  const id = Number(text);
+  return Number.isInteger(id) && id > 0 ? id : 0;
+}
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function createAddNotePage(ctx: AppContext): AddNotePage {
+  const { platform, store, events } = ctx;
+  const { screen, navigation, kv } = platform;
+  const state = reactive<AddNoteState>({ imgData: [], nowfid: 0 });
+  let saving = false;
+
+  const editor = createNoteEditor(ctx, {
+    draftKey: () => cacheKeys.newNoteDraft,
+    styleNoteId: () => 0,
+    onPictureInserted(saved) {
+      state.imgData.push(saved);
+    },
+    draftExtras: () => ({ imgData: state.imgData.map((file) => ({ ...file })) }),
+    onDraftRestored(draft) {
+      if (Array.isArray(draft.imgData)) state.imgData = draft.imgData.map((file) => ({ ...file }));
+    },
+  });
+
+  /** The new note into the latest notes, the user's counters and its folder's list. */
+  function writeThrough(note: Parameters<typeof listItemFromRecord>[0] & { floder_id: number }, usedSpace: string | undefined) {
+    const item: ListItem = listItemFromRecord(note);
+    replaceSessionList(ctx, 'noteinfo', [item, ...sessionList(ctx, 'noteinfo')]);
+    store.updateUser({
+      note_count: count(store.state.userinfo.note_count) + 1,
+      ...(usedSpace === undefined ? {} : { useSpaceCountStr: usedSpace }),
+    });
+    if (isRoot(note.floder_id)) {
+      replaceSessionList(ctx, 'floderinfo', [...sessionList(ctx, 'floderinfo'), { ...item }]);
+      return;
+    }
+    const key = cacheKeys.floderinfoOf(note.floder_id);
+    const listing = key.read(kv);
+    if (!listing) return;
+    const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
+    key.write(kv, { ...listing, listinfo: [...listinfo, { ...item }] });
+  }
+
+  const page: AddNotePage = {
+    state,
+    editor,
+
+    onLoad(query) {
+      state.nowfid = folderIdOf(query.nowfid);
+      editor.layout();
+      void editor.load({
+        title: '',
+        contents: EMPTY_BODY,
+        bgstyle_number: newNoteStyleNumber(store.state.userinfo.default_bgstyle_number),
+      });
+    },
+
+    onHide() {
+      editor.keepDraft();
+    },
+
+    onUnload() {
+      editor.keepDraft();
+    },
+
+    async saveNote() {
+      if (saving) return;
+      editor.keepDraft();
+      if (!requireLogin(ctx, 'openOnTop')) return;
+      const body = editor.body();
+      const title = editor.state.title;
+      if (body === EMPTY_BODY && title === '') {
+        editor.finish();
+        navigation.navigateBack(1);
+        return;
+      }
+      saving = true;
+      screen.showLoading(editorTexts.saving);
+      const reply = await ctx.request.post('api/addNote.html', {
+        token: String(store.state.userinfo.user_token ?? ''),
+        htmlText: body,
+        title,
+        bgStyleNumber: editor.state.bgstyle_number,
+        floder_id: state.nowfid,
+        noteType: 1,
+        imgDataStr: JSON.stringify(state.imgData),
+      });
+      screen.hideLoading();
+      saving = false;
+      if (reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+        const note = reply.data;
+        writeThrough(note, typeof reply.hasUseSpaceCount === 'string' ? reply.hasUseSpaceCount : undefined);
+        editor.finish();
+        navigation.navigateBack(1);
+        events.emit('goBackforAdd', note);
+        events.emit('fileNote', note);
+        return;
+      }
+      if (reply.code === Code.sessionInvalid) {
+        expireSession(ctx, 'redirect');
+        return;
+      }
+      // The page stays with everything typed, and the draft keeps it should the app close now.
+      screen.showToast({ title: reply.msg, icon: 'none' });
+    },
+  };
+  return page;
+}

@@ -1,0 +1,159 @@
+/**
+ * The edit page of a rich-text note. It starts from the cached detail record (fetching it first
+ * when the phone has none, so an edit never starts from an empty body and overwrites the note), and
+ * the back control saves the title, the body and the pictures the body now shows.
+ */
+import { reactive, toRaw } from 'vue';
+import { Code, type ImageEntry, type NoteDetailRecord, type SizeRecord } from '@quillmoor/protocol';
+import type { PageHandlers, Query } from '../../platform/contracts.ts';
+import type { AppContext } from '../../common/context.ts';
+import { cacheKeys } from '../../common/cacheKeys.ts';
+import { createOssUpload } from '../../common/ossUpload.ts';
+import { expireSession, requireLogin } from '../../common/session.ts';
+import { createNoteEditor, editorTexts, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+
+export const editNoteTexts = {
+  noRecord: '未获取到详细的笔记信息',
+  fetching: '请稍候...',
+} as const;
+
+export interface EditNoteState {
+  noteId: number;
+  /** The detail record the edit started from; null until it is there. */
+  noteDetail: NoteDetailRecord | null;
+  /** The record's `img_data_all` as loaded. */
+  imgData: ImageEntry[];
+}
+
+export interface EditNotePage extends PageHandlers {
+  readonly state: EditNoteState;
+  readonly editor: NoteEditor;
+  onLoad(query: Query): Promise<void>;
+  onHide(): void;
+  onUnload(): void;
+  /** The back control: saves the edit (or just goes back when nothing was typed). */
+  saveNote(): Promise<void>;
+}
+
+function isRecord(value: unknown): value is NoteDetailRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
+}
+
+export function createEditNotePage(ctx: AppContext): EditNotePage {
+  const { platform, store, events } = ctx;
+  const { screen, navigation, kv } = platform;
+  const oss = createOssUpload(ctx);
+  const state = reactive<EditNoteState>({ noteId: 0, noteDetail: null, imgData: [] });
+  let saving = false;
+
+  const editor = createNoteEditor(ctx, {
+    draftKey: () => cacheKeys.noteDraft(state.noteId),
+    styleNoteId: () => state.noteId,
+  });
+
+  function show(record: NoteDetailRecord) {
+    state.noteDetail = record;
+    state.imgData = Array.isArray(record.img_data_all) ? record.img_data_all.map((entry) => ({ ...entry })) : [];
+    void editor.load({
+      title: typeof record.title === 'string' ? record.title : '',
+      contents: typeof record.contents === 'string' ? record.contents : '',
+      bgstyle_number: Number(record.bgstyle_number),
+    });
+  }
+
+  /** A page without a record to start from cannot edit: it says so and closes. */
+  function giveUp() {
+    editor.finish();
+    screen.showToast({ title: editNoteTexts.noRecord, icon: 'none' });
+    navigation.navigateBack(1);
+  }
+
+  const sizesOf = (sources: string[]) =>
+    new Promise<SizeRecord[]>((resolve) => void oss.getImgSizeforeach(sources.map((src) => ({ src })), resolve));
+
+  const page: EditNotePage = {
+    state,
+    editor,
+
+    async onLoad(query) {
+      const noteId = Number(query.nid);
+      if (!(noteId >= 1)) {
+        navigation.navigateBack(1);
+        return;
+      }
+      state.noteId = noteId;
+      editor.layout();
+      const cached = cacheKeys.noteDetail(noteId).read(kv);
+      if (cached) {
+        show(cached);
+        return;
+      }
+      screen.showLoading(editNoteTexts.fetching);
+      const reply = await ctx.request.post('api/noteDetail.html', {
+        token: String(store.state.userinfo.user_token ?? ''),
+        noteId,
+      });
+      screen.hideLoading();
+      if (reply.code !== Code.ok || !isRecord(reply.data)) {
+        giveUp();
+        return;
+      }
+      cacheKeys.noteDetail(noteId).write(kv, reply.data);
+      show(reply.data);
+    },
+
+    onHide() {
+      editor.keepDraft();
+    },
+
+    onUnload() {
+      editor.keepDraft();
+    },
+
+    async saveNote() {
+      if (saving) return;
+      editor.keepDraft();
+      if (!requireLogin(ctx, 'openOnTop')) return;
+      if (!editor.state.startInput || !state.noteDetail) {
+        editor.finish();
+        navigation.navigateBack(1);
+        return;
+      }
+      saving = true;
+      const body = editor.body();
+      const title = editor.state.title;
+      const sources = pictureSources(body);
+      const newImgData = sources.length > 0 ? await sizesOf(sources) : [];
+      screen.showLoading(editorTexts.saving);
+      const reply = await ctx.request.post('api/editNote.html', {
+        token: String(store.state.userinfo.user_token ?? ''),
+        htmlText: body,
+        title,
+        noteId: state.noteId,
+        imgDataStr: JSON.stringify(toRaw(state.imgData)),
+        newImgData: JSON.stringify(newImgData),
+      });
+      screen.hideLoading();
+      saving = false;
+      if (reply.code === Code.ok && isRecord(reply.data)) {
+        // The editor's own HTML is what was saved; the server's copy of it is not shown in its place.
+        const record: NoteDetailRecord = { ...reply.data, contents: body };
+        editor.finish();
+        navigation.navigateBack(1);
+        cacheKeys.noteDetail(state.noteId).write(kv, record);
+        const folderId = Number(record.floder_id);
+        if (folderId > 0) cacheKeys.floderinfoOf(folderId).remove(kv);
+        if (typeof reply.hasUseSpaceCount === 'string') store.updateUser({ useSpaceCountStr: reply.hasUseSpaceCount });
+        events.emit('goBackforEdit', record);
+        events.emit('uploadImgDataforEdit', Array.isArray(reply.waitUpImgData) ? reply.waitUpImgData : []);
+        return;
+      }
+      if (reply.code === Code.sessionInvalid) {
+        expireSession(ctx, 'redirect');
+        return;
+      }
+      screen.showToast({ title: reply.msg, icon: 'none' });
+    },
+  };
+  return page;
+}
