@@ -31,6 +31,9 @@ import { createNoteRecyclePage } from './pages/noteRecycle/noteRecycle.ts';
 import { createMyDirPage } from './pages/myDir/myDir.ts';
 import { createLinkTuckPage } from './pages/linkTuck/linkTuck.ts';
 import { createLinkPage } from './pages/link/link.ts';
+import { createNoteDetailPage } from './pages/noteDetail/noteDetail.ts';
+import { createAddNotePage } from './pages/addNote/addNote.ts';
+import { createEditNotePage } from './pages/editNote/editNote.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -87,6 +90,9 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/search/search': definePage(() => import('./pages/search/search.vue'), createSearchPage),
   'pages/note_list/note_list': definePage(() => import('./pages/note_list/note_list.vue'), createNoteListPage),
   'pages/noteRecycle/noteRecycle': definePage(() => import('./pages/noteRecycle/noteRecycle.vue'), createNoteRecyclePage),
+  'pages/noteDetail/noteDetail': definePage(() => import('./pages/noteDetail/noteDetail.vue'), createNoteDetailPage),
+  'pages/addNote/addNote': definePage(() => import('./pages/addNote/addNote.vue'), createAddNotePage),
+  'pages/editNote/editNote': definePage(() => import('./pages/editNote/editNote.vue'), createEditNotePage),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);

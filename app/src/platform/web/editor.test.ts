@@ -69,4 +69,25 @@ describe('the Quill editor control', () => {
     control.destroy();
     expect(host.childNodes.length).toBe(0);
   });
+
+  it('draws server HTML only through its own model: no handler, script, frame or script address survives', async () => {
+    const { control, host } = await editor({ readOnly: true });
+    (window as unknown as { hit?: number }).hit = 0;
+    control.setContents(
+      '<p onclick="window.hit=1">a<img src="x.png" onerror="window.hit=2" alt="图像"></p>' +
+        '<p><a href="javascript:window.hit=3">link</a><iframe src="javascript:window.hit=4"></iframe></p>' +
+        '<p><img src="javascript:window.hit=5"><svg><script>window.hit=6</script></svg></p>',
+    );
+    const drawn = host.innerHTML;
+    expect(drawn).not.toMatch(/onerror|onclick|<script|<iframe|<svg|javascript:/i);
+    expect(control.getContents()).not.toMatch(/onerror|onclick|<script|<iframe|javascript:/i);
+    expect((window as unknown as { hit?: number }).hit).toBe(0);
+  });
+
+  it('loads pictures lazily on screen but reports the body without those attributes', async () => {
+    const { control, host } = await editor();
+    control.setContents('<p><img src="/appfiles/saved/a.jpg" alt="图像"></p>');
+    expect(host.querySelector('img')?.getAttribute('loading')).toBe('lazy');
+    expect(control.getContents()).toBe('<p><img src="/appfiles/saved/a.jpg" alt="图像"></p>');
+  });
 });

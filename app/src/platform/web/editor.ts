@@ -22,6 +22,7 @@ function loadQuill(): Promise<QuillClass> {
     const fontSize = new Parchment.StyleAttributor('fontSize', 'font-size', { scope: Parchment.Scope.INLINE });
     QuillCtor.register({ 'formats/fontSize': fontSize }, true);
     QuillCtor.register({ 'formats/align': QuillCtor.import('attributors/style/align') as never }, true);
+    QuillCtor.register({ 'formats/image': lazyImageFormat(QuillCtor) }, true);
     return QuillCtor;
   })().catch((error) => {
     loading = null;
@@ -29,6 +30,36 @@ function loadQuill(): Promise<QuillClass> {
   });
   return loading;
 }
+
+type ImageFormat = typeof import('quill/formats/image.js').default;
+
+/**
+ * Pictures load when they come near the screen, not all at once: a note of fifty pictures shows
+ * its text at once and fetches only what is in view. The attributes are the control's own, so they
+ * are left out of the body it reports.
+ */
+function lazyImageFormat(QuillCtor: QuillClass): ImageFormat {
+  const Image = QuillCtor.import('formats/image') as ImageFormat;
+  return class LazyImage extends Image {
+    static override create(value: string) {
+      const node = super.create(value) as HTMLElement;
+      node.setAttribute('loading', 'lazy');
+      node.setAttribute('decoding', 'async');
+      return node;
+    }
+  };
+}
+
+/**
+ * What a body may hold. Embeds that would load another site (video frames, formulas) are not among
+ * them, so a body from the server can only ever be text, pictures and links.
+ */
+const BODY_FORMATS = [
+  'bold', 'italic', 'underline', 'strike', 'link', 'color', 'background', 'fontSize',
+  'header', 'blockquote', 'code-block', 'list', 'indent', 'align', 'image',
+];
+
+const LAZY_ATTRIBUTES = /(<img\b[^>]*?) loading="lazy" decoding="async"/g;
 
 const inlineTags = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'S', 'SPAN', 'A']);
 
@@ -38,7 +69,7 @@ const inlineTags = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'S', 'SPAN', 'A']);
  */
 function bodyHtml(quill: Quill): string {
   const root = quill.root;
-  if (!root.querySelector('.ql-ui, .ql-cursor')) return root.innerHTML;
+  if (!root.querySelector('.ql-ui, .ql-cursor')) return root.innerHTML.replace(LAZY_ATTRIBUTES, '$1');
   const copy = root.cloneNode(true) as HTMLElement;
   for (const box of copy.querySelectorAll('.ql-ui')) box.remove();
   for (const cursor of copy.querySelectorAll('.ql-cursor')) {
@@ -52,7 +83,7 @@ function bodyHtml(quill: Quill): string {
     // A line left with nothing in it is an empty line, as Quill writes one.
     if (parent && parent !== copy && parent.childNodes.length === 0) parent.appendChild(copy.ownerDocument.createElement('br'));
   }
-  return copy.innerHTML;
+  return copy.innerHTML.replace(LAZY_ATTRIBUTES, '$1');
 }
 
 /** Attributes of a picture, which Quill reports among the formats; they are no toolbar state. */
@@ -185,6 +216,7 @@ export function createWebEditorFactory(): EditorFactory {
         placeholder: options.placeholder ?? '',
         readOnly: options.readOnly ?? false,
         modules: { toolbar: false, history: { userOnly: true } },
+        formats: BODY_FORMATS,
       });
       return createControl(quill, host, QuillCtor.import('delta') as DeltaClass);
     },
