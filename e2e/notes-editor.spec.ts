@@ -1,0 +1,125 @@
+/**
+ * Writing a note with a picture, reading it back over its page style, and editing it, against the
+ * reference server and its object store.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type { NoteDetailRecord } from '@quillmoor/protocol';
+import { cachedSession, expectOnPage, HOME, jsonRecord, openApp, pageOf, readCache, signInBySms } from './support/app.ts';
+import { callServer } from './support/server.ts';
+
+const ADD = 'pages/addNote/addNote';
+const DETAIL = 'pages/noteDetail/noteDetail';
+const EDIT = 'pages/editNote/editNote';
+
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c83';
+      context.fillRect(0, 0, w, h);
+      return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+async function shownPicture(page: Page, route: string) {
+  const img = pageOf(page, route).locator('.ql-editor img').first();
+  await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(40);
+  return img;
+}
+
+test('a note written with a picture reads back over its style and takes an edit', async ({ page, request }) => {
+  await openApp(page);
+  await signInBySms(page, '13900000811');
+
+  // Write: title, a line of text, a picture from the album.
+  await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
+  await expectOnPage(page, ADD);
+  const editor = pageOf(page, ADD);
+  await editor.getByLabel('标题').fill('带图的笔记');
+  await editor.locator('.ql-editor').click();
+  await page.keyboard.type('第一行文字');
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '插入图片' }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngOf(page, 40, 30) });
+  const inserted = await shownPicture(page, ADD);
+  await expect(inserted).toHaveAttribute('alt', '图像');
+  await editor.getByRole('button', { name: '完成' }).click();
+
+  await expectOnPage(page, HOME);
+  const row = pageOf(page, HOME).getByRole('button', { name: '带图的笔记' });
+  await expect(row).toBeVisible();
+  const { user, notes } = await cachedSession(page);
+  const noteId = notes[0].id;
+  expect(notes[0].title).toBe('带图的笔记');
+
+  // The server keeps the body and the picture (its upload to object storage is the home page's).
+  const saved = await callServer(request, 'api/noteDetail.html', { token: user.user_token, noteId });
+  const record = saved.data as NoteDetailRecord;
+  expect(record.contents).toContain('第一行文字');
+  expect(record.img_data_all).toHaveLength(1);
+
+  // Read it back: read-only, the picture from this phone, the default style's header.
+  await row.click();
+  await expectOnPage(page, DETAIL);
+  const detail = pageOf(page, DETAIL);
+  await expect(detail.getByRole('heading', { name: '带图的笔记' })).toBeVisible();
+  await expect(detail.locator('.ql-editor')).toContainText('第一行文字');
+  await expect(detail.locator('.ql-editor')).toHaveAttribute('contenteditable', 'false');
+  await shownPicture(page, DETAIL);
+  await expect(detail.locator('header')).toHaveCSS('background-image', /caomuhui\/head\.jpg/);
+
+  // Another style, chosen from the header's style glyph, is kept with the note.
+  await detail.getByRole('button', { name: '页面风格' }).click();
+  await detail.getByRole('button', { name: '泛黄纸' }).click();
+  await expect(detail.locator('header')).toHaveCSS('background-image', /fanhuangzhi\/head\.jpg/);
+  await detail.getByRole('button', { name: '完成' }).click();
+  await expect.poll(async () => ((await callServer(request, 'api/noteDetail.html', { token: user.user_token, noteId })).data as NoteDetailRecord).bgstyle_number).toBe(3);
+
+  // Edit: the editor opens on the note, and the saved text comes back to the detail page.
+  await detail.getByRole('button', { name: '编辑' }).click();
+  await expectOnPage(page, EDIT);
+  const edit = pageOf(page, EDIT);
+  await expect(edit.getByLabel('标题')).toHaveValue('带图的笔记');
+  await expect(edit.locator('header')).toHaveCSS('background-image', /fanhuangzhi\/head\.jpg/);
+  await shownPicture(page, EDIT);
+  await edit.locator('.ql-editor p').first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('，补上一句');
+  await edit.getByRole('button', { name: '完成' }).click();
+
+  await expectOnPage(page, DETAIL);
+  await expect(detail.locator('.ql-editor')).toContainText('第一行文字，补上一句');
+  await shownPicture(page, DETAIL);
+  const edited = (await callServer(request, 'api/noteDetail.html', { token: user.user_token, noteId })).data as NoteDetailRecord;
+  expect(edited.contents).toMatch(/^<p>第一行文字<img [^>]+>，补上一句<\/p>$/);
+  expect(edited.img_data_all).toHaveLength(1);
+  await expect.poll(async () => jsonRecord<NoteDetailRecord>(await readCache(page), `noteDetail${noteId}`).contents).toContain('补上一句');
+});
+
+test('what was typed survives a reload of the editor and can be saved afterwards', async ({ page }) => {
+  await openApp(page);
+  await signInBySms(page, '13900000812');
+  await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
+  await expectOnPage(page, ADD);
+  await pageOf(page, ADD).getByLabel('标题').fill('没保存的想法');
+  await pageOf(page, ADD).locator('.ql-editor').click();
+  await page.keyboard.type('一定不能丢');
+  await expect.poll(async () => Object.keys(await readCache(page))).toContain('newNoteDraft');
+
+  await page.reload();
+  await expectOnPage(page, HOME);
+  await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
+  await expectOnPage(page, ADD);
+  await page.getByRole('button', { name: '恢复' }).click();
+  await expect(pageOf(page, ADD).getByLabel('标题')).toHaveValue('没保存的想法');
+  await expect(pageOf(page, ADD).locator('.ql-editor')).toHaveText('一定不能丢');
+  await pageOf(page, ADD).getByRole('button', { name: '完成' }).click();
+  await expectOnPage(page, HOME);
+  await expect(pageOf(page, HOME).getByRole('button', { name: '没保存的想法' })).toBeVisible();
+  await expect.poll(async () => Object.keys(await readCache(page))).not.toContain('newNoteDraft');
+});
