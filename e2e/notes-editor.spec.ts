@@ -43,8 +43,9 @@ test('a note written with a picture reads back over its style and takes an edit'
   await editor.getByLabel('标题').fill('带图的笔记');
   await editor.locator('.ql-editor').click();
   await page.keyboard.type('第一行文字');
-  const chooser = page.waitForEvent('filechooser');
   await editor.getByRole('button', { name: '插入图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择原图' }).click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngOf(page, 40, 30) });
   const inserted = await shownPicture(page, ADD);
   await expect(inserted).toHaveAttribute('alt', '图像');
@@ -57,11 +58,12 @@ test('a note written with a picture reads back over its style and takes an edit'
   const noteId = notes[0].id;
   expect(notes[0].title).toBe('带图的笔记');
 
-  // The server keeps the body and the picture (its upload to object storage is the home page's).
+  // The server keeps the body and the picture, and the home page uploads the picture to object storage.
   const saved = await callServer(request, 'api/noteDetail.html', { token: user.user_token, noteId });
   const record = saved.data as NoteDetailRecord;
   expect(record.contents).toContain('第一行文字');
   expect(record.img_data_all).toHaveLength(1);
+  await expect.poll(async () => (await request.get(record.img_data_all[0].ossurl)).status(), { timeout: 15_000 }).toBe(200);
 
   // Read it back: read-only, the picture from this phone, the default style's header.
   await row.click();
