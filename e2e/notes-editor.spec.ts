@@ -34,7 +34,7 @@ async function shownPicture(page: Page, route: string) {
 
 test('a note written with a picture reads back over its style and takes an edit', async ({ page, request }) => {
   await openApp(page);
-  await signInBySms(page, '13900000811');
+  await signInBySms(page, '13977040811');
 
   // Write: title, a line of text, a picture from the album.
   await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
@@ -105,7 +105,7 @@ test('a note written with a picture reads back over its style and takes an edit'
 
 test('what was typed survives a reload of the editor and can be saved afterwards', async ({ page }) => {
   await openApp(page);
-  await signInBySms(page, '13900000812');
+  await signInBySms(page, '13977040812');
   await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
   await expectOnPage(page, ADD);
   await pageOf(page, ADD).getByLabel('标题').fill('没保存的想法');
