@@ -1,7 +1,7 @@
 import { ICON_FONT_PATH, type AppSettings } from '@quillmoor/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +20,7 @@ import { SmsCodes } from './domain/codes.ts';
 import { PasswordFailures } from './domain/passwordFailures.ts';
 import { waitText } from './domain/waitText.ts';
 import { parseFormBody } from './http/formBody.ts';
+import { humanLogStream } from './http/humanLog.ts';
 import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './http/api.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes, pageRoutes } from './routes/content.ts';
@@ -33,6 +34,8 @@ export interface ServerOverrides {
   verifiers?: Services['verifiers'];
   /** Clock in milliseconds. */
   now?: () => number;
+  /** Where the log goes instead of standard output. */
+  logStream?: { write(text: string): unknown };
 }
 
 const API_PREFIXES = ['/api/', '/login/', '/article/', '/oss/'];
@@ -61,6 +64,17 @@ function objectStore(storage: ObjectStorage): ObjectStore {
   };
 }
 
+function loggerOptions(settings: Settings, stream: ServerOverrides['logStream']) {
+  if (settings.logLevel === 'silent') return false;
+  const out = stream ?? process.stdout;
+  return { level: settings.logLevel, stream: settings.logFormat === 'human' ? humanLogStream(out) : out };
+}
+
+/** Statically served files are logged only when something went wrong, so that a page load is not twenty lines. */
+function worthALine(url: string, status: number): boolean {
+  return status >= 400 || API_PREFIXES.some((p) => url.startsWith(p)) || url.startsWith('/settings.json');
+}
+
 function verifiersFor(settings: Settings): Services['verifiers'] {
   if (settings.authVerifier === 'dev') {
     const dev: ProviderVerifier = new DevVerifier();
@@ -73,7 +87,9 @@ function verifiersFor(settings: Settings): Services['verifiers'] {
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
     ...(settings.tls ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } } : {}),
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: loggerOptions(settings, overrides.logStream),
+    // The person's log writes its own one line per request (below).
+    logController: new LogController({ disableRequestLogging: settings.logFormat === 'human' }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
   });
@@ -103,8 +119,25 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     now,
   };
   app.addHook('onClose', async () => db.close());
+  if (settings.logFormat === 'human') {
+    app.addHook('onResponse', async (req, reply) => {
+      if (worthALine(req.url, reply.statusCode)) req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
 
   await app.register(async (api) => {
+    // A body that has not arrived in time ends its connection: a client sending a byte now and
+    // then must not hold one open for ever. (Uploads to the store time out on stalling instead.)
+    const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
+    api.addHook('onRequest', async (req) => {
+      if (req.raw.complete) return;
+      const timer = setTimeout(() => {
+        if (!req.raw.complete) req.raw.socket.destroy();
+      }, bodyTimeoutMs);
+      timer.unref();
+      req.raw.once('end', () => clearTimeout(timer));
+      req.raw.once('close', () => clearTimeout(timer));
+    });
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
     await api.register(rateLimit, { global: false });
     // One client address, and all of them together: a client that moves between addresses is still held.
@@ -161,6 +194,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
     now: () => new Date(now()),
     admit: (key, size) => space.admit(key, size),
+    idleTimeoutMs: settings.uploadIdleSeconds * 1000,
   });
 
   const appIndex = path.join(settings.appDistDir, 'index.html');

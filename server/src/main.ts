@@ -9,8 +9,19 @@ try {
   process.exit(1);
 }
 
-const app = await buildServer(settings);
-await app.listen({ host: settings.host, port: settings.port });
+let app;
+try {
+  app = await buildServer(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (e) {
+  const err = e as NodeJS.ErrnoException;
+  console.error(
+    err.code === 'EADDRINUSE'
+      ? `Quillmoor server: port ${settings.port} on ${settings.host} is already in use; stop what is using it, or choose another port with QM_PORT.`
+      : `Quillmoor server: ${err.message}`,
+  );
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

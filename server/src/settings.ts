@@ -48,6 +48,15 @@ export interface Settings {
   limits: GuessLimits;
   /** Fastify log level (QM_LOG_LEVEL, default info; "silent" for none). */
   logLevel: string;
+  /**
+   * "human": one short line per request and the SMS codes, for a person watching `npm start`;
+   * "json": Fastify's full log. JSON whenever QM_LOG_LEVEL is set.
+   */
+  logFormat: 'human' | 'json';
+  /** Seconds a request to the note server may take to send its body (QM_BODY_TIMEOUT_SECONDS, default 60). */
+  bodyTimeoutSeconds: number;
+  /** Seconds an upload to the object store may go with almost nothing arriving (QM_UPLOAD_IDLE_SECONDS, default 30). */
+  uploadIdleSeconds: number;
   /** HTTPS certificate and key (PEM file paths; QM_TLS_CERT, QM_TLS_KEY); both empty: plain HTTP. */
   tls: { cert: string; key: string } | null;
   /** Also serve the built app from app/dist at "/" (the --serve-app flag). */
@@ -151,6 +160,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     timeZone: get('QM_TIMEZONE', 'Asia/Shanghai'),
     limits,
     logLevel: get('QM_LOG_LEVEL', 'info'),
+    logFormat: env.QM_LOG_LEVEL ? 'json' : 'human',
+    bodyTimeoutSeconds: count('QM_BODY_TIMEOUT_SECONDS', 60),
+    uploadIdleSeconds: count('QM_UPLOAD_IDLE_SECONDS', 30),
     tls: tlsCert ? { cert: path.resolve(tlsCert), key: path.resolve(tlsKey) } : null,
     serveApp: argv.includes('--serve-app') || env.QM_SERVE_APP === '1',
     appDistDir: path.resolve(get('QM_APP_DIST', path.join(repoRoot, 'app', 'dist'))),

@@ -217,6 +217,14 @@ describe('notes and folders', () => {
     expect((await call('api/editNote.html', { noteId: created.id, title: 'x', htmlText: '<p>x</p>', imgDataStr: 'undefined', newImgData: '[]' })).code).toBe(1);
   });
 
+  it('refuses a new note with neither title nor body, and takes one with only a title or only a picture', async () => {
+    for (const htmlText of ['', '<p><br></p>', '  <p> </p> ']) {
+      expect(await call('api/addNote.html', { htmlText, title: ' ', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' })).toMatchObject({ code: 0, msg: '请输入标题或内容' });
+    }
+    await ok('api/addNote.html', { htmlText: '<p><br></p>', title: '只有标题', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+    await ok('api/addNote.html', { htmlText: '<p><img src="_doc/only.jpg"></p>', title: '', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: JSON.stringify([{ path: '_doc/only.jpg', size: 1 }]) });
+  });
+
   it('searches titles, bodies and link addresses of the own items only, with LIKE wildcards taken literally', async () => {
     const n = await addNote('购物清单', '<p>牛奶 &amp; 面包 100%</p>');
     expect(ids((await ok('api/search.html', { keyword: '面包' })).data)).toContain(n.id);

@@ -20,7 +20,7 @@ export class DevSmsSender implements SmsSender {
   ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    this.log.info({ mobile, code }, 'SMS code (development sender)');
+    this.log.info({ mobile, code }, `SMS code for ${mobile}: ${code} (development sender)`);
     if (this.file) {
       await fs.promises.appendFile(this.file, `${mobile} ${code} ${new Date().toISOString()}\n`, { mode: 0o600 });
     }

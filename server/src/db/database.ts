@@ -202,13 +202,37 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'quillmoor.sqlite'));
+  prepareDataFolder(dataDir);
+  const file = path.join(dataDir, 'quillmoor.sqlite');
+  // Made by hand first so that it is the owner's alone; SQLite gives its journal files the same mode.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Creates the data folder readable by its owner alone, and makes sure it can be written: a folder
+ * that cannot would let the server start and then fail every save.
+ */
+export function prepareDataFolder(dataDir: string): void {
+  const plain = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+  try {
+    if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new Error(`The data folder ${dataDir} cannot be created (${plain(e)}); set QM_DATA_DIR to a folder the server may write to.`);
+  }
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (e) {
+    throw new Error(`The data folder ${dataDir} is read-only (${plain(e)}); set QM_DATA_DIR to a folder the server may write to.`);
+  }
 }
 
 function migrate(db: Db): void {

@@ -24,7 +24,15 @@ export interface ObjectStoreOptions {
   bucket?: string;
   /** Whether a complete upload is kept (see `PostObjectContext.admit`); every valid upload is, when absent. */
   admit?: PostObjectContext['admit'];
+  /**
+   * An upload during which less than `MIN_PROGRESS_BYTES` arrive for this long is cut off (default 30 s).
+   * There is no bound on an upload's whole time, so a large video on a slow line still arrives.
+   */
+  idleTimeoutMs?: number;
 }
+
+/** Less than this arriving in a whole idle period counts as no progress (a byte now and then holds nothing open). */
+export const MIN_PROGRESS_BYTES = 1024;
 
 const EXPOSED_HEADERS = 'ETag, Content-Length, Content-Range, Accept-Ranges, x-oss-request-id';
 const REQUEST_ID = 'x-oss-request-id';
@@ -45,7 +53,9 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
     bucket: opts.bucket ?? '',
     admit: opts.admit,
   };
-  await opts.storage.sweepIncoming();
+  // Nothing can be uploading while the store starts, so every partial upload is left over from a stop.
+  await opts.storage.sweepIncoming(0);
+  const idleTimeoutMs = opts.idleTimeoutMs ?? 30_000;
   const requestTimeout = app.server.requestTimeout;
   const connectionTimeout = app.server.timeout;
   if (requestTimeout || connectionTimeout) {
@@ -70,9 +80,10 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
       store.options('/*', preflight);
 
       store.post('/', async (request, reply) => {
-        // A large video on a slow link takes long; the socket must not be timed out under it.
+        // A large video on a slow link takes long; the socket must not be timed out under it, only a stalled upload.
         request.raw.socket.setTimeout(0);
-        const outcome = await receivePostObject(request.raw, ctx);
+        const stopWatching = watchProgress(request, idleTimeoutMs);
+        const outcome = await receivePostObject(request.raw, ctx).finally(stopWatching);
         if (!outcome.ok) {
           // A full disk or a folder it may not write to must be visible to whoever runs the store.
           if (outcome.cause !== undefined) request.log.error({ err: outcome.cause }, 'object store could not store an upload');
@@ -105,6 +116,26 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
   );
 }
 
+/** Ends the connection of an upload that stalls; gives the function that stops watching. */
+function watchProgress(request: FastifyRequest, idleMs: number): () => void {
+  let received = 0;
+  let atLastLook = 0;
+  const count = (chunk: Buffer) => (received += chunk.length);
+  request.raw.on('data', count);
+  const timer = setInterval(() => {
+    if (!request.raw.complete && received - atLastLook < MIN_PROGRESS_BYTES) {
+      request.log.warn({ received }, 'upload stalled; connection closed');
+      request.raw.socket.destroy();
+    }
+    atLastLook = received;
+  }, idleMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    request.raw.off('data', count);
+  };
+}
+
 async function serveObject(storage: ObjectStorage, request: FastifyRequest, reply: FastifyReply) {
   const key = (request.params as { '*': string })['*'];
   if (key === '') return sendError(request, reply, LISTING_DENIED);
@@ -125,7 +156,10 @@ async function serveObject(storage: ObjectStorage, request: FastifyRequest, repl
     await object.close();
     return reply.code(304).send();
   }
-  const range = parseByteRange(request.headers.range, object.size);
+  // A range is sent only while the client's copy is still this object (RFC 9110 §13.1.5); otherwise all of it.
+  const ifRange = request.headers['if-range'];
+  const stillSame = ifRange === undefined || ifRangeMatches(String(ifRange), etag, object.modifiedAt);
+  const range = stillSame ? parseByteRange(request.headers.range, object.size) : ({ kind: 'whole' } as const);
   if (range.kind === 'unsatisfiable') {
     await object.close();
     reply.header('content-range', `bytes */${object.size}`);
@@ -140,6 +174,14 @@ async function serveObject(storage: ObjectStorage, request: FastifyRequest, repl
     return reply.send();
   }
   return reply.send(object.read({ start, end }));
+}
+
+/** Whether an If-Range validator names this object: its strong entity tag, or exactly its modification time. */
+function ifRangeMatches(validator: string, etag: string, modifiedAt: Date): boolean {
+  const v = validator.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return v === etag;
+  const date = Date.parse(v);
+  return Number.isFinite(date) && Math.floor(date / 1000) === Math.floor(modifiedAt.getTime() / 1000);
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

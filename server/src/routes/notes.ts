@@ -1,6 +1,6 @@
 import { domainToUnicode } from 'node:url';
 import type { ImageEntry } from '@quillmoor/protocol';
-import { byteLength, imageSources } from '../domain/format.ts';
+import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
 import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } from '../domain/items.ts';
 import { newObjectKey } from '../domain/objectKeys.ts';
 import { typeText } from '../domain/records.ts';
@@ -78,6 +78,8 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const style = f.int('bgStyleNumber', { label: '主题', ...STYLE, fallback: 1 });
     const folderId = targetFolder(items, f.folderId('floder_id'));
     const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 1, fallback: 1 });
+    // The editor's empty body is "<p><br></p>": a note with no title, no text and no picture is nothing.
+    if (title === '' && htmlToText(htmlText) === '' && imageSources(htmlText).length === 0) throw new Refusal('请输入标题或内容');
     const files = picturesInBody(htmlText, f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles));
     const claimed = files.reduce((n, x) => n + x.size, byteLength(htmlText));
     if (!space.fits(user.id, claimed)) throw new Refusal('云空间不足，无法保存');
