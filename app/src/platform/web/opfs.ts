@@ -16,7 +16,27 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, newName: string): Promise<void>;
 }
 
-async function areaDirectory(area: AppFileArea): Promise<FileSystemDirectoryHandle> {
+/**
+ * The folder of each area, looked up once per page or worker: a long list checks many files, and
+ * each lookup from the root is three calls into storage. The app never removes these folders.
+ */
+const areaDirectories = new Map<AppFileArea, Promise<FileSystemDirectoryHandle>>();
+
+function areaDirectory(area: AppFileArea): Promise<FileSystemDirectoryHandle> {
+  let directory = areaDirectories.get(area);
+  if (!directory) {
+    directory = lookUpAreaDirectory(area);
+    areaDirectories.set(area, directory);
+    // A failed lookup (storage not ready, refused) is tried again next time.
+    const looked = directory;
+    looked.catch(() => {
+      if (areaDirectories.get(area) === looked) areaDirectories.delete(area);
+    });
+  }
+  return directory;
+}
+
+async function lookUpAreaDirectory(area: AppFileArea): Promise<FileSystemDirectoryHandle> {
   const root = await globalThis.navigator.storage.getDirectory();
   const appFiles = await root.getDirectoryHandle('appfiles', { create: true });
   return appFiles.getDirectoryHandle(area, { create: true });
