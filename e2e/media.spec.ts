@@ -182,6 +182,18 @@ test('a video note: its upload survives a reload, the transfer page follows it, 
   await page.goBack();
   await pageOf(page, HOME).locator('.note-item').filter({ hasText: answer.data.title }).click();
   await playAndSeek(page, /^\/appfiles\/saved\//);
+
+  // The actions sheet offers everything but "编辑"; a rename shows here and on the home tab.
+  await file.getByRole('button', { name: '更多' }).click();
+  const sheet = page.getByRole('dialog', { name: answer.data.title });
+  await expect(sheet.getByText('重命名')).toBeVisible();
+  await expect(sheet.getByText('编辑', { exact: true })).toHaveCount(0);
+  await sheet.getByText('重命名').click();
+  await page.getByPlaceholder('请输入新标题').fill('海边的视频');
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(file.locator('.file-detail__title')).toHaveText('海边的视频');
+  await page.goBack();
+  await expect(pageOf(page, HOME).locator('.note-item').filter({ hasText: '海边的视频' })).toBeVisible();
 });
 
 /** Opens the player, waits until it plays `expected`, seeks back to the start, and closes it again. */

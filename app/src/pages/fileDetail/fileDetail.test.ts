@@ -118,4 +118,36 @@ describe('the file page', () => {
     expect(cacheKeys.topinfo(0).read(platform.kv)!.map((i) => i.id)).toEqual([7]);
     expect(sent).toEqual(['afterLock', 'dirAfterLock', 'setTop']);
   });
+
+  it('the actions sheet has no "编辑"; its lock and rename reach the lists, the record and the app', async () => {
+    const { platform, ctx, page } = open({
+      cache: { noteDetail7: json(record(file('/appfiles/saved/a.mp4'))), noteinfo: json([listItem(7, { note_type: 3 })]) },
+    });
+    platform.http.route('api/lockNote.html', { code: 1, msg: '加密成功', data: { type: 'lock', noteId: 7, floder_id: 0, if_top: 0 } });
+    platform.http.route('api/reSetTitle.html', (fields) => ({ code: 1, msg: '修改成功', data: { noteId: 7, title: fields.title, floder_id: 0, if_top: 0 } }));
+    const renamed: string[] = [];
+    ctx.events.on('reSetTitleTab', (answer) => renamed.push(answer.title));
+    await page.onLoad({ nid: '7' });
+
+    page.openMenu();
+    expect(page.menu.state).toMatchObject({ status: true, noteId: 7, if_lock: 0, if_top: 0, title: '旅行', create_date: '2024-05-06', openType: false });
+    const names = page.menu.groups.flat().map((row) => row.name);
+    expect(names).not.toContain('编辑');
+    expect(names).toEqual(expect.arrayContaining(['加密', '置顶', '重命名', '删除']));
+
+    await page.menu.run('lock');
+    await platform.settle();
+    expect(page.state.noteDetail?.if_lock).toBe(1);
+    expect(cacheKeys.noteinfo.read(platform.kv)![0].if_lock).toBe(1);
+
+    page.openMenu();
+    await page.menu.run('rename');
+    expect(page.renameDialog.state).toMatchObject({ status: true, noteId: 7, changeType: 1 });
+    page.renameDialog.state.noteTitle = '海边';
+    await page.renameDialog.submit();
+    await platform.settle();
+    expect(page.state.noteDetail?.title).toBe('海边');
+    expect(cacheKeys.noteDetail(7).read(platform.kv)!.title).toBe('海边');
+    expect(renamed).toEqual(['海边']);
+  });
 });

@@ -3,13 +3,16 @@
  * note's actions. It plays the phone's own copy when there is one; otherwise it plays the object's
  * public address and fetches a copy for the next visit.
  */
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { Code, type DeleteAnswer, type FileData, type LockAnswer, type NoteDetailRecord, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
 import type { Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { deleteWriteThrough, lockWriteThrough, pinWriteThrough } from '../../common/writeThrough/index.ts';
+import { pageStyleCatalogue } from '../../common/pageStyles.ts';
+import { createNoteDetailMenu, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
+import { createRenameDialog, type RenameDialog } from '../../components/reName/reName.ts';
 
 export const FILE_PAGE_HINT = '您可以直接点击播放或者点击右上角操作';
 
@@ -32,6 +35,10 @@ export interface FileDetailState {
 
 export interface FileDetailPage {
   readonly state: FileDetailState;
+  /** The note's actions sheet, without "编辑" (`openType` false). */
+  readonly menu: NoteDetailMenu;
+  /** The sheet's "重命名": reports back to this page (`changeType` 1). */
+  readonly renameDialog: RenameDialog;
   onLoad(query: Query): Promise<void>;
   onUnload(): void;
   /** The menu glyph: the note's actions sheet, without "编辑". */
@@ -43,7 +50,7 @@ export interface FileDetailPage {
   onPlayError(): void;
   /** The close glyph or the black layer. */
   closePlayer(): void;
-  /** The sheet's reports. */
+  /** The sheet's reports (its rename comes back through the rename dialog). */
   lockNote(answer: LockAnswer): void;
   setTop(answer: PinAnswer): void;
   reSetTitle(answer: RenameAnswer): void;
@@ -73,7 +80,7 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
   }
 
   function writeDetail(record: NoteDetailRecord) {
-    cacheKeys.noteDetail(state.noteId).write(kv, record);
+    cacheKeys.noteDetail(state.noteId).write(kv, toRaw(record));
   }
 
   async function exists(path: string): Promise<boolean> {
@@ -110,8 +117,30 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
     screen.hideLoading();
   }
 
+  const menu = createNoteDetailMenu(
+    ctx,
+    {
+      lockNote: (answer) => page.lockNote(answer),
+      setTop: (answer) => page.setTop(answer),
+      reSetTitle: (answer) => page.reSetTitle(answer),
+      deleted: (answer) => page.deleted(answer),
+      rename: (noteId) => renameDialog.open(noteId, 1),
+      // A video note shows no page style here; a confirmed one is kept with the record.
+      changeStyle: () => undefined,
+      okBgStyle(number) {
+        if (!state.noteDetail) return;
+        state.noteDetail = { ...state.noteDetail, bgstyle_number: number };
+        writeDetail(state.noteDetail);
+      },
+    },
+    { openType: false },
+  );
+  const renameDialog = createRenameDialog(ctx, { onRenamed: (answer) => menu.renamed(answer) });
+
   const page: FileDetailPage = {
     state,
+    menu,
+    renameDialog,
     async onLoad(query) {
       state.statusBarHeight = screen.statusBarHeight();
       const id = Number(query.nid);
@@ -146,7 +175,16 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
     },
 
     openMenu() {
-      // The actions sheet attaches here.
+      const record = state.noteDetail;
+      if (!record) return;
+      menu.open({
+        noteId: state.noteId,
+        if_lock: Number(record.if_lock) || 0,
+        if_top: Number(record.if_top) || 0,
+        title: typeof record.title === 'string' ? record.title : '',
+        create_date: typeof record.create_date === 'string' ? record.create_date : '',
+        pageData: pageStyleCatalogue,
+      });
     },
 
     play() {
@@ -167,14 +205,14 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
     lockNote(answer) {
       const record = state.noteDetail;
       if (!record) return;
-      const outcome = lockWriteThrough(ctx, answer, { pageRecord: record });
+      const outcome = lockWriteThrough(ctx, answer, { pageRecord: toRaw(record) });
       state.noteDetail = outcome.detail ?? { ...record, if_lock: outcome.if_lock };
     },
 
     setTop(answer) {
       const record = state.noteDetail;
       if (!record) return;
-      const outcome = pinWriteThrough(ctx, answer, { pageRecord: record });
+      const outcome = pinWriteThrough(ctx, answer, { pageRecord: toRaw(record) });
       state.noteDetail = outcome.detail ?? { ...record, if_top: Number(answer.type) === 1 ? 1 : 0 };
     },
 
