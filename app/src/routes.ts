@@ -21,6 +21,7 @@ import { createHelpListPage } from './pages/help_list/help_list.ts';
 import { createHelpDetailPage } from './pages/helpDetail/helpDetail.ts';
 import { createArticlePage } from './pages/Article/Article.ts';
 import { createFeedbackPage } from './pages/feedBack/feedBack.ts';
+import { createStyleShopPage } from './pages/styleShop/styleShop.ts';
 import { createReadPasswordPage } from './pages/readPassword/readPassword.ts';
 import { createNoteInfoPage } from './pages/noteInfo/noteInfo.ts';
 import { createUploadTaskPage } from './pages/uploadTask/uploadTask.ts';
@@ -83,6 +84,7 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/helpDetail/helpDetail': definePage(() => import('./pages/helpDetail/helpDetail.vue'), createHelpDetailPage),
   'pages/Article/Article': definePage(() => import('./pages/Article/Article.vue'), createArticlePage),
   'pages/feedBack/feedBack': definePage(() => import('./pages/feedBack/feedBack.vue'), createFeedbackPage),
+  'pages/styleShop/styleShop': definePage(() => import('./pages/styleShop/styleShop.vue'), createStyleShopPage),
   'pages/readPassword/readPassword': definePage(() => import('./pages/readPassword/readPassword.vue'), createReadPasswordPage),
   'pages/noteInfo/noteInfo': definePage(() => import('./pages/noteInfo/noteInfo.vue'), createNoteInfoPage),
   'pages/fileDetail/fileDetail': definePage(() => import('./pages/fileDetail/fileDetail.vue'), createFileDetailPage),
