@@ -3,7 +3,8 @@
  *
  *   node --import tsx scripts/assets/iconfont.ts
  *
- * writes app/public/static/iconfont/iconfont.ttf and iconfont.woff. Screens draw a glyph as the
+ * writes app/public/static/iconfont/iconfont.ttf and iconfont.woff, and the blank stand-in
+ * app/src/iconfontBlank.woff. Screens draw a glyph as the
  * private-use character in the family `iconfont` (e.g. '\ue603'), so the code points below are part
  * of the app's interface: change the icon behind one freely, never its code point. The outputs are
  * committed; run this again after changing the table.
@@ -22,6 +23,21 @@ const ttf2woff = require('ttf2woff') as (ttf: Uint8Array, options?: Record<strin
 const here = dirname(fileURLToPath(import.meta.url));
 const mdiDir = join(dirname(require.resolve('@mdi/svg/package.json')), 'svg');
 const outDir = join(here, '..', '..', 'app', 'public', 'static', 'iconfont');
+const blankOut = join(here, '..', '..', 'app', 'src', 'iconfontBlank.woff');
+
+/**
+ * The stand-in family `iconfont-blank` draws every code point of this block as empty space of the
+ * glyphs' width. Styles name it after `iconfont`, so until the icon font has loaded, or when it
+ * never does, a glyph is an invisible gap instead of a crossed box. It is small enough to travel
+ * inside the app's style sheet, so it is there from the first frame.
+ */
+const BLANK_FIRST = 0xe600;
+const BLANK_LAST = 0xe8ff;
+/**
+ * Browsers refuse a font whose glyphs have no outline at all, so each blank glyph is one straight
+ * line on the baseline: a shape without area, which draws nothing.
+ */
+const BLANK_OUTLINE = 'M0 0L1 0L2 0Z';
 
 interface GlyphMapping {
   codePoint: number;
@@ -160,6 +176,23 @@ function buildSvgFont(): Promise<string> {
   });
 }
 
+/** The stand-in font as SVG font text: one empty glyph, 1em wide, for each code point of the block. */
+function blankSvgFont(): string {
+  const glyphLines: string[] = [];
+  for (let codePoint = BLANK_FIRST; codePoint <= BLANK_LAST; codePoint++) {
+    glyphLines.push(`<glyph glyph-name="blank${codePoint.toString(16)}" unicode="&#x${codePoint.toString(16)};" horiz-adv-x="1024" d="${BLANK_OUTLINE}" />`);
+  }
+  return [
+    '<?xml version="1.0" standalone="no"?>',
+    '<svg xmlns="http://www.w3.org/2000/svg"><defs>',
+    '<font id="iconfont-blank" horiz-adv-x="1024">',
+    '<font-face font-family="iconfont-blank" units-per-em="1024" ascent="896" descent="-128" />',
+    '<missing-glyph horiz-adv-x="1024" />',
+    ...glyphLines,
+    '</font></defs></svg>',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const svgFont = await buildSvgFont();
   // A fixed time stamp keeps the output byte-identical between runs.
@@ -174,6 +207,13 @@ async function main(): Promise<void> {
   writeFileSync(join(outDir, 'iconfont.ttf'), ttf);
   writeFileSync(join(outDir, 'iconfont.woff'), woff);
   console.log(`iconfont: ${glyphs.length} glyphs, ttf ${(ttf.length / 1024).toFixed(1)} KiB, woff ${(woff.length / 1024).toFixed(1)} KiB`);
+
+  for (const { codePoint } of glyphs) {
+    if (codePoint < BLANK_FIRST || codePoint > BLANK_LAST) throw new Error(`U+${codePoint.toString(16)} lies outside the blank stand-in's block`);
+  }
+  const blank = ttf2woff(svg2ttf(blankSvgFont(), { ts: 0, version: '1.0', description: 'Quillmoor icon font stand-in: blank glyphs' }).buffer);
+  writeFileSync(blankOut, blank);
+  console.log(`iconfont-blank: U+${BLANK_FIRST.toString(16)}-U+${BLANK_LAST.toString(16)}, woff ${(blank.length / 1024).toFixed(1)} KiB`);
 }
 
 await main();

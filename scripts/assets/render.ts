@@ -44,6 +44,11 @@ export const pictures: Picture[] = [
   { source: 'images/login_head_img_boy.svg', output: 'images/login_head_img_boy.png', width: 200, height: 200 },
   // The app mark on the sign-in page.
   { source: 'images/app_logo.svg', output: 'images/app_logo.png', width: 240, height: 240 },
+  // The installed app's icons (manifest.webmanifest): the mark as it is, and a maskable form whose
+  // background fills the square for launchers that cut their own shape.
+  { source: 'images/app_logo.svg', output: 'images/app_icon_192.png', width: 192, height: 192 },
+  { source: 'images/app_logo.svg', output: 'images/app_icon_512.png', width: 512, height: 512 },
+  { source: 'images/app_icon_maskable.svg', output: 'images/app_icon_maskable_512.png', width: 512, height: 512 },
   // The update prompt's card: coloured band with the rocket on the top ~40%, white below for the text.
   { source: 'images/update_notice.svg', output: 'images/update_notice.png', width: 600, height: 800 },
   // Rows of the note detail menu and its close mark.

@@ -1,25 +1,42 @@
 /**
  * Build step for the service worker: bundles `serviceWorker.ts` into one classic script served
- * at "/sw.js" (the site root, so its scope is the whole app). `vite build` writes it beside the
- * app; `vite dev` bundles it afresh on every request, so a change shows on the next reload.
+ * at "/sw.js" (the site root, so its scope is the whole app), with the list of the built app's
+ * files for its precache. `vite build` writes it beside the app once everything else is written;
+ * `vite dev` bundles it afresh on every request, with nothing to precache, so a change shows on
+ * the next reload.
  */
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { bundleScript } from './bundleScript.ts';
+import { injectManifest, precacheManifest, type BuiltFile, type PrecacheEntry } from './precacheManifest.ts';
+import { SERVICE_WORKER_URL } from './serviceWorkerProtocol.ts';
 
 const ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
 
-function bundleServiceWorker(minify: boolean): Promise<string> {
-  return bundleScript(ENTRY, { format: 'iife', minify });
+async function bundleServiceWorker(minify: boolean, manifest: readonly PrecacheEntry[]): Promise<string> {
+  return injectManifest(await bundleScript(ENTRY, { format: 'iife', minify }), manifest);
+}
+
+/** Every file below `dir`, with its path relative to it ("/" separators). */
+async function builtFiles(dir: string): Promise<BuiltFile[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  return Promise.all(files.map(async (path) => ({ path: relative(dir, path).split(sep).join('/'), bytes: await readFile(path) })));
 }
 
 export function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'quillmoor-service-worker',
+    configResolved(resolved) {
+      config = resolved;
+    },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        if (request.url?.split('?')[0] !== '/sw.js') return next();
-        bundleServiceWorker(false).then(
+        if (request.url?.split('?')[0] !== SERVICE_WORKER_URL) return next();
+        bundleServiceWorker(false, []).then(
           (code) => {
             response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
             response.setHeader('Cache-Control', 'no-cache');
@@ -29,8 +46,12 @@ export function serviceWorkerPlugin(): Plugin {
         );
       });
     },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await bundleServiceWorker(true) });
+    // After the bundle and the public files are written, so the list holds every file of the app.
+    async closeBundle(error?: Error) {
+      if (error || config.command !== 'build' || config.build.ssr) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      const manifest = precacheManifest(await builtFiles(outDir));
+      await writeFile(join(outDir, SERVICE_WORKER_URL.slice(1)), await bundleServiceWorker(true, manifest));
     },
   };
 }
