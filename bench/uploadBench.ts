@@ -20,7 +20,6 @@ const SAMPLE_EVERY_MS = 250;
 const CREATE_LIMIT_MS = 5 * 60_000;
 const UPLOAD_LIMIT_MS = 10 * 60_000;
 const AIM_SHARE = 0.05;
-const OBJECT_KEY = 'bench/upload-memory.mp4';
 
 interface MemorySample {
   /** Resident bytes of every renderer process. */
@@ -186,12 +185,20 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
   if (created.size !== fileBytes) throw new Error(`the file came out ${created.size} bytes, not ${fileBytes}`);
   await phone.page.close();
 
+  // The store keeps only keys the note server named: a video note names this one.
+  const named = await fetch(`${origin}/api/createVideoNote.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, fileinfo: JSON.stringify([{ path: 'bench/upload-memory.mp4', size: fileBytes }]) }).toString(),
+  }).then((r) => r.json() as Promise<{ code: number; msg: string; data: { file_data: { ossPath: string } } }>);
+  if (named.code !== 1) throw new Error(`the note server named no key for the upload: ${named.msg}`);
+  const objectKey = named.data.file_data.ossPath;
   const signed = signPostPolicy(
-    buildPostPolicy({ expiresAt: new Date(Date.now() + 3_600_000), exactKey: OBJECT_KEY, maxBytes: fileBytes }),
+    buildPostPolicy({ expiresAt: new Date(Date.now() + 3_600_000), exactKey: objectKey, maxBytes: fileBytes }),
     settings.ossAccessKeySecret,
   );
   const fields = {
-    key: OBJECT_KEY,
+    key: objectKey,
     policy: signed.policy,
     OSSAccessKeyId: settings.ossAccessKeyId,
     signature: signed.signature,
@@ -200,7 +207,7 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
   const raw = await measureUpload(browser, phone.context, origin, (page) =>
     page.evaluate((request) => window.quillmoorUploadBench.startUpload(request), { url: `${origin}/oss/`, filePath: created.path, fields }),
   );
-  const head = await fetch(`${origin}/oss/${OBJECT_KEY}`, { method: 'HEAD' });
+  const head = await fetch(`${origin}/oss/${objectKey}`, { method: 'HEAD' });
   const storedSize = Number(head.headers.get('content-length'));
   if (storedSize !== fileBytes) throw new Error(`the stand-in holds ${storedSize} bytes, not ${fileBytes}`);
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { Items, Kind } from '../src/domain/items.ts';
+import { Space } from '../src/domain/space.ts';
 import { loadSettings } from '../src/settings.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 
@@ -16,6 +17,7 @@ const NOTES = 10_000;
 const CONNECTIONS = 10;
 const MAX_REQUESTS = 5_000;
 const MAX_MS = 8_000;
+const AWAITED = 1_800;
 
 function post(agent: http.Agent, port: number, p: string, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -91,6 +93,33 @@ export async function runNotesBench(): Promise<void> {
     let next = 0;
     await measure('api/indexRefresh.html', port, () => `token=${token}`, 'api/indexRefresh.html');
     await measure('api/noteDetail.html', port, () => `token=${token}&noteId=${ids[next++ % ids.length]}`, 'api/noteDetail.html');
+
+    // A save must not cost more for every picture the phone has not sent yet.
+    const save = async () => {
+      const agent = new http.Agent({ keepAlive: true });
+      const times: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const t = performance.now();
+        await post(agent, port, 'api/reSetTitle.html', `token=${token}&noteId=${ids[0]}&title=t${i}`);
+        await post(agent, port, 'api/addNote.html', `token=${token}&htmlText=x&title=t&bgStyleNumber=1&floder_id=0&noteType=1&imgDataStr=%5B%5D`);
+        times.push(performance.now() - t);
+      }
+      agent.destroy();
+      return times.sort((a, b) => a - b)[25];
+    };
+    const none = await save();
+    const fill = openDatabase(dataDir);
+    const space = new Space(fill, settings.spaceQuotaBytes);
+    fill.transaction(() => {
+      for (let i = 0; i < AWAITED; i++) space.register(userId, `u${userId}/img/awaited-${i}.jpg`, 'img', 1000, ids[i % ids.length], Date.now());
+    })();
+    fill.close();
+    const many = await save();
+    const ratio = many / none;
+    console.log(
+      `  ${`saves with ${AWAITED.toLocaleString('en')} pictures awaited / with none`.padEnd(52)}${ratio.toFixed(2).padStart(8)}   ` +
+        `aim ≤ 2: ${ratio <= 2 ? 'met' : 'NOT met'} (${none.toFixed(2)} ms, ${many.toFixed(2)} ms for a rename and a new note)`,
+    );
     await app.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
