@@ -125,19 +125,20 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     });
   }
 
+  // A body that has not arrived in time ends its connection: a client sending a byte now and
+  // then must not hold one open for ever. Uploads to the store time out on stalling instead.
+  const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.complete || (req.method === 'POST' && req.url.startsWith('/oss'))) return;
+    const timer = setTimeout(() => {
+      if (!req.raw.complete) req.raw.socket.destroy();
+    }, bodyTimeoutMs);
+    timer.unref();
+    req.raw.once('end', () => clearTimeout(timer));
+    req.raw.once('close', () => clearTimeout(timer));
+  });
+
   await app.register(async (api) => {
-    // A body that has not arrived in time ends its connection: a client sending a byte now and
-    // then must not hold one open for ever. (Uploads to the store time out on stalling instead.)
-    const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
-    api.addHook('onRequest', async (req) => {
-      if (req.raw.complete) return;
-      const timer = setTimeout(() => {
-        if (!req.raw.complete) req.raw.socket.destroy();
-      }, bodyTimeoutMs);
-      timer.unref();
-      req.raw.once('end', () => clearTimeout(timer));
-      req.raw.once('close', () => clearTimeout(timer));
-    });
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
     await api.register(rateLimit, { global: false });
     // One client address, and all of them together: a client that moves between addresses is still held.

@@ -217,6 +217,14 @@ describe('notes and folders', () => {
     expect((await call('api/editNote.html', { noteId: created.id, title: 'x', htmlText: '<p>x</p>', imgDataStr: 'undefined', newImgData: '[]' })).code).toBe(1);
   });
 
+  it('keeps a body of millions of characters whole, and searchable by its first 100,000', async () => {
+    const body = `<p>开头的词${'文'.repeat(150_000)}结尾的词</p>`;
+    const n = await addNote('很长的笔记', body);
+    expect((await ok('api/noteDetail.html', { noteId: n.id })).data.contents).toBe(body);
+    expect(ids((await ok('api/search.html', { keyword: '开头的词' })).data)).toContain(n.id);
+    expect(ids((await ok('api/search.html', { keyword: '结尾的词' })).data)).not.toContain(n.id);
+  });
+
   it('refuses a new note with neither title nor body, and takes one with only a title or only a picture', async () => {
     for (const htmlText of ['', '<p><br></p>', '  <p> </p> ']) {
       expect(await call('api/addNote.html', { htmlText, title: ' ', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' })).toMatchObject({ code: 0, msg: '请输入标题或内容' });

@@ -55,6 +55,10 @@ describe('slow clients', () => {
       const slowBody = await trickle(s.base, '/api/indexRefresh.html', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000 }, Array(1000).fill(Buffer.from('a')), 200);
       expect(slowBody.status).toBe(-1);
       expect(slowBody.ms).toBeLessThan(3000);
+      // also on a path that does not exist, whose body nobody reads
+      const nowhere = await trickle(s.base, '/nowhere.html', { 'content-type': 'text/plain', 'content-length': 1000 }, Array(1000).fill(Buffer.from('a')), 200);
+      expect(nowhere).toMatchObject({ status: -1, ms: expect.any(Number) });
+      expect(nowhere.ms).toBeLessThan(3000);
 
       const note = (await ok('api/createImgNote.html', { imgData: JSON.stringify([{ path: 'a.jpg', size: 1 }, { path: 'b.jpg', size: 1 }]) })).data;
       const sign = (await ok('api/ossSign.html')).data;

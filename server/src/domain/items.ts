@@ -38,6 +38,20 @@ export interface ItemRow {
   hidden_by: number | null;
 }
 
+/**
+ * Characters of a body's text kept for search (and indexed). Indexing costs time in proportion to
+ * the text and blocks every other request while it runs, so a body of millions of characters is
+ * searchable by its first part only.
+ */
+export const SEARCHABLE_TEXT_CHARS = 100_000;
+
+/** The text kept for search: the start of the readable text, not cutting a character in two. */
+function searchable(text: string): string {
+  if (text.length <= SEARCHABLE_TEXT_CHARS) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[SEARCHABLE_TEXT_CHARS - 1]) ? SEARCHABLE_TEXT_CHARS - 1 : SEARCHABLE_TEXT_CHARS;
+  return text.slice(0, end);
+}
+
 export interface NewItem {
   kind: number;
   note_type: number;
@@ -234,7 +248,7 @@ export class Items {
       title: item.title,
       remark: item.remark ?? summaryOf(text),
       contents,
-      text,
+      text: searchable(text),
       bytes: byteLength(contents),
       url: item.url ?? '',
       images: JSON.stringify(item.images ?? []),
@@ -252,7 +266,7 @@ export class Items {
     sql(
       this.db,
       'UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-    ).run(change.title, change.contents, text, byteLength(change.contents), summaryOf(text), JSON.stringify(change.images), now, id, this.userId);
+    ).run(change.title, change.contents, searchable(text), byteLength(change.contents), summaryOf(text), JSON.stringify(change.images), now, id, this.userId);
   }
 
   setImages(id: number, images: StoredImage[]): void {

@@ -70,6 +70,13 @@ export type Answer<P extends PathName> = { msg?: string; data?: DataOf<P> } & ({
   : { extra: ExtraOf<P> });
 
 const SESSION_MSG = '登录已失效，请重新登录';
+/** Bodies above this take long enough to read and store that others are let in between the steps. */
+export const LARGE_BODY_BYTES = 256 * 1024;
+
+/** Lets every request already waiting run before the caller goes on. */
+export function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 const HOST_PATTERN = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin the phone used, so that the addresses handed out work from where it stands. */
@@ -110,6 +117,8 @@ export class ApiRouter {
       onRequest,
       handler: async (req, reply) => {
         try {
+          // Reading a large body took a while: let requests that came meanwhile go first.
+          if (Number(req.headers['content-length']) > LARGE_BODY_BYTES) await yieldToOthers();
           return reply.send(await run(req));
         } catch (e) {
           if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null });

@@ -5,7 +5,7 @@ import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } f
 import { newObjectKey } from '../domain/objectKeys.ts';
 import { typeText } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
-import type { ApiRouter, Services } from '../http/api.ts';
+import { LARGE_BODY_BYTES, yieldToOthers, type ApiRouter, type Services } from '../http/api.ts';
 import { Fields, listOf, member, sizeMember } from '../http/fields.ts';
 import { noteRecord } from './noteAnswer.ts';
 import { LATEST_NOTES_LIMIT } from './session.ts';
@@ -85,6 +85,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (!space.fits(user.id, claimed)) throw new Refusal('云空间不足，无法保存');
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
+    if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
     const row = services.transaction(() => {
       const r = items.insert({ kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
       for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
@@ -130,6 +131,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
     const growth = byteLength(htmlText) - row.body_bytes + added.reduce((n, x) => n + x.size, 0);
     if (growth > 0 && !space.fits(user.id, growth)) throw new Refusal('云空间不足，无法保存');
+    if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
     services.transaction(() => {
       items.rewrite(row.id, { title, contents: htmlText, images }, now);
       for (const img of added) space.register(user.id, img.key, 'img', img.size, row.id, now);
