@@ -287,7 +287,14 @@ test('an expired signature is signed again once; a refused upload stays queued a
   await pageOf(page, HOME).getByRole('button', { name: '传输管理' }).click();
   const task = pageOf(page, UPLOAD_TASK);
   await expect(task.getByText('正在上传1', { exact: true })).toBeVisible();
-  await expect(task.locator('.upload-row__failure')).toHaveText('文件超过云存储允许的大小');
+  await expect(task.locator('.upload-row__failure span')).toHaveText('文件超过云存储允许的大小');
   expect((await readCache(page))[`waitUpvideo${token}`]).toEqual({ kind: 'value', value: { [`note${second.id}`]: expect.objectContaining({ noteId: second.id }) } });
   expect((await request.get(second.file_data!.ossurl)).status()).toBe(404);
+
+  // Sent again from the transfer page once the store takes it.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await task.getByRole('button', { name: '重新上传' }).click();
+  await expect(task.getByText('上传任务为空')).toBeVisible();
+  expect((await request.get(second.file_data!.ossurl)).status()).toBe(200);
+  await expect.poll(async () => (await readCache(page))[`waitUpvideo${token}`]).toEqual({ kind: 'value', value: {} });
 });

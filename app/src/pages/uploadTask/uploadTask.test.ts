@@ -47,5 +47,11 @@ describe('the transfer page', () => {
       ['note1', '云存储拒绝了上传（403 AccessDenied），请稍后重试'],
       ['note2', ''],
     ]);
+
+    // "重新上传" runs the queue again at once: the first is sent, the second's file is gone.
+    platform.transfer.answerUpload('https://bucket.test/', { status: 200 });
+    await page.retry();
+    expect(platform.transfer.uploads.map((u) => u.filePath)).toEqual(['/appfiles/saved/v1.mp4', '/appfiles/saved/v1.mp4']);
+    expect(page.rows).toEqual([]);
   });
 });

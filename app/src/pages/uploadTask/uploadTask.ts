@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context.ts';
 import { memorySize } from '../../common/memorySize.ts';
-import { uploadQueueOf } from '../../common/uploadQueue.ts';
+import { uploadBigfileTask, uploadQueueOf } from '../../common/uploadQueue.ts';
 
 export const EMPTY_QUEUE_TITLE = '上传任务为空';
 
@@ -34,6 +34,11 @@ export interface UploadTaskPage {
   readonly countLine: string;
   readonly rows: UploadTaskRow[];
   onLoad(): void;
+  /**
+   * "重新上传" on an entry whose upload did not go through: the queue runs again now instead of at
+   * the next start, oldest entry first. Settles when that run stops.
+   */
+  retry(): Promise<void>;
 }
 
 function percent(value: unknown): number {
@@ -63,6 +68,9 @@ export function createUploadTaskPage(ctx: AppContext): UploadTaskPage {
     },
     onLoad() {
       state.statusBarHeight = ctx.platform.screen.statusBarHeight();
+    },
+    retry() {
+      return uploadBigfileTask(ctx);
     },
   };
 }
