@@ -204,6 +204,17 @@ describe('the quota', () => {
     expect((await qcalls.ok('api/getNoteInfo.html', { noteId: note.id })).data.filesize).toMatch(/^40(\.\d)?KB$/);
   });
 
+  it('counts, on start, what an older server let arrive without counting it', async () => {
+    const note = await pictureNote(1);
+    const key = note.img_data_all[0].ossPath as string;
+    const before = await used('13600000009');
+    const file = path.join(q.dataDir, 'objects', 'objects', ...key.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, new Uint8Array(700));
+    await q.restart();
+    expect(await used('13600000009')).toBe(before + 700);
+  });
+
   it('counts feedback pictures in the used space', async () => {
     const before = await used('13600000009');
     const t = (await qcalls.ok('api/initUserImg.html', { tempFile: 'f.jpg', type: 2 })).data;
