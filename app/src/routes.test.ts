@@ -40,8 +40,10 @@ describe('route table', () => {
       const page = def.create(ctx);
       expect(typeof page).toBe('object');
     }
-    const user = findRoute('pages/User/User')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
-    user.onLoad();
-    expect(user.state).toEqual({ title: '我的', statusBarHeight: 24 });
+    const styleShop = findRoute('pages/styleShop/styleShop')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
+    styleShop.onLoad();
+    expect(styleShop.state).toEqual({ title: '', statusBarHeight: 24 });
+    // The user centre is a page of its own, no longer a header only.
+    expect(findRoute('pages/User/User')!.create(ctx)).toHaveProperty('logout');
   });
 });

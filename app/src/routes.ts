@@ -9,7 +9,7 @@ import type { AppContext } from './common/context.ts';
 import type { RouteInfo } from './platform/contracts.ts';
 import { routeTable, tabRouteNames, type RouteName } from './routeTable.ts';
 import { normalizeRoute } from './platform/navigation/url.ts';
-import { createPlaceholderPage, createTabPlaceholderPage } from './pages/placeholder/placeholder.ts';
+import { createPlaceholderPage } from './pages/placeholder/placeholder.ts';
 import { createIndexPage } from './pages/index/index.ts';
 import { createLoginPage } from './pages/login/login.ts';
 import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
@@ -35,6 +35,12 @@ import { createLinkPage } from './pages/link/link.ts';
 import { createNoteDetailPage } from './pages/noteDetail/noteDetail.ts';
 import { createAddNotePage } from './pages/addNote/addNote.ts';
 import { createEditNotePage } from './pages/editNote/editNote.ts';
+import { createUserPage } from './pages/User/User.ts';
+import { createUserDetailPage } from './pages/userDetail/userDetail.ts';
+import { createChangeMobilePage } from './pages/changeMobile/changeMobile.ts';
+import { createChangeMobileCodePage } from './pages/changeMobileCode/changeMobileCode.ts';
+import { createDeleteAccountPage } from './pages/deleteAccount/deleteAccount.ts';
+import { createSystemSetPage } from './pages/systemSet/systemSet.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -64,16 +70,17 @@ export function definePage<P extends PageHandlers>(
 
 const placeholderView = () => import('./pages/placeholder/placeholderPage.vue');
 
-function tabHeaderOnly(title: string): PageDef {
-  return definePage(placeholderView, (ctx) => createTabPlaceholderPage(ctx, title));
-}
-
 const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/index/index': definePage(() => Promise.resolve({ default: IndexView }), createIndexPage),
   'pages/myDir/myDir': definePage(() => import('./pages/myDir/myDir.vue'), createMyDirPage),
   'pages/linkTuck/linkTuck': definePage(() => import('./pages/linkTuck/linkTuck.vue'), createLinkTuckPage),
   'pages/link/link': definePage(() => import('./pages/link/link.vue'), createLinkPage),
-  'pages/User/User': tabHeaderOnly('我的'),
+  'pages/User/User': definePage(() => import('./pages/User/User.vue'), createUserPage),
+  'pages/userDetail/userDetail': definePage(() => import('./pages/userDetail/userDetail.vue'), createUserDetailPage),
+  'pages/changeMobile/changeMobile': definePage(() => import('./pages/changeMobile/changeMobile.vue'), createChangeMobilePage),
+  'pages/changeMobileCode/changeMobileCode': definePage(() => import('./pages/changeMobileCode/changeMobileCode.vue'), createChangeMobileCodePage),
+  'pages/deleteAccount/deleteAccount': definePage(() => import('./pages/deleteAccount/deleteAccount.vue'), createDeleteAccountPage),
+  'pages/systemSet/systemSet': definePage(() => import('./pages/systemSet/systemSet.vue'), createSystemSetPage),
   'pages/login/login': definePage(() => import('./pages/login/login.vue'), createLoginPage),
   'pages/loginCode/loginCode': definePage(() => import('./pages/loginCode/loginCode.vue'), createLoginCodePage),
   'pages/login_pass/login_pass': definePage(() => import('./pages/login_pass/login_pass.vue'), createLoginPassPage),

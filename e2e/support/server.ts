@@ -8,7 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { AnswerOf, FieldsOf, PathName } from '@quillmoor/protocol';
 import { readLatestSmsCode } from '../../server/src/auth/sms.ts';
-import { publishVersion, type ReleaseInput } from '../../server/src/admin.ts';
+import { publishVersion, setPassword, type ReleaseInput } from '../../server/src/admin.ts';
 import { e2eDataDir, e2eOrigin } from '../env.ts';
 
 /** Calls a server path the way the app does (form-encoded POST) and returns its envelope. */
@@ -32,6 +32,11 @@ export async function awaitSmsCode(mobile: string): Promise<string> {
     .poll(() => (code = readLatestSmsCode(e2eDataDir, mobile)), { message: `an SMS code for ${mobile}`, timeout: 5_000 })
     .not.toBeNull();
   return code!;
+}
+
+/** Gives the account of `mobile` a sign-in password, as the administrator does. */
+export function setAccountPassword(mobile: string, password: string): Promise<void> {
+  return setPassword(e2eDataDir, mobile, password);
 }
 
 /** A release offered to every phone with an older version from now on. */

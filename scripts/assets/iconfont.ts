@@ -137,6 +137,31 @@ export const glyphs: GlyphMapping[] = [
   { codePoint: 0xe74a, icon: 'palette-outline' },
   // The detail sheet's "取消置顶" row.
   { codePoint: 0xe74b, icon: 'pin-off-outline' },
+  // The account screens: the user centre's grid and rows, the settings rows.
+  // "个人资料" (grid and row).
+  { codePoint: 0xe7c0, icon: 'account-circle-outline' },
+  // "意见反馈" (user centre grid, settings row).
+  { codePoint: 0xe7c1, icon: 'comment-quote-outline' },
+  // "隐私密码".
+  { codePoint: 0xe7c2, icon: 'shield-lock-outline' },
+  // "回收站".
+  { codePoint: 0xe7c3, icon: 'delete-restore' },
+  // "检查更新".
+  { codePoint: 0xe7c4, icon: 'update' },
+  // "关于我们" (user centre and settings rows).
+  { codePoint: 0xe7c5, icon: 'information-outline' },
+  // "设置".
+  { codePoint: 0xe7c6, icon: 'cog-outline' },
+  // "消息中心".
+  { codePoint: 0xe7c7, icon: 'bell-outline' },
+  // "帮助中心".
+  { codePoint: 0xe7c8, icon: 'help-circle-outline' },
+  // Settings row "编辑资料".
+  { codePoint: 0xe7c9, icon: 'account-edit-outline' },
+  // Settings row "缓存清理".
+  { codePoint: 0xe7ca, icon: 'broom' },
+  // Settings row "注销账号".
+  { codePoint: 0xe7cb, icon: 'account-remove-outline' },
 ];
 
 function glyphStream(mapping: GlyphMapping): Readable {

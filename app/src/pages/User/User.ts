@@ -23,15 +23,15 @@ export const userTexts = {
 
 /** Glyphs of the grid and the rows (code points of `iconfont`). */
 export const userGlyphs = {
-  profile: '\ue740',
-  feedback: '\ue741',
-  privacy: '\ue742',
-  recycle: '\ue743',
-  update: '\ue744',
-  about: '\ue745',
-  settings: '\ue746',
-  messages: '\ue747',
-  help: '\ue748',
+  profile: '\ue7c0',
+  feedback: '\ue7c1',
+  privacy: '\ue7c2',
+  recycle: '\ue7c3',
+  update: '\ue7c4',
+  about: '\ue7c5',
+  settings: '\ue7c6',
+  messages: '\ue7c7',
+  help: '\ue7c8',
 } as const;
 
 export const ABOUT_ARTICLE_ID = 1;
@@ -43,6 +43,8 @@ export interface UserPageState {
   btnStatususer: boolean;
   /** Unread messages wait in the message centre. */
   haveNoRead: boolean;
+  /** px */
+  statusBarHeight: number;
 }
 
 export interface UserHeader {
@@ -96,6 +98,7 @@ export function createUserPage(ctx: AppContext): UserPage {
     userImgUrl: DEFAULT_AVATAR,
     btnStatususer: false,
     haveNoRead: false,
+    statusBarHeight: 0,
   });
 
   /** The page lives as long as the app: a sign-in or a profile change made since must still show. */
@@ -129,6 +132,7 @@ export function createUserPage(ctx: AppContext): UserPage {
 
     onLoad() {
       screen.showLoading(userTexts.loading);
+      state.statusBarHeight = screen.statusBarHeight();
       showUserAvatar();
       registrations.push(navigation.onMiddleButtonTap(() => page.onMiddleButton()));
       if (signedInToken(ctx) !== null) void fetchNewMessages(ctx).then(showUnreadMark);

@@ -20,11 +20,11 @@ export const systemSetTexts = {
 
 /** Glyphs of the rows (code points of `iconfont`). */
 export const systemSetGlyphs = {
-  editProfile: '\ue749',
-  cleanCache: '\ue74a',
-  feedback: '\ue741',
-  about: '\ue745',
-  deleteAccount: '\ue74b',
+  editProfile: '\ue7c9',
+  cleanCache: '\ue7ca',
+  feedback: '\ue7c1',
+  about: '\ue7c5',
+  deleteAccount: '\ue7cb',
 } as const;
 
 export const PRIVACY_ARTICLE_ID = 3;
