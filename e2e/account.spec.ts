@@ -66,6 +66,17 @@ function pictureSize(page: Page, src: string) {
   }, src);
 }
 
+/** Changes the avatar on the profile page to a wide picture from the album, and waits until the server took it. */
+async function pickAvatar(page: Page) {
+  const picture = await widePicture(page);
+  await profileRow(page, '头像').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '从相册选择', exact: true }).click();
+  const registered = page.waitForResponse((response) => response.url().endsWith('/api/changeUserImg.html'));
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: picture });
+  expect(await (await registered).json()).toMatchObject({ code: 1 });
+}
+
 async function confirmDialog(page: Page, title: string) {
   const dialog = page.getByRole('dialog', { name: title });
   await expect(dialog).toBeVisible();
@@ -97,11 +108,7 @@ test('a new nickname and avatar show on the home tab and in the user centre at o
   await expect(dialog).toBeHidden();
   await expect(profileRow(page, '昵称')).toContainText('林间笔记');
 
-  const chooser = page.waitForEvent('filechooser');
-  await profileRow(page, '头像').click();
-  const registered = page.waitForResponse((response) => response.url().endsWith('/api/changeUserImg.html'));
-  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture(page) });
-  expect(await (await registered).json()).toMatchObject({ code: 1 });
+  await pickAvatar(page);
   const { user } = await cachedSession(page);
   const avatar = user.user_img_url as string;
   expect(avatar).toMatch(/\/avatar\//);
@@ -212,11 +219,7 @@ test('account deletion: the notices and agreement, then the number is free and t
   await signInBySms(page, mobile);
   // An avatar, so the account has a file in object storage.
   await openProfile(page);
-  const chooser = page.waitForEvent('filechooser');
-  await profileRow(page, '头像').click();
-  const registered = page.waitForResponse((response) => response.url().endsWith('/api/changeUserImg.html'));
-  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture(page) });
-  await registered;
+  await pickAvatar(page);
   const avatar = (await cachedSession(page)).user.user_img_url as string;
   expect((await request.get(avatar)).status()).toBe(200);
   await page.goBack();
