@@ -238,8 +238,11 @@ test('account deletion: the notices and agreement, then the number is free and t
   await expect(page).toHaveURL(new RegExp(`url=${encodeURIComponent(`${e2eOrigin}/article/page.html?ids=4`)}`));
   await page.goBack();
   await expectOnPage(page, 'pages/deleteAccount/deleteAccount');
+  // Taps reach the page only once it is the one in view again.
+  await expect(closure).not.toHaveAttribute('inert');
 
   await closure.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await expect(closure.getByRole('checkbox', { name: '已阅读并同意' })).toHaveAttribute('aria-checked', 'true');
   const destroyed = page.waitForResponse((response) => response.url().endsWith('/login/destroyAccount.html'));
   await closure.getByRole('button', { name: '下一步' }).click();
   expect(await (await destroyed).json()).toMatchObject({ code: 1 });
