@@ -236,7 +236,7 @@ test('account deletion: the notices and agreement, then the number is free and t
   await closure.getByRole('link', { name: '《注销协议》' }).click();
   await expectOnPage(page, 'pages/link/link');
   await expect(page).toHaveURL(new RegExp(`url=${encodeURIComponent(`${e2eOrigin}/article/page.html?ids=4`)}`));
-  await page.goBack();
+  await pageOf(page, 'pages/link/link').getByRole('button', { name: '关闭' }).click();
   await expectOnPage(page, 'pages/deleteAccount/deleteAccount');
   // Taps reach the page only once it is the one in view again.
   await expect(closure).not.toHaveAttribute('inert');
