@@ -3,6 +3,7 @@ import { createMemoryPlatform } from './platform/memory/index.ts';
 import { createAppContext } from './common/createAppContext.ts';
 import { definePage, findRoute, routes, tabRoutes } from './routes.ts';
 import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
+import { createPlaceholderPage } from './pages/placeholder/placeholder.ts';
 
 describe('route table', () => {
   it('binds a view only to the logic its page prop takes', () => {
@@ -40,9 +41,11 @@ describe('route table', () => {
       const page = def.create(ctx);
       expect(typeof page).toBe('object');
     }
-    const styleShop = findRoute('pages/styleShop/styleShop')!.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
-    styleShop.onLoad();
-    expect(styleShop.state).toEqual({ title: '', statusBarHeight: 24 });
+    for (const def of routes.filter((candidate) => candidate.create === createPlaceholderPage)) {
+      const placeholder = def.create(ctx) as { state: { title: string; statusBarHeight: number }; onLoad(): void };
+      placeholder.onLoad();
+      expect(placeholder.state).toEqual({ title: '', statusBarHeight: 24 });
+    }
     // The user centre is a page of its own, no longer a header only.
     expect(findRoute('pages/User/User')!.create(ctx)).toHaveProperty('logout');
   });
