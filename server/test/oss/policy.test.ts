@@ -17,6 +17,7 @@ describe('signPostPolicy agrees with the ali-oss client', () => {
     buildPostPolicy({ expiresAt: EXPIRES, keyPrefix: 'user/12/', maxBytes: 20 * 1024 * 1024 }),
     buildPostPolicy({ expiresAt: EXPIRES, exactKey: 'user/12/avatar.png', minBytes: 1, maxBytes: 2 * 1024 * 1024 }),
     buildPostPolicy({ expiresAt: EXPIRES, keyPrefix: 'user/12/视频/', maxBytes: 1024 ** 3 }),
+    buildPostPolicy({ expiresAt: EXPIRES, keys: ['u12/img/a1.jpg', 'u12/img/图片.png'], maxBytes: 30 * 1024 * 1024 }),
     '{"expiration":"2030-01-01T00:00:00.000Z","conditions":[{"bucket":"quillmoor"},["in","$content-type",["image/jpeg","image/png"]]]}',
     '{"expiration":"2030-01-01T00:00:00.000Z","conditions":[]}',
   ];
