@@ -73,3 +73,29 @@ export function visibleRows(layout: RowLayout, scrolledIntoList: number, viewpor
   while (end < count && layout.offsets[end] < to) end += 1;
   return { start, end };
 }
+
+/**
+ * The slots a window of rows is drawn in (a slot's number is its key among its neighbours). A row
+ * keeps its slot while it stays in the window; the slots of the rows that left go to the rows that
+ * came in, so a row scrolling in takes over the component of the row that scrolled out instead of a
+ * new one being made.
+ */
+export class SlotPool {
+  private readonly slotOfRow = new Map<number, number>();
+  private made = 0;
+
+  /** Gives every row of `start` to `end` (exclusive) a slot; answers the slot of each row. */
+  assign(start: number, end: number): (row: number) => number {
+    const free: number[] = [];
+    for (const [row, slot] of this.slotOfRow) {
+      if (row < start || row >= end) {
+        free.push(slot);
+        this.slotOfRow.delete(row);
+      }
+    }
+    for (let row = start; row < end; row += 1) {
+      if (!this.slotOfRow.has(row)) this.slotOfRow.set(row, free.pop() ?? this.made++);
+    }
+    return (row) => this.slotOfRow.get(row)!;
+  }
+}

@@ -103,6 +103,7 @@ describe('signed out', () => {
 
   it('a sign-in while the home tab lives on shows the new user and list, and fetches their messages and pictures once', async () => {
     const { page, ctx, platform, top } = await home({ signedIn: false });
+    page.showRows(0, 10);
     page.openNewNote();
     const photo: ImageEntry = { src: '/appfiles/saved/other-phone.jpg', ossurl: 'https://bucket.test/q1.jpg', ossPath: 'q1.jpg', size: 4 };
     platform.transfer.serveDownload(photo.ossurl, 4);
@@ -357,38 +358,64 @@ describe('listeners', () => {
 describe('picture sync of the list', () => {
   const picture = (name: string): ImageEntry => ({ src: `/appfiles/saved/${name}.jpg`, ossurl: `https://bucket.test/${name}.jpg`, ossPath: `${name}.jpg`, size: 4 });
 
-  it('downloads only the missing copies and writes the new paths to noteinfo', async () => {
-    const notes = [item(1, { img_data: [picture('here'), picture('gone')] }), item(2, { img_data: [picture('lost')] })];
+  it('checks nothing before the view has drawn rows, then downloads only the missing copies of the drawn rows and writes the new paths to noteinfo', async () => {
+    const notes = [item(1, { img_data: [picture('here'), picture('gone')] }), item(2, { img_data: [picture('lost')] }), item(3, { img_data: [picture('below')] })];
     const { platform, page } = await home({
       notes,
       beforeStart: (p) => {
         p.files.addFile('/appfiles/saved/here.jpg', 4);
-        p.transfer.serveDownload('https://bucket.test/gone.jpg', 4);
-        p.transfer.serveDownload('https://bucket.test/lost.jpg', 4);
+        for (const name of ['gone', 'lost', 'below']) p.transfer.serveDownload(`https://bucket.test/${name}.jpg`, 4);
       },
     });
     await platform.settle();
-    expect(platform.transfer.downloads.map((d) => d.url).sort()).toEqual(['https://bucket.test/gone.jpg', 'https://bucket.test/lost.jpg']);
+    const downloaded = () => platform.transfer.downloads.map((d) => d.url).sort();
+    expect(downloaded()).toEqual([]);
+    page.showRows(0, 2);
+    await platform.settle();
+    expect(downloaded()).toEqual(['https://bucket.test/gone.jpg', 'https://bucket.test/lost.jpg']);
     const cached = cacheKeys.noteinfo.read(platform.kv)!;
-    const srcs = cached.flatMap((n) => n.img_data.map((e) => e.src));
+    const srcs = cached.slice(0, 2).flatMap((n) => n.img_data.map((e) => e.src));
     expect(srcs[0]).toBe('/appfiles/saved/here.jpg');
     for (const src of srcs.slice(1)) {
       expect(src).not.toMatch(/gone|lost/);
       expect(platform.files.files.has(src)).toBe(true);
     }
-    expect(page.state.newNoteList.flatMap((n) => n.img_data.map((e) => e.src))).toEqual(srcs);
+    expect(page.state.newNoteList.slice(0, 2).flatMap((n) => n.img_data.map((e) => e.src))).toEqual(srcs);
+    expect(cached[2].img_data[0].src).toBe('/appfiles/saved/below.jpg');
+    // Scrolled on: only the row that came into view is checked; rows checked once are not again.
+    page.showRows(1, 3);
+    await platform.settle();
+    expect(downloaded()).toEqual(['https://bucket.test/below.jpg', 'https://bucket.test/gone.jpg', 'https://bucket.test/lost.jpg']);
+    expect(cacheKeys.noteinfo.read(platform.kv)![2].img_data[0].src).not.toMatch(/below/);
+  });
+
+  it('a refresh checks the drawn rows of the new list again', async () => {
+    const { platform, page } = await home({
+      notes: [item(1, { img_data: [picture('first')] })],
+      routes: { 'api/indexRefresh.html': envelope([item(2, { img_data: [picture('fresh')] }), item(1, { img_data: [picture('first')] })]) },
+      beforeStart: (p) => {
+        p.files.addFile('/appfiles/saved/first.jpg', 4);
+        p.transfer.serveDownload('https://bucket.test/fresh.jpg', 4);
+      },
+    });
+    page.showRows(0, 2);
+    await platform.settle();
+    platform.navigation.startPullDownRefresh();
+    await platform.settle();
+    expect(platform.transfer.downloads.map((d) => d.url)).toEqual(['https://bucket.test/fresh.jpg']);
   });
 
   it('a copy fetched for a list that a refresh has replaced lands in the refreshed list', async () => {
-    const { platform, ctx, page } = await home({
+    const { platform, page } = await home({
       notes: [item(1, { img_data: [picture('slow')] })],
       routes: { 'api/indexRefresh.html': envelope([item(1, { img_data: [picture('slow')], title: '刷新后' }), item(2)]) },
+      // Arrives only after the refresh has been answered.
+      beforeStart: (p) => p.transfer.serveDownload('https://bucket.test/slow.jpg', { content: 4, chunks: 40 }),
     });
-    const before = ctx.store.state.noteinfo;
+    page.showRows(0, 1);
     platform.navigation.startPullDownRefresh();
     await platform.settle();
-    platform.transfer.serveDownload('https://bucket.test/slow.jpg', 4);
-    await page.syncListPictures(before);
+    expect(platform.http.requestsTo('api/indexRefresh.html')).toHaveLength(1);
     const cached = cacheKeys.noteinfo.read(platform.kv)!;
     expect(cached.map((n) => n.title)).toEqual(['刷新后', '笔记2']);
     const fetched = cached[0].img_data[0].src;

@@ -94,8 +94,16 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   openLockedNote(id: number, type: number): void;
   displayMenu(id: number, noteType: number, ifLock: number): void;
   getNewVersionData(version: string): Promise<void>;
-  /** Brings back the missing local copies of the list's pictures; settles when the sync is over. */
-  syncListPictures(list: StoreView['noteinfo']): Promise<void>;
+  /**
+   * A new sync of the list's pictures: brings back the missing local copies of the drawn rows' pictures
+   * (see `showRows`), and of the rows drawn later; settles when the checks started so far are over.
+   */
+  syncListPictures(): Promise<void>;
+  /**
+   * The view drew rows `first` to `end` (exclusive) of the list, after its first paint or when the
+   * screen was idle: their pictures are checked, once per sync.
+   */
+  showRows(first: number, end: number): void;
   openNewNote(): void;
   /** "上传图片": a picture note from up to nine picked pictures; settles when it is made (or not). */
   upLoadImages(): Promise<void>;
@@ -126,7 +134,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   const tuck = createTuckDialog(ctx, 1);
   // The flag is the page's `btnStatus`, declared with the state below.
   const sheetHost = createTabSheetHost(ctx, { get: () => state.btnStatus, set: (value) => (state.btnStatus = value) });
-  let syncRound = 0;
   /** The session whose messages and pictures were last fetched (null: signed out). */
   let loadedFor: string | null = null;
 
@@ -161,25 +168,57 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     store.setLatestNotePicture({ noteId: item.id, previousSrc, ossurl: entry.ossurl, src: entry.src });
   }
 
-  async function syncListPictures(list: StoreView['noteinfo']): Promise<void> {
-    const round = ++syncRound;
-    const jobs: Array<{ item: ReadonlyListItem; row: number; entry: ImageEntry; position: number }> = [];
-    list.forEach((item, row) => {
-      if (!Array.isArray(item.img_data)) return;
+  /**
+   * The picture sync works on the rows the view has drawn (those on screen and a margin around
+   * them), once the view reports them after its first paint, and on the plain list rather than the
+   * store's reactive one: a long list is never walked whole, and nothing competes with the first
+   * frame. Each row is checked once per sync; a newer sync (a refresh, a new session) starts over.
+   */
+  let syncing = false;
+  let checkedRows = new Set<number>();
+  let shownRows = { first: 0, end: 0 };
+  let pictureJobs: Array<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }> = [];
+  let picturesRunning = 0;
+  let syncWaiters: Array<() => void> = [];
+
+  function queueShownPictures() {
+    if (!syncing) return;
+    // The rows the view draws are the store's list as it is now (a new note in front, a removal).
+    const list = toRaw(store.state.noteinfo);
+    const end = Math.min(shownRows.end, list.length);
+    for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
+      const item = list[row];
+      if (checkedRows.has(item.id)) continue;
+      checkedRows.add(item.id);
+      if (!Array.isArray(item.img_data)) continue;
       // The sync works on copies: the store's rows change only through its action.
-      item.img_data.forEach((entry, position) => jobs.push({ item, row, entry: { ...entry }, position }));
-    });
-    let next = 0;
-    // A newer sync (after a refresh) takes over: this one starts nothing more.
-    const worker = async () => {
-      while (round === syncRound && next < jobs.length) {
-        const { item, row, entry, position } = jobs[next++];
-        await oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) =>
-          pictureFetched(item, fetched, previousSrc),
-        );
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PICTURE_SYNC_PARALLEL, jobs.length) }, worker));
+      item.img_data.forEach((entry, position) => pictureJobs.push({ item, entry: { ...entry }, position, row }));
+    }
+    runPictureJobs();
+  }
+
+  function runPictureJobs() {
+    while (picturesRunning < PICTURE_SYNC_PARALLEL && pictureJobs.length > 0) {
+      const { item, entry, position, row } = pictureJobs.shift()!;
+      picturesRunning += 1;
+      void oss
+        .loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) => pictureFetched(item, fetched, previousSrc))
+        .finally(() => {
+          picturesRunning -= 1;
+          runPictureJobs();
+        });
+    }
+    if (picturesRunning === 0 && pictureJobs.length === 0) syncWaiters.splice(0).forEach((settle) => settle());
+  }
+
+  function syncListPictures(): Promise<void> {
+    syncing = true;
+    checkedRows = new Set();
+    // Checks of the older list not yet started are dropped; those under way finish into the store's list.
+    pictureJobs = [];
+    const settled = new Promise<void>((resolve) => syncWaiters.push(resolve));
+    queueShownPictures();
+    return settled;
   }
 
   /** What `onLoad` registered; removed only if the runtime ever closes this tab page. */
@@ -232,12 +271,14 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       showUserAvatar();
       loadedFor = signedInToken(ctx);
       if (loadedFor !== null) void fetchNewMessages(ctx);
-      void syncListPictures(state.newNoteList);
+      void syncListPictures();
       registerListeners();
     },
 
     onUnload() {
-      syncRound += 1;
+      // Nothing more is started; checks under way finish into the store's list.
+      syncing = false;
+      pictureJobs = [];
       registrations.splice(0).forEach((remove) => remove());
     },
 
@@ -256,7 +297,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       loadedFor = session;
       if (session === null) return;
       void fetchNewMessages(ctx);
-      void syncListPictures(state.newNoteList);
+      void syncListPictures();
     },
 
     onHide() {
@@ -273,7 +314,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       if (reply.kind === 'answer' && reply.code === Code.ok) {
         if (!Array.isArray(reply.data)) return;
         store.setLatestNotes(reply.data);
-        void syncListPictures(state.newNoteList);
+        void syncListPictures();
       } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
         expireSession(ctx, 'openOnTop');
       } else {
@@ -303,6 +344,12 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     syncListPictures,
+
+    showRows(first, end) {
+      if (first === shownRows.first && end === shownRows.end) return;
+      shownRows = { first, end };
+      queueShownPictures();
+    },
 
     openNewNote() {
       if (!requireLogin(ctx)) return;

@@ -54,6 +54,46 @@ describe('home tab view', () => {
     expect(wrapper.findAll('.note-item .title').at(-1)?.text()).toBe('笔记5000');
   });
 
+  it('tells the page which rows it drew once the screen is idle, and again only when the drawn rows change', async () => {
+    const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1));
+    const { page, scrollTop } = mountHome(notes);
+    const shown: Array<[number, number]> = [];
+    const showRows = page.showRows.bind(page);
+    page.showRows = (first, end) => {
+      shown.push([first, end]);
+      showRows(first, end);
+    };
+    const idle = () => new Promise((resolve) => setTimeout(resolve, 120));
+    await idle();
+    expect(shown).toHaveLength(1);
+    expect(shown[0][0]).toBe(0);
+    scrollTop.value += 1; // the same rows: no new report
+    await idle();
+    expect(shown).toHaveLength(1);
+    scrollTop.value = 250_000;
+    await nextTick();
+    scrollTop.value = 250_010;
+    await idle();
+    // One report for the window as it stood once idle.
+    expect(shown).toHaveLength(2);
+    expect(shown[1][0]).toBeGreaterThan(1000);
+  });
+
+  it('a row scrolling in takes over the slot of the row that scrolled out instead of a new row being made', async () => {
+    const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1));
+    const { wrapper, scrollTop } = mountHome(notes);
+    scrollTop.value = 20_000;
+    await nextTick();
+    const before = new Set(wrapper.findAll('.note-item').map((row) => row.element));
+    const firstTitle = wrapper.findAll('.note-item .title').map((t) => t.text());
+    scrollTop.value = 20_400; // a few rows further
+    await nextTick();
+    const after = wrapper.findAll('.note-item');
+    expect(after.map((t) => t.find('.title').text())).not.toEqual(firstTitle);
+    // New rows only where the window grew.
+    expect(after.filter((row) => !before.has(row.element)).length).toBe(Math.max(0, after.length - before.size));
+  });
+
   it('a row shows its remark only when there is one, thumbnails from local copies, and neither summary nor pictures when locked', async () => {
     const picture = { src: '/appfiles/saved/1.jpg', ossurl: 'https://bucket.test/1.jpg', ossPath: '1.jpg', size: 1 };
     const { wrapper } = mountHome([
