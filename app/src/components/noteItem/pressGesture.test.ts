@@ -19,6 +19,7 @@ describe('row press', () => {
     ['a finger that scrolls neither taps nor long-presses', [down, scroll, hold, up], []],
     ['the browser context menu during a long press counts once', [down, hold, contextMenu, up], ['long']],
     ['a context menu alone (right click) is a long press', [contextMenu], ['long']],
+    ['two right clicks whose releases land elsewhere are two long presses', [contextMenu, contextMenu], ['long', 'long']],
     ['two presses in a row', [down, up, down, hold, up], ['tap', 'long']],
   ])('%s', (_name, steps, expected) => {
     const clock = new MemoryClock();

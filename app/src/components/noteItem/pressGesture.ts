@@ -66,8 +66,12 @@ export function createPressGesture(clock: Clock, handlers: { tap(): void; longPr
     },
     contextMenu() {
       if (longPressed) return;
+      const duringPress = pressing;
       pressing = false;
       fireLongPress();
+      // A right click has no press of its own (its release may land on the menu it opened): the next
+      // one must open the menu again, also when this row is drawn for another item meanwhile.
+      if (!duringPress) longPressed = false;
     },
   };
 }
