@@ -17,7 +17,7 @@ import {
   SESSION_KEYS,
   signInBySms,
 } from './support/app.ts';
-import { awaitSmsCode, setAccountPassword } from './support/server.ts';
+import { awaitSmsCode, putObject, setAccountPassword } from './support/server.ts';
 import { e2eOrigin } from './env.ts';
 
 const USER = 'pages/User/User';
@@ -222,6 +222,10 @@ test('account deletion: the notices and agreement, then the number is free and t
   await pickAvatar(page);
   const avatar = (await cachedSession(page)).user.user_img_url as string;
   expect((await request.get(avatar)).status()).toBe(200);
+  // And a file in the account's folder that no note names any more (left by an older server).
+  const folder = new URL(avatar).pathname.replace(/^\/oss\//, '').split('/')[0];
+  const stray = await putObject(`${folder}/img/left-behind.jpg`, new Uint8Array([1, 2, 3]));
+  expect((await request.get(stray)).status()).toBe(200);
   await page.goBack();
 
   await pageOf(page, USER).getByRole('button', { name: '设置' }).click();
@@ -253,6 +257,7 @@ test('account deletion: the notices and agreement, then the number is free and t
   await expect.poll(async () => Object.keys(await readCache(page)).filter((key) => (SESSION_KEYS as readonly string[]).includes(key))).toEqual([]);
 
   expect((await request.get(avatar)).status()).toBe(404);
+  expect((await request.get(stray)).status()).toBe(404);
 
   // The number is free: it signs in as a new account, with no avatar of the old one.
   const again = await signInBySms(page, mobile);
