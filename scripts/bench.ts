@@ -2,13 +2,14 @@
  * `npm run bench`: builds the app, serves it with the reference server on a free loopback port,
  * and measures it in one headless Chromium on a phone-sized page with the CPU slowed 4x:
  *   - the home list with 5,000 cached notes against an empty cache, and its DOM size;
+ *   - a folder of 5,000 items on the folder tab: its DOM size and the frames while it scrolls;
  *   - script and style loaded before the home tab is usable, gzipped;
  *   - the start sequence restoring the store from about 50 MB of cache;
  *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
  *     video note through the upload queue, with both speeds beside a raw loopback copy;
  * then runs the server's own benches, and prints every figure with its aim.
  *
- * Options: --no-build (use app/dist as it is), --only=home,bytes,hydrate,upload,server,
+ * Options: --no-build (use app/dist as it is), --only=home,folder,bytes,hydrate,upload,server,
  * --upload-mib=<size of the uploaded file, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
@@ -19,6 +20,7 @@ import { launchBenchBrowser, type BenchBrowser, type PhonePage } from '../bench/
 import { largeCache, latestNotes, signedInCache } from '../bench/cacheSeed.ts';
 import { bundleHarness } from '../bench/harness/bundle.ts';
 import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
+import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
 import { formatReport, type BenchSection } from '../bench/report.ts';
 import { startBenchServer, type BenchServer } from '../bench/server.ts';
@@ -27,7 +29,7 @@ import { runStartBytesBench } from '../bench/startBytesBench.ts';
 import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } from '../bench/uploadBench.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['home', 'bytes', 'hydrate', 'upload', 'server'] as const;
+const BENCHES = ['home', 'folder', 'bytes', 'hydrate', 'upload', 'server'] as const;
 type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
@@ -80,7 +82,7 @@ async function attempt(title: string, sections: BenchSection[], run: () => Promi
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
   const sections: BenchSection[] = [];
-  const appBenches = (['home', 'bytes', 'hydrate', 'upload'] as const).filter((name) => options.only.has(name));
+  const appBenches = (['home', 'folder', 'bytes', 'hydrate', 'upload'] as const).filter((name) => options.only.has(name));
 
   let server: BenchServer | null = null;
   let browser: BenchBrowser | null = null;
@@ -149,6 +151,13 @@ async function main(): Promise<number> {
           step(`start sequence with ${(cache.sizeInBytes() / 1048576).toFixed(1)} MiB of cache`);
           await attempt('Store from 50 MB of cache', sections, () => runHydrateBench({ phone, origin, largeCache: cache }));
         }
+        await closePhone(phone);
+      }
+
+      if (options.only.has('folder')) {
+        step(`folder tab: a folder of ${FOLDER_ITEMS.toLocaleString('en')} cached items`);
+        const phone = await newPhone();
+        await attempt('Folder tab', sections, () => runFolderBench({ phone, origin, cache: largeFolderCache(fullCache, FOLDER_ITEMS) }));
         await closePhone(phone);
       }
 
