@@ -192,6 +192,8 @@ test('the sign-in page shows the privacy policy and the service agreement', asyn
   await expect(pageOf(page, LINK_PAGE).frameLocator('iframe').getByRole('heading', { name: 'Quillmoor 隐私政策' })).toBeVisible();
   await pageOf(page, LINK_PAGE).getByRole('button', { name: '关闭' }).click();
   await expectOnPage(page, LOGIN);
+  // The closed page has left the screen before the next one opens, so the frame looked in is the new one.
+  await expect(page.locator(`section.qm-page[data-route="${LINK_PAGE}"]`)).toHaveCount(0);
   await pageOf(page, LOGIN).getByText('《服务协议》').click();
   await expectOnPage(page, LINK_PAGE);
   await expect(pageOf(page, LINK_PAGE).frameLocator('iframe').getByRole('heading', { name: 'Quillmoor 服务协议' })).toBeVisible();
