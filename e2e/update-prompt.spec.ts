@@ -34,6 +34,17 @@ test('a newer release is offered once a day; "立即更新" downloads it reporti
     if (message.type() === 'debug' && message.text().startsWith('notification: ')) reports.push(message.text());
   });
 
+  // Counts the app's requests for the notification permission.
+  await page.addInitScript(() => {
+    const api = window.Notification;
+    const ask = api.requestPermission.bind(api);
+    (window as unknown as { permissionAsked: number }).permissionAsked = 0;
+    api.requestPermission = (...args: Parameters<typeof ask>) => {
+      (window as unknown as { permissionAsked: number }).permissionAsked += 1;
+      return ask(...args);
+    };
+  });
+
   await openApp(page);
   const prompt = page.getByRole('dialog', { name: '发现新版本' });
   await expect(prompt).toBeVisible();
@@ -64,8 +75,11 @@ test('a newer release is offered once a day; "立即更新" downloads it reporti
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: THROUGHPUT, uploadThroughput: -1 });
   const handedOn = page.waitForEvent('download', { timeout: 15_000 });
+  expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(0);
   await prompt.getByRole('button', { name: '立即更新' }).click();
   await expect(prompt).toBeHidden();
+  // Asked as the user taps, so that the progress can reach the phone's notifications.
+  expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
   await expect(page.locator('.qm-toast', { hasText: '下载中...' })).toBeVisible();
   await expect.poll(() => reports.at(-1), { timeout: 15_000 }).toMatch(/ 下载完成! $/);
 
@@ -75,6 +89,6 @@ test('a newer release is offered once a day; "立即更新" downloads it reporti
 
   const download = await handedOn;
   expect(await download.failure()).toBeNull();
-  expect(download.suggestedFilename()).toMatch(/\.apk$/);
+  expect(download.suggestedFilename()).toBe('quillmoor-1.1.0.apk');
   expect((await readFile(await download.path())).equals(packageBytes)).toBe(true);
 });

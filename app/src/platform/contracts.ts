@@ -384,14 +384,19 @@ export type SignInProviders = Record<ProviderName, SignInProvider>;
 // ---------------------------------------------------------------------------------------------
 
 export interface ProgressNotification {
+  /**
+   * Asks the user to allow notifications when that was never decided; does nothing otherwise.
+   * Call it straight from the user's tap (browsers only ask during one).
+   */
+  requestPermission(): void;
   create(title: string, text: string): void;
   setProgress(percent: number, title: string): void;
   complete(title: string, text: string): void;
 }
 
 export interface PackageInstaller {
-  /** Hands a downloaded package to the system installer. */
-  install(tempPath: string): Promise<void>;
+  /** Hands the package downloaded to `tempPath` to the system installer, as `fileName` ("quillmoor-1.1.0.apk"). */
+  install(tempPath: string, fileName: string): Promise<void>;
 }
 
 export interface AppInfo {

@@ -5,7 +5,7 @@ import type { MemoryAnswer } from '../../platform/memory/http.ts';
 import { createAppContext } from '../createAppContext.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 import { createUpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
-import { checkForUpdateManually, downloadApkAndShowProgressForUpdate } from './version.ts';
+import { checkForUpdateManually, downloadApkAndShowProgressForUpdate, packageFileName } from './version.ts';
 
 const APK = 'https://download.test/quillmoor-1.1.0.apk';
 
@@ -42,7 +42,19 @@ describe('downloading the update', () => {
     expect(events.at(-1)).toEqual({ type: 'complete', title: 'Tallowend', text: '下载完成! ' });
     expect(events.filter((e) => e.type === 'complete')).toHaveLength(1);
     expect(platform.installer.installed).toEqual([platform.transfer.downloads[0].result?.type === 'downloaded' && platform.transfer.downloads[0].result.tempPath]);
+    // The user gets the package under its own name, not the temporary file's.
+    expect(platform.installer.fileNames).toEqual(['quillmoor-1.1.0.apk']);
     expect(platform.screen.toasts).toMatchObject([{ title: '下载中...', icon: 'none' }]);
+  });
+
+  it.each([
+    ['https://oss.test/releases/quillmoor-1.1.0.apk?Expires=1&Signature=x', 'quillmoor-1.1.0.apk'],
+    ['https://oss.test/releases/%E7%AC%94%E8%AE%B0%201.1.apk', '笔记 1.1.apk'],
+    ['https://oss.test/a/..%2F..%2Fevil.apk', '....evil.apk'],
+    ['https://oss.test/releases/', 'update.apk'],
+    ['https://oss.test/%E0%A4%A', '%E0%A4%A'],
+  ])('the package at %s is handed on as %j', (url, name) => {
+    expect(packageFileName(url)).toBe(name);
   });
 
   it('percentages that jump past a milestone never report it (3 → 6 skips 5)', async () => {
@@ -102,6 +114,7 @@ describe('update prompt', () => {
     expect(prompt.state.status).toBe(true);
     expect(platform.transfer.downloads).toEqual([]);
     expect(platform.notification.events).toEqual([]);
+    expect(platform.notification.permissionRequests).toBe(0);
     prompt.later();
     expect(prompt.state.status).toBe(false);
   });
@@ -112,6 +125,8 @@ describe('update prompt', () => {
     prompt.show({ verSion: '1.1.0', marginTop: 10, fontSize: 30, apkUrl: APK, listinfo: [] });
     prompt.updateNow();
     expect(prompt.state.status).toBe(false);
+    // Asked during the tap, so that the progress and the outcome reach the user.
+    expect(platform.notification.permissionRequests).toBe(1);
     await platform.settle();
     expect(platform.transfer.downloads.map((d) => d.url)).toEqual([APK]);
     expect(platform.notification.events[0]).toEqual({ type: 'create', title: 'Tallowend', text: '开始下载! ' });

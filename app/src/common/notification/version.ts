@@ -110,6 +110,22 @@ export async function checkForUpdateManually(ctx: AppContext, prompt: UpdateProm
   }
 }
 
+const DEFAULT_PACKAGE_NAME = 'update.apk';
+
+/** The name the user gets the package under: the last part of its address ("quillmoor-1.1.0.apk"). */
+export function packageFileName(url: string): string {
+  let last = url.split(/[?#]/)[0];
+  last = last.slice(last.lastIndexOf('/') + 1);
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // A malformed escape: keep the text as it stands.
+  }
+  // No folders, no control characters, nothing a file system refuses.
+  const name = last.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '').trim();
+  return name === '' || name === '.' || name === '..' ? DEFAULT_PACKAGE_NAME : name;
+}
+
 /** The whole percentage of a receiving report, or null when it has no usable total. */
 function percentOf(downloaded: number, total: number): number | null {
   if (!(total > 0) || !Number.isFinite(downloaded)) return null;
@@ -168,7 +184,7 @@ export async function downloadApkAndShowProgressForUpdate(ctx: AppContext, url: 
   ended = true;
   notification.complete(title, '下载完成! ');
   try {
-    await installer.install(result.tempPath);
+    await installer.install(result.tempPath, packageFileName(url));
   } catch (error) {
     log.debug(`安装包交给系统安装程序失败：${error instanceof Error ? error.message : String(error)}`);
   }

@@ -12,8 +12,10 @@ import {
 } from '../../common/notification/version.ts';
 
 export interface UpdatePromptState {
-  /** The prompt is visible. */
+  /** A release is offered (the prompt shows while its page is in view). */
   status: boolean;
+  /** The page that owns the prompt is the one in view. */
+  pageInView: boolean;
   /** The new version, shown after "v". */
   verSion: string;
   /** Release-note lines. */
@@ -30,11 +32,21 @@ export interface UpdatePromptState {
 
 export interface UpdatePrompt extends UpdatePromptPort {
   readonly state: UpdatePromptState;
+  /**
+   * The prompt is on screen: a release is offered and its page is in view. An answer that comes
+   * while the user is on another page waits until the page is in view again.
+   */
+  readonly visible: boolean;
+  /** The owning page tells whether it is in view (from its show and hide handlers). */
+  setPageInView(inView: boolean): void;
   /** Fills the prompt with a newer release and shows it. */
   show(offer: VersionOffer): void;
   /** "以后再说". */
   later(): void;
-  /** "立即更新": hides the prompt and starts the download, unless there is no package address. */
+  /**
+   * "立即更新": hides the prompt and starts the download, unless there is no package address. Asks
+   * for the notification permission first (during the tap), so the progress reaches the user.
+   */
   updateNow(): void;
   /** A tap on the mask around the card: the prompt stays. */
   maskTap(): void;
@@ -43,6 +55,7 @@ export interface UpdatePrompt extends UpdatePromptPort {
 export function createUpdatePrompt(ctx: AppContext): UpdatePrompt {
   const state = reactive<UpdatePromptState>({
     status: false,
+    pageInView: true,
     verSion: '1.0.0',
     listinfo: [],
     marginTop: 10,
@@ -52,6 +65,12 @@ export function createUpdatePrompt(ctx: AppContext): UpdatePrompt {
 
   return {
     state,
+    get visible() {
+      return state.status && state.pageInView;
+    },
+    setPageInView(inView) {
+      state.pageInView = inView;
+    },
     show(offer) {
       state.verSion = offer.verSion;
       state.marginTop = offer.marginTop;
@@ -68,6 +87,7 @@ export function createUpdatePrompt(ctx: AppContext): UpdatePrompt {
     updateNow() {
       if (!state.apkUrl) return;
       state.status = false;
+      ctx.platform.notification.requestPermission();
       void downloadApkAndShowProgressForUpdate(ctx, state.apkUrl, ctx.store.state.app_name);
     },
     maskTap() {

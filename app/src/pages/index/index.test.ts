@@ -243,8 +243,22 @@ describe('daily version check', () => {
     });
     expect(cacheKeys.versionCheckTime.read(platform.kv)).toBe(stamped ? NOW_S + 5 : undefined);
     expect(page.updatePrompt.state.status).toBe(shown);
+    expect(page.updatePrompt.visible).toBe(shown);
     expect(platform.screen.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
     expect(ctx.store.state.isOnline).toBe(true);
+  });
+
+  it('a newer version found while another page is on top waits for the home page', async () => {
+    const { platform, page, top } = await home({ routes: { 'article/version.html': offer } });
+    platform.navigation.navigateTo('/pages/login/login');
+    expect(top()).toBe('pages/login/login');
+    // The check answers only now, with the sign-in page over the home page.
+    await page.getNewVersionData('1.0.0');
+    expect(page.updatePrompt.state.status).toBe(true);
+    expect(page.updatePrompt.visible).toBe(false);
+    platform.navigation.navigateBack();
+    expect(top()).toBe('pages/index/index');
+    expect(page.updatePrompt.visible).toBe(true);
   });
 });
 

@@ -289,6 +289,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
     onShow() {
       sheetHost.shown();
+      updatePrompt.setPageInView(true);
       showUserAvatar();
       // A sign-in restarts the stack on this tab without loading it again (tab pages live on), so
       // the new session's messages and list pictures are fetched here, as a load would.
@@ -302,6 +303,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
     onHide() {
       sheetHost.hidden();
+      // The daily check may answer after the user moved on: its prompt waits for this page.
+      updatePrompt.setPageInView(false);
     },
 
     async onPullDownRefresh() {

@@ -45,6 +45,9 @@ export interface LoginPage extends PageHandlers {
   loginOauth(kind: number): Promise<void>;
   /** The agreement box was tapped. */
   checkboxChange(): void;
+  /** The server's pages of the two agreements (the links' own addresses). */
+  readonly privacyPolicyUrl: string;
+  readonly serviceAgreementUrl: string;
   openPrivacyPolicy(): void;
   openServiceAgreement(): void;
 }
@@ -158,9 +161,9 @@ export function createLoginPage(ctx: AppContext): LoginPage {
     }
   }
 
-  function openArticle(ids: number): void {
-    navigation.navigateTo(linkPageUrl(`${weburl}article/page.html?ids=${ids}`));
-  }
+  const articleUrl = (ids: number) => `${weburl}article/page.html?ids=${ids}`;
+  const privacyPolicyUrl = articleUrl(3);
+  const serviceAgreementUrl = articleUrl(2);
 
   return {
     state,
@@ -182,7 +185,9 @@ export function createLoginPage(ctx: AppContext): LoginPage {
     checkboxChange() {
       state.isChecked = !state.isChecked;
     },
-    openPrivacyPolicy: () => openArticle(3),
-    openServiceAgreement: () => openArticle(2),
+    privacyPolicyUrl,
+    serviceAgreementUrl,
+    openPrivacyPolicy: () => navigation.navigateTo(linkPageUrl(privacyPolicyUrl)),
+    openServiceAgreement: () => navigation.navigateTo(linkPageUrl(serviceAgreementUrl)),
   };
 }

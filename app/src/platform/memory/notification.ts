@@ -8,6 +8,12 @@ export type NotificationEvent =
 /** Records what the system notification was told, in order. */
 export class MemoryNotification implements ProgressNotification {
   readonly events: NotificationEvent[] = [];
+  /** How often the user was asked to allow notifications. */
+  permissionRequests = 0;
+
+  requestPermission(): void {
+    this.permissionRequests += 1;
+  }
 
   create(title: string, text: string): void {
     this.events.push({ type: 'create', title, text });

@@ -19,13 +19,13 @@ export function createWebInstaller(deps: {
   const openFile = deps.openFile ?? openAppFile;
   const urls = deps.urls ?? globalThis.URL;
   return {
-    async install(tempPath) {
+    async install(tempPath, fileName) {
       const file = await openFile(tempPath);
       if (!file) throw new Error(`the downloaded package ${tempPath} is missing`);
       const address = urls.createObjectURL(file);
       const link = deps.document.createElement('a');
       link.href = address;
-      link.download = tempPath.slice(tempPath.lastIndexOf('/') + 1) || 'update.apk';
+      link.download = fileName;
       link.rel = 'noopener';
       link.style.display = 'none';
       deps.document.body.appendChild(link);

@@ -5,8 +5,8 @@ const TAG = 'quillmoor-progress';
 
 /**
  * The system notification where the user has allowed the page to show one (the web has no
- * progress bar, so the percentage goes into the text); every report is also a debug line. The app
- * never asks for the permission by itself.
+ * progress bar, so the percentage goes into the text); every report is also a debug line. The
+ * permission is asked for only when the user starts something that reports here.
  */
 export function createWebNotification(deps: {
   Notification: typeof Notification | undefined;
@@ -23,6 +23,15 @@ export function createWebNotification(deps: {
   }
 
   return {
+    requestPermission() {
+      const Api = deps.Notification;
+      if (!Api || Api.permission !== 'default' || typeof Api.requestPermission !== 'function') return;
+      try {
+        void Promise.resolve(Api.requestPermission()).catch(() => undefined);
+      } catch {
+        // An old browser's callback form, or one that refuses outright: the log still has it.
+      }
+    },
     create(title, text) {
       deps.log.debug(`notification: ${title} ${text}`);
       show(title, text, false);
