@@ -214,4 +214,12 @@ test('the middle button opens the new-item sheet of the tab in view', async ({ p
   await expect(page.getByText('收藏成功')).toBeVisible();
   // Saved from the sheet, the user stays on the folder tab.
   await expectOnPage(page, FOLDERS);
+
+  // Every tab page has its sheet; a tap on the dimmed mask closes it.
+  await tab(page, '我的').click();
+  await expectOnPage(page, 'pages/User/User');
+  await page.locator('nav.tab-bar').getByRole('button', { name: '新建' }).click();
+  await expect(sheet.locator('.label')).toHaveCount(4);
+  await page.mouse.click(187, 80);
+  await expect(sheet).toHaveCount(0);
 });

@@ -170,6 +170,18 @@ describe('the new-item sheet', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/addNote/addNote']);
   });
 
+  it('"上传图片" and "上传视频" open the pickers the home page\'s quick actions open', async () => {
+    const { ctx, platform } = await app();
+    const sheet = createNewItemSheet(ctx);
+    sheet.show();
+    sheet.upLoadImages();
+    sheet.upLoadVideo();
+    await platform.settle();
+    expect(sheet.state.status).toBe(false);
+    expect(platform.pickers.imagePicks).toEqual([{ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }]);
+    expect(platform.pickers.videoPicks).toEqual([{ compressed: false }]);
+  });
+
   it.each(['addNote', 'openTuck', 'upLoadImages', 'upLoadVideo'] as const)('signed out, %s opens the sign-in page', async (action) => {
     const { ctx, routes } = await app({ signedIn: false });
     const sheet = createNewItemSheet(ctx);

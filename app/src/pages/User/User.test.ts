@@ -98,12 +98,12 @@ describe('controls', () => {
 
   it('the middle button opens the new-item sheet only while the page is shown', () => {
     const { page, platform } = userCentre();
-    const opened: string[] = [];
-    page.attachNewItemSheet({ open: () => opened.push('sheet') });
-    page.onMiddleButton();
+    platform.navigation.tapMiddleButton();
+    expect(page.sheetHost.sheet.state.status).toBe(true);
     platform.navigation.switchTab('/pages/index/index');
-    page.onMiddleButton();
-    expect(opened).toEqual(['sheet']);
+    expect(page.sheetHost.sheet.state.status).toBe(false);
+    platform.navigation.tapMiddleButton();
+    expect(page.sheetHost.sheet.state.status).toBe(false);
   });
 });
 

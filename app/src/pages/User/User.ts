@@ -11,7 +11,8 @@ import { fetchNewMessages } from '../../common/newMessages.ts';
 import { leaveAccount } from '../../common/accountExit.ts';
 import { checkForUpdateManually } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
-import { DEFAULT_AVATAR, SIGNED_OUT_AVATAR, type NewItemSheetPort } from '../index/index.ts';
+import { DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../index/index.ts';
+import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
 
 export const userTexts = {
   loading: '加载中...',
@@ -76,9 +77,8 @@ export interface UserPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRead
   openHelp(): void;
   /** "退出登陆": asks, then signs out on the phone whatever the server answers. */
   logout(): Promise<void>;
-  /** The tab bar's middle button. */
-  onMiddleButton(): void;
-  attachNewItemSheet(sheet: NewItemSheetPort | null): void;
+  /** The new-item sheet, present while the page is in view; the middle button opens it. */
+  readonly sheetHost: TabSheetHost;
 }
 
 function signedInToken(ctx: AppContext): string | null {
@@ -90,7 +90,6 @@ export function createUserPage(ctx: AppContext): UserPage {
   const { platform, store, events, request } = ctx;
   const { screen, navigation, kv } = platform;
   const updatePrompt = createUpdatePrompt(ctx);
-  let newItemSheet: NewItemSheetPort | null = null;
   let loggingOut = false;
   const registrations: Array<() => void> = [];
 
@@ -100,6 +99,7 @@ export function createUserPage(ctx: AppContext): UserPage {
     haveNoRead: false,
     statusBarHeight: 0,
   });
+  const sheetHost = createTabSheetHost(ctx, { get: () => state.btnStatususer, set: (value) => (state.btnStatususer = value) });
 
   /** The page lives as long as the app: a sign-in or a profile change made since must still show. */
   function showUserAvatar() {
@@ -118,6 +118,7 @@ export function createUserPage(ctx: AppContext): UserPage {
   const page: UserPage = {
     state,
     updatePrompt,
+    sheetHost,
 
     get header() {
       const user = store.state.userinfo;
@@ -134,7 +135,7 @@ export function createUserPage(ctx: AppContext): UserPage {
       screen.showLoading(userTexts.loading);
       state.statusBarHeight = screen.statusBarHeight();
       showUserAvatar();
-      registrations.push(navigation.onMiddleButtonTap(() => page.onMiddleButton()));
+      registrations.push(sheetHost.listen());
       if (signedInToken(ctx) !== null) void fetchNewMessages(ctx).then(showUnreadMark);
       registrations.push(
         events.on('changeUserimg', (address) => {
@@ -148,13 +149,13 @@ export function createUserPage(ctx: AppContext): UserPage {
     },
 
     onShow() {
-      state.btnStatususer = true;
+      sheetHost.shown();
       showUserAvatar();
       showUnreadMark();
     },
 
     onHide() {
-      state.btnStatususer = false;
+      sheetHost.hidden();
     },
 
     onUnload() {
@@ -216,13 +217,6 @@ export function createUserPage(ctx: AppContext): UserPage {
       }
     },
 
-    onMiddleButton() {
-      if (state.btnStatususer && newItemSheet) newItemSheet.open();
-    },
-
-    attachNewItemSheet(sheet) {
-      newItemSheet = sheet;
-    },
   };
 
   return page;

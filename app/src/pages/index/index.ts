@@ -66,14 +66,6 @@ export interface IndexPageState {
   btnStatus: boolean;
 }
 
-/**
- * A new-item sheet as a tab page that attaches one sees it (the user centre does so). Pages that hold
- * their sheet through `createTabSheetHost` need none of this.
- */
-export interface NewItemSheetPort {
-  open(): void;
-}
-
 export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady' | 'onShow' | 'onHide' | 'onUnload'>> {
   readonly state: IndexPageState;
   readonly updatePrompt: UpdatePrompt;
