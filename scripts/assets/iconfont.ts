@@ -118,6 +118,8 @@ export const glyphs: GlyphMapping[] = [
   // name the app does not know.
   { codePoint: 0xe7a0, icon: 'account-circle-outline' },
   { codePoint: 0xe7a1, icon: 'help-circle-outline' },
+  // User centre row "主题商店".
+  { codePoint: 0xe7a2, icon: 'palette-outline' },
   // The recycle bin sheet's restore row.
   { codePoint: 0xe710, icon: 'restore' },
 

@@ -68,6 +68,7 @@ describe('controls', () => {
     ['openAbout', 'pages/Article/Article', false],
     ['openSettings', 'pages/systemSet/systemSet', false],
     ['openHelp', 'pages/help/help', false],
+    ['openStyleShop', 'pages/styleShop/styleShop', false],
   ] as const;
 
   it.each(everyControl)('%s opens %s when signed in', (method, route) => {

@@ -33,6 +33,7 @@ export const userGlyphs = {
   settings: '\ue7c6',
   messages: '\ue7c7',
   help: '\ue7c8',
+  styleShop: '\ue7a2',
 } as const;
 
 export const ABOUT_ARTICLE_ID = 1;
@@ -75,6 +76,8 @@ export interface UserPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRead
   openMessage(): void;
   /** "帮助中心". */
   openHelp(): void;
+  /** "主题商店": every page style, and the default for new notes. */
+  openStyleShop(): void;
   /** "退出登陆": asks, then signs out on the phone whatever the server answers. */
   logout(): Promise<void>;
   /** The new-item sheet, present while the page is in view; the middle button opens it. */
@@ -200,6 +203,10 @@ export function createUserPage(ctx: AppContext): UserPage {
 
     openHelp() {
       open('/pages/help/help');
+    },
+
+    openStyleShop() {
+      open('/pages/styleShop/styleShop');
     },
 
     async logout() {
