@@ -217,6 +217,21 @@ describe('moving through the tree', () => {
   });
 });
 
+describe('another session', () => {
+  it('after a sign-out and another sign-in the tab shows the new account\'s root, not the folder it was in', async () => {
+    const { page, platform, ctx } = await folders({ root: [folder(12)], cache: { floderinfo12: json(listing(12, 0, [note(21)])) } });
+    await page.openFloder(12, 'unpass');
+    platform.navigation.switchTab('/pages/index/index');
+    ctx.store.endSession();
+    ctx.store.beginSession({ userinfo: signedInUser({ user_token: 'other' }), noteinfo: [], tuckinfo: [], floderinfo: [folder(50)], waitUpvideo: {} });
+    cacheKeys.topinfo(0).write(platform.kv, [note(51, { if_top: 1 })]);
+    platform.navigation.switchTab('/pages/myDir/myDir');
+    await platform.settle();
+    expect(page.state).toMatchObject({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[50], [51]]);
+  });
+});
+
 describe('the folder password window', () => {
   it.each<[string, number | null, boolean]>([
     ['never unlocked on this phone', null, true],

@@ -146,6 +146,8 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   }
 
   const token = () => store.state.userinfo.user_token ?? '';
+  /** The session the tab last showed (set when it loads). */
+  let shownFor = '';
 
   function atRoot() {
     state.nowfid = 0;
@@ -316,6 +318,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       state.headerBottom = state.statusBarHeight + rpxToPx(100);
       state.styleConfig = noteIconBak;
       state.showRemark = cacheKeys.dirShowRemark.read(kv) !== 0;
+      shownFor = token();
       void checkImgData(state.listinfo, 'unpinned');
       const pinned = cacheKeys.topinfo(0).read(kv);
       state.topinfo = listOr(pinned);
@@ -329,6 +332,14 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
 
     onShow() {
       sheetHost.shown();
+      // The tab lives on across sessions: after a sign-out or another sign-in it must not keep
+      // showing the folder (and pinned rows) of the account that was signed in before.
+      const session = token();
+      if (session === shownFor) return;
+      shownFor = session;
+      atRoot();
+      void checkImgData(state.listinfo, 'unpinned');
+      void checkImgData(state.topinfo, 'pinned');
     },
 
     onHide() {
