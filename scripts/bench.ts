@@ -5,11 +5,13 @@
  *   - a folder of 5,000 items on the folder tab: its DOM size and the frames while it scrolls;
  *   - script and style loaded before the home tab is usable, gzipped;
  *   - the start sequence restoring the store from about 50 MB of cache;
+ *   - opening a note of 50 pictures (text shown, picture bytes fetched before scrolling) and typing
+ *     into a note of 10,000 characters (key to paint);
  *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
  *     video note through the upload queue, with both speeds beside a raw loopback copy;
  * then runs the server's own benches, and prints every figure with its aim.
  *
- * Options: --no-build (use app/dist as it is), --only=home,folder,bytes,hydrate,upload,server,
+ * Options: --no-build (use app/dist as it is), --only=home,folder,bytes,hydrate,note,typing,upload,server,
  * --upload-mib=<size of the uploaded file, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
@@ -22,6 +24,7 @@ import { bundleHarness } from '../bench/harness/bundle.ts';
 import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
 import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
+import { runPictureNoteBench, runTypingBench } from '../bench/noteBench.ts';
 import { formatReport, type BenchSection } from '../bench/report.ts';
 import { startBenchServer, type BenchServer } from '../bench/server.ts';
 import { runServerBench, serverBenches } from '../bench/serverBenches.ts';
@@ -29,7 +32,7 @@ import { runStartBytesBench } from '../bench/startBytesBench.ts';
 import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } from '../bench/uploadBench.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['home', 'folder', 'bytes', 'hydrate', 'upload', 'server'] as const;
+const BENCHES = ['home', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'server'] as const;
 type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
@@ -82,7 +85,7 @@ async function attempt(title: string, sections: BenchSection[], run: () => Promi
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
   const sections: BenchSection[] = [];
-  const appBenches = (['home', 'folder', 'bytes', 'hydrate', 'upload'] as const).filter((name) => options.only.has(name));
+  const appBenches = (['home', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload'] as const).filter((name) => options.only.has(name));
 
   let server: BenchServer | null = null;
   let browser: BenchBrowser | null = null;
@@ -166,6 +169,22 @@ async function main(): Promise<number> {
         const phone = await newPhone();
         await attempt('First visit bytes', sections, () => runStartBytesBench({ phone, origin, cache: fullCache }));
         await closePhone(phone);
+      }
+
+      if (options.only.has('note') || options.only.has('typing')) {
+        const baseCache = await signedInCache(signIn, []);
+        if (options.only.has('note')) {
+          step('opening a note of 50 pictures');
+          const phone = await newPhone();
+          await attempt('Note of 50 pictures', sections, () => runPictureNoteBench({ phone, origin, baseCache }));
+          await closePhone(phone);
+        }
+        if (options.only.has('typing')) {
+          step('typing into a note of 10,000 characters');
+          const phone = await newPhone();
+          await attempt('Typing into a long note', sections, () => runTypingBench({ phone, origin, baseCache }));
+          await closePhone(phone);
+        }
       }
 
       if (options.only.has('upload')) {

@@ -38,6 +38,15 @@ function showStartFailure(root: HTMLElement, reason: string): void {
   root.replaceChildren(box);
 }
 
+/** Runs `work` when the browser has nothing else to do (or after two seconds at the latest). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
+/** Pages a tap on the home list opens: their code is fetched and compiled while the phone is idle. */
+const WARM_ROUTES = ['pages/noteDetail/noteDetail', 'pages/editNote/editNote', 'pages/addNote/addNote'];
+
 /** Runs `work` once the browser has painted the frame it is drawing now. */
 function afterFirstPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
@@ -97,7 +106,15 @@ async function main(root: HTMLElement): Promise<void> {
   provideAppContext(app, ctx);
   app.mount(root);
   const cache = kv;
-  afterFirstPaint(() => void cache.loadRest());
+  const platform = ctx.platform;
+  afterFirstPaint(() => {
+    void cache.loadRest();
+    // A note opens without first waiting for the editor's code.
+    whenIdle(() => {
+      for (const route of WARM_ROUTES) void shell.loadView(route).catch(() => undefined);
+      void platform.editor.preload?.();
+    });
+  });
 }
 
 const root = document.getElementById('app')!;

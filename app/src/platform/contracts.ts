@@ -353,6 +353,8 @@ export interface EditorControl {
 export interface EditorFactory {
   /** Creates an editor inside `host` (the web platform: a DOM element; memory: ignored). Loads lazily. */
   create(host: unknown, options: { placeholder?: string; readOnly?: boolean }): Promise<EditorControl>;
+  /** Loads the control's code ahead of need, so that the first editor opens without waiting for it. Never rejects. */
+  preload?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -201,12 +201,21 @@ describe('the detail sheet', () => {
     expect(bed.stack()).toEqual(['pages/index/index', 'pages/noteDetail/noteDetail']);
   });
 
-  it('a rename reported by the dialog shows the new title and tells the app', async () => {
-    const bed = await detailPage({ cache: cached() });
+  it('"重命名" opens the rename dialog for the note; its rename shows on the page and goes to the app once', async () => {
+    const bed = await detailPage({ cache: { ...cached(), noteinfo: json([listItem(7)]) } });
     const answer = { noteId: 7, title: '新名字', floder_id: 0, if_top: 0 };
-    bed.page.renamed(answer);
+    bed.platform.http.route('api/reSetTitle.html', { code: 1, msg: 'ok', data: answer });
+    bed.page.openMenu();
+    await bed.page.menu.run('rename');
+    expect(bed.page.menu.state.status).toBe(false);
+    expect(bed.page.renameDialog.state).toMatchObject({ status: true, noteId: 7, changeType: 1 });
+    bed.page.renameDialog.state.noteTitle = '新名字';
+    await bed.page.renameDialog.submit();
+    expect(bed.platform.http.requests).toEqual([{ method: 'POST', path: 'api/reSetTitle.html', fields: { token: 'tk', noteId: '7', title: '新名字' } }]);
     expect(bed.page.state.noteDetail?.title).toBe('新名字');
+    expect(bed.page.menu.state.title).toBe('新名字');
     expect(bed.events).toEqual([['reSetTitleTab', answer]]);
+    expect(Object.keys(bed.changed())).toEqual(['noteDetail7', 'noteinfo']);
   });
 });
 

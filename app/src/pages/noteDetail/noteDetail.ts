@@ -13,6 +13,7 @@ import { pageStyleCatalogue, pageStyleOf, type PageStyleEntry, type PageStyleGro
 import { deleteWriteThrough, lockWriteThrough, pinWriteThrough } from '../../common/writeThrough/index.ts';
 import { createNoteDetailMenu, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
 import { createPageStyleSheet, type PageStyleSheet } from '../../components/pageStyle/pageStyle.ts';
+import { createRenameDialog, type RenameDialog } from '../../components/reName/reName.ts';
 import { syncNotePictures } from './pictureSync.ts';
 
 export const noteDetailTexts = {
@@ -39,6 +40,8 @@ export interface NoteDetailPage extends PageHandlers {
   readonly menu: NoteDetailMenu;
   /** The page's own page-style chooser (the header's style button). */
   readonly styleSheet: PageStyleSheet;
+  /** The rename dialog the sheet's "重命名" opens; it reports back to the sheet. */
+  readonly renameDialog: RenameDialog;
   onLoad(query: Query): Promise<void>;
   onUnload(): void;
   /** The view hands over the element the read-only editor control lives in. */
@@ -52,8 +55,6 @@ export interface NoteDetailPage extends PageHandlers {
   edit(): void;
   /** Settles when the picture sync of this opening is over (for tests and the benchmark). */
   readonly pictureSync: Promise<void>;
-  /** The rename dialog wrote a new title through: the sheet and the page follow. */
-  renamed(answer: Parameters<NoteDetailMenu['renamed']>[0]): void;
 }
 
 function isRecord(value: unknown): value is NoteDetailRecord {
@@ -161,18 +162,20 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
         events.emit('reSetTitleTab', answer);
       },
       deleted: afterDelete,
-      rename: () => undefined,
+      rename: (noteId) => renameDialog.open(noteId, 1),
       ...styleEvents,
     },
     { openType: true },
   );
 
   const styleSheet = createPageStyleSheet(ctx, styleEvents);
+  const renameDialog = createRenameDialog(ctx, { onRenamed: (answer) => menu.renamed(answer) });
 
   const page: NoteDetailPage = {
     state,
     menu,
     styleSheet,
+    renameDialog,
     pictureSync,
 
     async onLoad(query) {
@@ -248,10 +251,6 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
     edit() {
       if (!requireLogin(ctx, 'openOnTop')) return;
       navigation.navigateTo(pageUrl('pages/editNote/editNote', { nid: state.noteId }));
-    },
-
-    renamed(answer) {
-      menu.renamed(answer);
     },
   };
   return page;

@@ -90,4 +90,15 @@ describe('the Quill editor control', () => {
     expect(host.querySelector('img')?.getAttribute('loading')).toBe('lazy');
     expect(control.getContents()).toBe('<p><img src="/appfiles/saved/a.jpg" alt="图像"></p>');
   });
+
+  it('draws a long read-only body\'s first screen at once and the whole in the next frames', async () => {
+    const { control, host } = await editor({ readOnly: true });
+    const body = Array.from({ length: 40 }, (_, i) => `<p>第${i}段${'字'.repeat(40)}</p>`).join('');
+    control.setContents(body);
+    const drawn = host.querySelectorAll('.ql-editor p').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(control.getContents()).toBe(body);
+  });
 });

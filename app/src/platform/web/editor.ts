@@ -42,9 +42,12 @@ function lazyImageFormat(QuillCtor: QuillClass): ImageFormat {
   const Image = QuillCtor.import('formats/image') as ImageFormat;
   return class LazyImage extends Image {
     static override create(value: string) {
-      const node = super.create(value) as HTMLElement;
+      // The element is made without its address, so that it is lazy before the address is set:
+      // an address set first starts the fetch at once.
+      const node = super.create(undefined as unknown as string) as HTMLElement;
       node.setAttribute('loading', 'lazy');
       node.setAttribute('decoding', 'async');
+      if (typeof value === 'string') node.setAttribute('src', this.sanitize(value));
       return node;
     }
   };
@@ -59,7 +62,7 @@ const BODY_FORMATS = [
   'header', 'blockquote', 'code-block', 'list', 'indent', 'align', 'image',
 ];
 
-const LAZY_ATTRIBUTES = /(<img\b[^>]*?) loading="lazy" decoding="async"/g;
+const LAZY_ATTRIBUTES = /(<img\b[^>]*?) loading="lazy" decoding="async"(?= src=)/g;
 
 const inlineTags = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'S', 'SPAN', 'A']);
 
@@ -101,6 +104,33 @@ function formatsAt(quill: Quill, range: Range | null): EditorFormats {
   return formats;
 }
 
+/** About a phone screen of a body: this many characters, or this many pictures. */
+const FIRST_SCREEN_CHARS = 600;
+const FIRST_SCREEN_PICTURES = 3;
+
+/**
+ * The blocks of `html` that fill about the first screen, as HTML; null when the body is short
+ * enough to be drawn in one go. Parsed in an inert document, so nothing in it loads or runs.
+ */
+function firstScreenHtml(html: string): string | null {
+  const body = new DOMParser().parseFromString(html, 'text/html').body;
+  const blocks = Array.from(body.childNodes);
+  let chars = 0;
+  let pictures = 0;
+  const head: string[] = [];
+  for (const [index, node] of blocks.entries()) {
+    if (!(node instanceof Element)) {
+      if ((node.textContent ?? '').trim() !== '') return null;
+      continue;
+    }
+    head.push(node.outerHTML);
+    chars += (node.textContent ?? '').length;
+    pictures += node.querySelectorAll('img').length + (node.tagName === 'IMG' ? 1 : 0);
+    if (chars >= FIRST_SCREEN_CHARS || pictures >= FIRST_SCREEN_PICTURES) return index < blocks.length - 1 ? head.join('') : null;
+  }
+  return null;
+}
+
 function sameFormats(a: EditorFormats, b: EditorFormats): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
@@ -113,6 +143,8 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
   let lastRange: Range | null = null;
   let lastFormats: EditorFormats = {};
   let destroyed = false;
+  /** Counts the fills, so that a late second half of an older fill is dropped. */
+  let fillRound = 0;
 
   function reportStatus(): void {
     const formats = formatsAt(quill, lastRange);
@@ -143,7 +175,21 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
     ready: () => Promise.resolve(),
     setContents(html) {
       if (destroyed) return;
-      quill.setContents(quill.clipboard.convert({ html, text: '' }), 'silent');
+      const round = ++fillRound;
+      const head = quill.isEnabled() ? null : firstScreenHtml(html);
+      if (head !== null) {
+        // A long body shown read-only: its first screen is drawn at once and the whole in the
+        // frame after, so a note of many pictures shows its text without waiting for all of them.
+        quill.setContents(quill.clipboard.convert({ html: head, text: '' }), 'silent');
+        const view = host.ownerDocument.defaultView ?? window;
+        view.requestAnimationFrame(() =>
+          view.requestAnimationFrame(() => {
+            if (!destroyed && round === fillRound) quill.setContents(quill.clipboard.convert({ html, text: '' }), 'silent');
+          }),
+        );
+      } else {
+        quill.setContents(quill.clipboard.convert({ html, text: '' }), 'silent');
+      }
       quill.history.clear();
       lastRange = null;
       reportStatus();
@@ -207,6 +253,10 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
  */
 export function createWebEditorFactory(): EditorFactory {
   return {
+    preload: () => loadQuill().then(
+      () => undefined,
+      () => undefined,
+    ),
     async create(host, options) {
       if (!(host instanceof HTMLElement)) throw new TypeError('The editor needs an element to live in');
       const QuillCtor = await loadQuill();
