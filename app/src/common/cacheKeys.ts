@@ -131,9 +131,9 @@ export const cacheKeys = {
   noteDetail: perItem<NoteDetailRecord>('noteDetail', 'json', 'record'),
   noteInfo: perItem<NoteInfoRecord>('noteInfo', 'value', 'record'),
   /** The unsaved edit of one note. */
-  noteDraft: perItem<NoteDraft>('noteDraft', 'value', 'record'),
+  noteDraft: perItem<NoteDraft>('noteDraft', 'json', 'record'),
   /** The unsaved new note. */
-  newNoteDraft: makeKey<NoteDraft>('newNoteDraft', 'value', 'record'),
+  newNoteDraft: makeKey<NoteDraft>('newNoteDraft', 'json', 'record'),
   /** The recycle bin of one user. */
   recycleData: (token: string) => makeKey<ListItem[]>(`recycleData${token}`, 'value', 'list'),
   /** The pending video uploads of one user. */

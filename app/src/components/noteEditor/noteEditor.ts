@@ -3,8 +3,9 @@
  * toolbar, undo and redo, picture insertion, the page style with its chooser sheet, and the draft
  * that keeps what the user typed until the note is saved.
  *
- * The draft is written as the user types (shortly after each change, and at once when the page is
- * hidden or closed), and is offered again when the page opens next: after a crash, a reload, a
+ * The draft is written as the user types: the first change at once, then at most every
+ * `DRAFT_EVERY_MS` while the typing goes on (and at once before a save, or when the page is hidden
+ * or closed), and is offered again when the page opens next: after a crash, a reload, a
  * failed save or a system back. Only a successful save or a deliberate empty/no-change close drops it.
  */
 import { reactive } from 'vue';
@@ -16,14 +17,14 @@ import { createOssUpload } from '../../common/ossUpload.ts';
 import { pageStyleCatalogue, pageStyleOf, type PageStyleEntry, type PageStyleGroup } from '../../common/pageStyles.ts';
 import { createPageStyleSheet, type PageStyleSheet } from '../pageStyle/pageStyle.ts';
 
+/** While the user types, the draft is written at most this often; the last change always follows. */
+export const DRAFT_EVERY_MS = 250;
+
 /** What the editor control reports for an empty body. */
 export const EMPTY_BODY = '<p><br></p>';
 
 /** The picture of an inserted image's `alt`. */
 export const PICTURE_ALT = '图像';
-
-/** A draft is written this long after the last change (and at once when the page goes away). */
-export const DRAFT_DELAY_MS = 400;
 
 export const editorTexts = {
   titlePlaceholder: '在此输入标题...',
@@ -162,8 +163,9 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
   const ready = new Promise<EditorControl>((resolve) => (resolveReady = resolve));
   /** The body as last reported, so the draft can be written when the control is already gone. */
   let lastBody: string | null = null;
-  let draftTimer: number | null = null;
   let finished = false;
+  let draftTimer: number | null = null;
+  let lastDraftAt = Number.NEGATIVE_INFINITY;
   const unsubscribe: Array<() => void> = [];
 
   function showStyle(number: number) {
@@ -177,7 +179,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
     },
     okBgStyle(number) {
       showStyle(number);
-      scheduleDraft();
+      draftSoon();
     },
   });
 
@@ -191,27 +193,35 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
       clock.clearTimeout(draftTimer);
       draftTimer = null;
     }
+    lastDraftAt = clock.now();
     if (finished || !state.startInput) return;
     options.draftKey().write(kv, {
       title: state.title,
-      contents: currentBody(),
+      // The body as the control last reported it: every change reports it, so it is never behind.
+      contents: lastBody ?? currentBody(),
       bgstyle_number: state.bgstyle_number,
       ...options.draftExtras?.(),
       savedAt: Math.floor(clock.now() / 1000),
     });
   }
 
-  function scheduleDraft() {
-    if (finished || !state.startInput || draftTimer !== null) return;
+  /** A change to keep: written now, or with the next write when one was made a moment ago. */
+  function draftSoon() {
+    if (finished || draftTimer !== null) return;
+    const wait = lastDraftAt + DRAFT_EVERY_MS - clock.now();
+    if (wait <= 0) {
+      writeDraft();
+      return;
+    }
     draftTimer = clock.setTimeout(() => {
       draftTimer = null;
       writeDraft();
-    }, DRAFT_DELAY_MS);
+    }, wait);
   }
 
   function markInput() {
     state.startInput = true;
-    scheduleDraft();
+    draftSoon();
   }
 
   async function offerDraft(loaded: NoteEditorContent, editor: EditorControl) {
@@ -314,7 +324,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
       if (!file || !control || finished) return;
       control.insertImage(file.path, PICTURE_ALT);
       options.onPictureInserted?.(file);
-      scheduleDraft();
+      draftSoon();
     },
 
     openStyleSheet() {

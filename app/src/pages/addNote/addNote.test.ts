@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../platform/contracts.ts';
-import { DRAFT_DELAY_MS, editorTexts } from '../../components/noteEditor/noteEditor.ts';
+import { DRAFT_EVERY_MS, editorTexts } from '../../components/noteEditor/noteEditor.ts';
 import type { AddNotePage } from './addNote.ts';
 import { json, noteRecord, notePagesBed, picture, readable } from '../noteDetail/notePagesBed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
@@ -134,12 +134,17 @@ describe('saving a new note', () => {
     expect(again.read('newNoteDraft')).toBeUndefined();
   });
 
-  it('writes the draft shortly after typing, and drops an offered draft the user declines', async () => {
+  it('writes the draft as the user types, and drops an offered draft the user declines', async () => {
     const bed = await newNotePage();
-    bed.editor().type('a');
     expect(bed.read('newNoteDraft')).toBeUndefined();
-    bed.platform.clock.advance(DRAFT_DELAY_MS);
+    bed.editor().type('a');
     expect(bed.read('newNoteDraft')).toMatchObject({ title: '', contents: '<p>a</p>', bgstyle_number: 1, imgData: [] });
+    // Typing on: the changes of the next moment go in one write, and the last of them is kept.
+    bed.editor().type('b');
+    bed.page.editor.setTitle('t');
+    expect(bed.read('newNoteDraft')).toMatchObject({ title: '', contents: '<p>a</p>' });
+    bed.platform.clock.advance(DRAFT_EVERY_MS);
+    expect(bed.read('newNoteDraft')).toMatchObject({ title: 't', contents: '<p>ab</p>' });
 
     const cache = Object.fromEntries(bed.platform.kv.keys().map((key) => [key, bed.platform.kv.get(key)!]));
     const declined = await notePagesBed({ cache });
