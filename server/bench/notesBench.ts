@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, SqliteStore } from '../src/db/database.ts';
 import { Items, Kind } from '../src/domain/items.ts';
 import { Space } from '../src/domain/space.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -77,17 +77,17 @@ export async function runNotesBench(): Promise<void> {
     const token = (JSON.parse(login.text) as { data: { userinfo: { user_token: string; id?: number } } }).data.userinfo.user_token;
 
     // Fill the account straight through the store: the figure is about reading, not writing.
-    const db = openDatabase(dataDir);
-    const userId = (db.prepare('SELECT user_id FROM sessions LIMIT 1').get() as { user_id: number }).user_id;
+    const db = new SqliteStore(openDatabase(dataDir));
+    const userId = (await db.get<{ user_id: number }>('SELECT user_id FROM sessions LIMIT 1'))!.user_id;
     const items = new Items(db, userId);
     const ids: number[] = [];
     const body = '<p>' + '今天的会议记录：讨论了下一季度的计划和分工。'.repeat(20) + '</p>';
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < NOTES; i++) {
-        ids.push(items.insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: `笔记 ${i}`, contents: body, atEnd: true }, Date.now()).id);
+        ids.push((await items.with(tx).insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: `笔记 ${i}`, contents: body, atEnd: true }, Date.now())).id);
       }
-    })();
-    db.close();
+    });
+    await db.close();
 
     console.log(`Note server, loopback, one account with ${NOTES} notes (${os.cpus().length} CPUs, Node ${process.version})`);
     let next = 0;
@@ -108,12 +108,12 @@ export async function runNotesBench(): Promise<void> {
       return times.sort((a, b) => a - b)[25];
     };
     const none = await save();
-    const fill = openDatabase(dataDir);
+    const fill = new SqliteStore(openDatabase(dataDir));
     const space = new Space(fill, settings.spaceQuotaBytes);
-    fill.transaction(() => {
-      for (let i = 0; i < AWAITED; i++) space.register(userId, `u${userId}/img/awaited-${i}.jpg`, 'img', 1000, ids[i % ids.length], Date.now());
-    })();
-    fill.close();
+    await fill.transaction(async (tx) => {
+      for (let i = 0; i < AWAITED; i++) await space.with(tx).register(userId, `u${userId}/img/awaited-${i}.jpg`, 'img', 1000, ids[i % ids.length], Date.now());
+    });
+    await fill.close();
     const many = await save();
     const ratio = many / none;
     console.log(

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, SqliteStore, type Db } from '../src/db/database.ts';
 import { Items, Kind } from '../src/domain/items.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -56,8 +56,9 @@ function generator(seed: number): (n: number) => number {
   };
 }
 
-function fill(db: Db, userId: number): void {
-  const items = new Items(db, userId);
+async function fill(db: Db, userId: number): Promise<void> {
+  const store = new SqliteStore(db);
+  const items = new Items(store, userId);
   const pick = generator(7);
   const sentence = () => {
     let text = '';
@@ -65,16 +66,16 @@ function fill(db: Db, userId: number): void {
     return `${text}。`;
   };
   const now = Date.now();
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < NOTES; i++) {
       let body = '';
       for (let j = 0, n = 3 + pick(4); j < n; j++) body += `<p>${sentence()}</p>`;
       // a handful of notes hold the rare phrase, and a few are about the cat
       if (i % 20_000 === 1234) body += '<p>年终奖金的发放时间</p>';
       if (i % 5_000 === 77) body += '<p>给猫买粮</p>';
-      items.insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: `${WORDS[pick(WORDS.length)]}笔记 ${i}`, contents: body, atEnd: true }, now);
+      await items.with(tx).insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: `${WORDS[pick(WORDS.length)]}笔记 ${i}`, contents: body, atEnd: true }, now);
     }
-  })();
+  });
 }
 
 function post(agent: http.Agent, port: number, p: string, body: string): Promise<string> {
@@ -119,12 +120,12 @@ export async function runSearchBench(): Promise<SearchFigure[]> {
     const db = openDatabase(dataDir);
     const userId = (db.prepare('SELECT user_id FROM sessions LIMIT 1').get() as { user_id: number }).user_id;
     const filling = performance.now();
-    fill(db, userId);
+    await fill(db, userId);
     console.log(
       `Search, loopback, one account with ${NOTES.toLocaleString('en')} notes (filled and indexed in ${((performance.now() - filling) / 1000).toFixed(1)} s; ` +
         `${os.cpus().length} CPUs, Node ${process.version})`,
     );
-    const items = new Items(db, userId);
+    const items = new Items(new SqliteStore(db), userId);
     const scan = db.prepare(SCAN);
 
     for (const [kind, keyword] of KEYWORDS) {

@@ -6,11 +6,13 @@
  *   node --import tsx server/src/admin.ts add-message "标题" --contents "<p>…</p>" [--remark "…"] [--url https://…] [--mobile 138…]
  *   node --import tsx server/src/admin.ts set-password 13800000000 secret123
  *
- * The data folder is QM_DATA_DIR (default server/data), or --data-dir.
+ * The data folder is QM_DATA_DIR (default server/data), or --data-dir; with QM_DATABASE_URL the
+ * PostgreSQL database there.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db/database.ts';
+import { openStore, type StoreLocation } from './db/open.ts';
+import type { Store } from './db/store.ts';
 import { seedContent } from './db/seed.ts';
 import { hashPassword, passwordProblem } from './auth/passwords.ts';
 import { Content, parseVersion } from './domain/content.ts';
@@ -18,13 +20,16 @@ import { MOBILE_PATTERN } from '@quillmoor/protocol';
 import { Users } from './domain/users.ts';
 import { loadSettings } from './settings.ts';
 
-async function withDatabase<T>(dataDir: string, fn: (db: Db) => T | Promise<T>): Promise<T> {
-  const db = openDatabase(dataDir);
+/** A store's location, or a data folder alone (its SQLite file). */
+export type AdminTarget = StoreLocation | string;
+
+async function withDatabase<T>(at: AdminTarget, fn: (db: Store) => Promise<T>): Promise<T> {
+  const db = await openStore(typeof at === 'string' ? { dataDir: at, databaseUrl: '' } : at);
   try {
-    seedContent(db, Date.now());
+    await seedContent(db, Date.now());
     return await fn(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -37,11 +42,11 @@ export interface ReleaseInput {
 }
 
 /** Publishes a release; phones with an older version are offered it from now on. */
-export function publishVersion(dataDir: string, input: ReleaseInput): Promise<void> {
+export function publishVersion(at: AdminTarget, input: ReleaseInput): Promise<void> {
   if (!parseVersion(input.version)) throw new Error(`"${input.version}" is not a version such as 1.1.0`);
   if (input.apkUrl && !/^https?:\/\//.test(input.apkUrl)) throw new Error('--apk-url must be a web address');
-  return withDatabase(dataDir, (db) => {
-    new Content(db).publishRelease({ version: input.version, apkUrl: input.apkUrl ?? '', notes: input.notes ?? [], force: Boolean(input.force) }, Date.now());
+  return withDatabase(at, async (db) => {
+    await new Content(db).publishRelease({ version: input.version, apkUrl: input.apkUrl ?? '', notes: input.notes ?? [], force: Boolean(input.force) }, Date.now());
   });
 }
 
@@ -57,12 +62,12 @@ export interface MessageInput {
 }
 
 /** Adds a message; each account receives it with its next message fetch. Returns its id. */
-export function addMessage(dataDir: string, input: MessageInput): Promise<number> {
+export function addMessage(at: AdminTarget, input: MessageInput): Promise<number> {
   if (!input.title.trim()) throw new Error('a message needs a title');
-  return withDatabase(dataDir, (db) => {
+  return withDatabase(at, async (db) => {
     let userId: number | null = null;
     if (input.mobile) {
-      const user = new Users(db).byMobile(input.mobile);
+      const user = await new Users(db).byMobile(input.mobile);
       if (!user) throw new Error(`No account with the mobile number ${input.mobile}`);
       userId = user.id;
     }
@@ -71,15 +76,15 @@ export function addMessage(dataDir: string, input: MessageInput): Promise<number
 }
 
 /** Sets the sign-in password of the account with this number, making the account when there is none. */
-export async function setPassword(dataDir: string, mobile: string, password: string): Promise<void> {
+export async function setPassword(at: AdminTarget, mobile: string, password: string): Promise<void> {
   if (!MOBILE_PATTERN.test(mobile)) throw new Error(`"${mobile}" is not a mobile number`);
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
-  await withDatabase(dataDir, (db) => {
+  await withDatabase(at, async (db) => {
     const users = new Users(db);
-    const user = users.byMobile(mobile) ?? users.create({ mobile, username: `用户${mobile.slice(-4)}` }, Date.now());
-    users.setPasswordHash(user.id, hash);
+    const user = await users.ensureByMobile(mobile, `用户${mobile.slice(-4)}`, Date.now());
+    await users.setPasswordHash(user.id, hash);
   });
 }
 
@@ -102,19 +107,20 @@ export async function runAdmin(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   const { positional, flags } = options(rest);
   const one = (name: string) => flags.get(name)?.[0];
-  const dataDir = one('data-dir') ? path.resolve(one('data-dir')!) : loadSettings({ ...process.env, QM_AUTH_VERIFIER: 'qq' }).dataDir;
+  const settings = loadSettings({ ...process.env, QM_AUTH_VERIFIER: 'qq' });
+  const at: StoreLocation = { dataDir: one('data-dir') ? path.resolve(one('data-dir')!) : settings.dataDir, databaseUrl: settings.databaseUrl };
   switch (command) {
     case 'publish-version': {
       const version = positional[0] ?? '';
-      await publishVersion(dataDir, { version, apkUrl: one('apk-url'), notes: flags.get('note') ?? [], force: flags.has('force') });
+      await publishVersion(at, { version, apkUrl: one('apk-url'), notes: flags.get('note') ?? [], force: flags.has('force') });
       return `Published ${version}`;
     }
     case 'add-message': {
-      const id = await addMessage(dataDir, { title: positional[0] ?? '', contents: one('contents'), remark: one('remark'), url: one('url'), mobile: one('mobile') });
+      const id = await addMessage(at, { title: positional[0] ?? '', contents: one('contents'), remark: one('remark'), url: one('url'), mobile: one('mobile') });
       return `Added message ${id}`;
     }
     case 'set-password': {
-      await setPassword(dataDir, positional[0] ?? '', positional[1] ?? '');
+      await setPassword(at, positional[0] ?? '', positional[1] ?? '');
       return `Password set for ${positional[0]}`;
     }
     default:

@@ -5,7 +5,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db/database.ts';
+import { openStore } from './db/open.ts';
+import { databaseLimiterStore } from './http/limiterStore.ts';
 import { seedContent } from './db/seed.ts';
 import { ObjectStorage, registerObjectStore } from './oss/index.ts';
 import { DevSmsSender, SMS_LOG_FILE, type SmsSender } from './auth/sms.ts';
@@ -93,9 +94,14 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
   });
-  const db = openDatabase(settings.dataDir);
+  const db = await openStore(settings);
   const now = overrides.now ?? (() => Date.now());
-  seedContent(db, now());
+  try {
+    await seedContent(db, now());
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const storage = new ObjectStorage(path.join(settings.dataDir, 'objects'));
   const store = objectStore(storage);
   const space = new Space(db, settings.spaceQuotaBytes);
@@ -107,7 +113,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     passwordFailures: new PasswordFailures(db, settings.limits.passwordFailures, settings.limits.passwordWaitSeconds * 1000),
     codeRequestLimits: [],
     itemsOf: (userId) => new Items(db, userId),
-    transaction: (fn) => db.transaction(fn)(),
+    transaction: (fn) => db.transaction(fn),
+    store: db,
     settings,
     storage: store,
     space,
@@ -119,6 +126,18 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     now,
   };
   app.addHook('onClose', async () => db.close());
+
+  // For a load balancer: this instance answers, and so does its database. While the server shuts
+  // down, Fastify answers 503 here (and everywhere) so no new request is sent its way.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.ping();
+      return { status: 'ok' };
+    } catch (err) {
+      app.log.error({ err }, 'the database does not answer');
+      return reply.code(503).send({ status: 'database unavailable' });
+    }
+  });
   if (settings.logFormat === 'human') {
     app.addHook('onResponse', async (req, reply) => {
       if (worthALine(req.url, reply.statusCode)) req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
@@ -140,10 +159,11 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   await app.register(async (api) => {
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
-    await api.register(rateLimit, { global: false });
+    // Counted in the database, so that instances behind one load balancer hold a client together.
+    await api.register(rateLimit, { global: false, store: databaseLimiterStore(db, now) });
     // One client address, and all of them together: a client that moves between addresses is still held.
     const limits = [
-      api.createRateLimit({ max: settings.limits.codeRequestsPerClient, timeWindow: 60_000 }),
+      api.createRateLimit({ max: settings.limits.codeRequestsPerClient, timeWindow: 60_000, keyGenerator: (req) => `client ${req.ip}` }),
       api.createRateLimit({ max: settings.limits.codeRequestsPerMinute, timeWindow: 60_000, keyGenerator: () => 'all clients' }),
     ];
     services.codeRequestLimits = [

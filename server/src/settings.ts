@@ -18,6 +18,11 @@ export interface Settings {
   /** Folder of the database, the objects and the SMS code log (QM_DATA_DIR, default server/data). */
   dataDir: string;
   /**
+   * PostgreSQL database ("postgres://user:password@host:port/name", QM_DATABASE_URL) in place of the
+   * SQLite file in the data folder; "" for SQLite. Several server instances may share one.
+   */
+  databaseUrl: string;
+  /**
    * Origin of addresses the server hands out (weburl, osshost, object addresses) (QM_PUBLIC_URL).
    * Empty: taken from each request's Host, so a phone on the LAN gets addresses that work.
    */
@@ -142,9 +147,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const corsOrigins = env.QM_CORS_ORIGINS
     ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : [ownOrigin, `http://localhost:${port}`, ...DEV_CORS_ORIGINS, ...(publicUrl ? [publicUrl] : [])];
+  const databaseUrl = get('QM_DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('QM_DATABASE_URL must be a PostgreSQL address such as postgres://quillmoor@localhost:5432/quillmoor');
   return {
     host,
     port,
+    databaseUrl,
     dataDir: path.resolve(get('QM_DATA_DIR', path.join(serverRoot, 'data'))),
     publicUrl,
     corsOrigins,

@@ -8,6 +8,46 @@ import { buildServer, type ServerOverrides } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 import type { SignInData } from '@quillmoor/protocol';
+import pg from 'pg';
+import { openStore } from '../src/db/open.ts';
+
+/**
+ * A PostgreSQL server whose databases the tests may make and drop ("postgres://…/postgres"); when
+ * set, every test server runs on a fresh PostgreSQL database of its own instead of SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.QM_TEST_DATABASE_URL ?? '';
+/** The store the suite runs against. */
+export const STORE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/** A new, empty PostgreSQL database on the test server; gives its address. */
+export async function freshDatabase(): Promise<string> {
+  const name = `qm_test_${process.pid}_${Date.now().toString(36)}_${++databases}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops a database `freshDatabase` made. */
+export async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (!/^qm_test_\w+$/.test(name)) return;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
 
 export type Answer = { code: number; msg: string; data: any; [extra: string]: any };
 type Fields = Record<string, string | number>;
@@ -40,10 +80,13 @@ export class TestServer {
     readonly dataDir: string,
     readonly settings: Settings,
     private readonly overrides: ServerOverrides,
+    /** Whether the database is this server's own, to be dropped with it. */
+    private readonly ownsDatabase = false,
   ) {}
 
   static async start(opts: { env?: Record<string, string>; overrides?: ServerOverrides; dataDir?: string } = {}): Promise<TestServer> {
     const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-server-'));
+    const database = STORE === 'postgres' && !opts.env?.QM_DATABASE_URL ? { QM_DATABASE_URL: await freshDatabase() } : {};
     // Tests sign in often from one address; the bounds on code requests have their own tests.
     const settings = loadSettings({
       QM_DATA_DIR: dataDir,
@@ -51,9 +94,10 @@ export class TestServer {
       QM_LOG_LEVEL: 'silent',
       QM_CODE_REQUESTS_PER_CLIENT: '100000',
       QM_CODE_REQUESTS_PER_MINUTE: '100000',
+      ...database,
       ...opts.env,
     });
-    const server = new TestServer(dataDir, settings, opts.overrides ?? {});
+    const server = new TestServer(dataDir, settings, opts.overrides ?? {}, 'QM_DATABASE_URL' in database);
     await server.listen();
     return server;
   }
@@ -74,6 +118,17 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.ownsDatabase) await dropDatabase(this.settings.databaseUrl);
+  }
+
+  /** One row straight from the server's database, whichever store it is. */
+  async row(text: string, ...params: unknown[]): Promise<any> {
+    const db = await openStore(this.settings);
+    try {
+      return await db.get(text, params);
+    } finally {
+      await db.close();
+    }
   }
 
   async post(p: string, fields: Record<string, string | number> = {}): Promise<Answer> {

@@ -34,7 +34,7 @@ describe('texts and the version check', () => {
     expect(await s.post('article/version.html', { verSion: '1.0.0' })).toMatchObject({ code: 0 });
     expect(await s.post('article/version.html', { verSion: '' })).toMatchObject({ code: -1, msg: '缺少版本号' });
     expect(await s.post('article/version.html', { verSion: 'v1' })).toMatchObject({ code: -1 });
-    await publishVersion(s.dataDir, { version: '1.1.0', apkUrl: 'https://dl.example/quillmoor-1.1.0.apk', notes: ['更快的同步', '修复若干问题'] });
+    await publishVersion(s.settings, { version: '1.1.0', apkUrl: 'https://dl.example/quillmoor-1.1.0.apk', notes: ['更快的同步', '修复若干问题'] });
     expect(await s.post('article/version.html', { verSion: '1.0.0' })).toMatchObject({
       code: 1,
       data: { verSion: '1.1.0', apk_url: 'https://dl.example/quillmoor-1.1.0.apk', marginTop: 10, fontSize: 30, contentsData: [{ contents: '更快的同步' }, { contents: '修复若干问题' }] },
@@ -55,7 +55,7 @@ describe('texts and the version check', () => {
     expect(await (await fetch(linkMessage.url)).text()).toContain('<title>Quillmoor 服务协议</title>');
     expect((await s.post('api/getMessage.html', { token })).data).toEqual([]);
 
-    const mine = await addMessage(s.dataDir, { title: '只给你', contents: '<p>hi</p>', mobile: '13500000002' });
+    const mine = await addMessage(s.settings, { title: '只给你', contents: '<p>hi</p>', mobile: '13500000002' });
     expect((await s.post('api/getMessage.html', { token })).data.map((m: { id: number }) => m.id)).toEqual([mine]);
     expect((await s.post('api/messDetail.html', { token, messId: mine })).data).toMatchObject({ title: '只给你', contents: '<p>hi</p>' });
     const other = (await s.signIn('13500000003')).token;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadSettings, serverRoot } from '../src/settings.ts';
-import { TestServer, callsAs } from './harness.ts';
+import { STORE, TestServer, callsAs } from './harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -105,7 +105,8 @@ describe('starting', () => {
       await s.signIn('13500000002');
       const mode = (f: string) => fs.statSync(f).mode & 0o777;
       expect(mode(dataDir)).toBe(0o700);
-      for (const f of ['quillmoor.sqlite', 'quillmoor.sqlite-wal']) expect({ f, mode: mode(path.join(dataDir, f)) }).toEqual({ f, mode: 0o600 });
+      // With PostgreSQL the folder holds only the objects.
+      for (const f of STORE === 'sqlite' ? ['quillmoor.sqlite', 'quillmoor.sqlite-wal'] : []) expect({ f, mode: mode(path.join(dataDir, f)) }).toEqual({ f, mode: 0o600 });
     } finally {
       await s.close();
       fs.rmSync(parent, { recursive: true, force: true });

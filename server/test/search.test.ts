@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { SqliteStore } from '../src/db/database.ts';
+import { openStore } from '../src/db/open.ts';
 import { Items, Kind } from '../src/domain/items.ts';
-import { TestServer, callsAs } from './harness.ts';
+import { STORE, TestServer, callsAs, dropDatabase, freshDatabase } from './harness.ts';
 
 let s: TestServer;
 let token: string;
@@ -110,24 +111,31 @@ describe('search', () => {
 });
 
 describe('a database made before the search index', () => {
-  it('gets the index on opening, with everything it already held', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-search-'));
-    try {
-      let db = openDatabase(dir);
-      const user = Number(db.prepare("INSERT INTO users (mobile, username, created_at) VALUES ('13700000299', 'u', 0)").run().lastInsertRowid);
-      // As the database stood before: no index, no triggers, schema version 1.
-      db.exec('DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search; DROP TABLE password_failures;');
-      db.pragma('user_version = 1');
-      const items = new Items(db, user);
-      const old = items.insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: '旧笔记', contents: '<p>升级之前写下的会议纪要</p>', atEnd: true }, 0);
-      db.close();
+  // As the database stood before: no index, schema version 1.
+  const undoSearchIndex: Record<typeof STORE, string> = {
+    sqlite:
+      'DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search; DROP TABLE password_failures; DROP TABLE rate_limits; PRAGMA user_version = 1;',
+    postgres:
+      'DROP INDEX items_search_title; DROP INDEX items_search_body; DROP INDEX items_search_url; DROP TABLE password_failures; DROP TABLE rate_limits; UPDATE schema_version SET version = 1;',
+  };
 
-      db = openDatabase(dir);
-      expect(db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(2);
-      expect(new Items(db, user).search('会议', 10).map((r) => r.id)).toEqual([old.id]);
-      db.close();
+  it('gets the index on opening, with everything it already held', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-search-'));
+    const at = { dataDir: dir, databaseUrl: STORE === 'postgres' ? await freshDatabase() : '' };
+    try {
+      let db = await openStore(at);
+      const user = (await db.get<{ id: number }>("INSERT INTO users (mobile, username, created_at) VALUES ('13700000299', 'u', 0) RETURNING id"))!.id;
+      if (db instanceof SqliteStore) db.db.exec(undoSearchIndex.sqlite);
+      else await db.run(undoSearchIndex.postgres);
+      const old = await new Items(db, user).insert({ kind: Kind.note, note_type: 1, floder_id: 0, title: '旧笔记', contents: '<p>升级之前写下的会议纪要</p>', atEnd: true }, 0);
+      await db.close();
+
+      db = await openStore(at);
+      expect((await new Items(db, user).search('会议', 10)).map((r) => r.id)).toEqual([old.id]);
+      await db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+      if (at.databaseUrl) await dropDatabase(at.databaseUrl);
     }
   });
 });

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,14 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-function dbRow(sql: string, ...args: unknown[]): any {
-  const db = new Database(path.join(s.dataDir, 'quillmoor.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).get(...args);
-  } finally {
-    db.close();
-  }
-}
 
 describe('sign-in by SMS code', () => {
   it('sends a six-digit code at most once a minute per number', async () => {
@@ -75,9 +66,9 @@ describe('sign-in by password', () => {
   it('checks a slow salted hash that the admin CLI set', async () => {
     const mobile = '13900000004';
     expect(await s.post('login/checkMobile.html', { mobile })).toMatchObject({ code: 1, passHas: 0 });
-    await setPassword(s.dataDir, mobile, 'correct horse');
+    await setPassword(s.settings, mobile, 'correct horse');
     expect(await s.post('login/checkMobile.html', { mobile })).toMatchObject({ code: 1, passHas: 1 });
-    expect(dbRow('SELECT password_hash FROM users WHERE mobile = ?', mobile).password_hash).toMatch(/^scrypt\$/);
+    expect((await s.row('SELECT password_hash FROM users WHERE mobile = ?', mobile)).password_hash).toMatch(/^scrypt\$/);
 
     expect(await s.post('login/login.html', { loginType: 2, mobile, password: 'wrong horse' })).toMatchObject({ code: 0, msg: '手机号或密码错误' });
     expect(await s.post('login/login.html', { loginType: 2, mobile: '13900000099', password: 'correct horse' })).toMatchObject({ code: 0, msg: '手机号或密码错误' });
@@ -163,7 +154,7 @@ describe('sessions and the privacy password', () => {
     expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: '', repassword: '' })).toMatchObject({ code: 0 });
     expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: 'a1', repassword: 'a2' })).toMatchObject({ code: 0 });
     expect(await s.post('api/setReadPassword.html', { token, oldpass: '', password: '秘密123', repassword: '秘密123' })).toMatchObject({ code: 1, data: { read_password: '秘密123' } });
-    const stored = dbRow("SELECT read_password_enc FROM users WHERE mobile = '13900000006'").read_password_enc as string;
+    const stored = (await s.row("SELECT read_password_enc FROM users WHERE mobile = '13900000006'")).read_password_enc as string;
     expect(stored).toMatch(/^v1:/);
     expect(stored).not.toContain('秘密123');
     expect(Buffer.from(stored.slice(3), 'base64').toString('utf8')).not.toContain('秘密123');
@@ -194,7 +185,7 @@ describe('sessions and the privacy password', () => {
 describe('bounded guessing', () => {
   it('makes a number wait after five wrong passwords, longer after each further one, across a restart', async () => {
     const mobile = '13900000031';
-    await setPassword(s.dataDir, mobile, 'right password');
+    await setPassword(s.settings, mobile, 'right password');
     const login = (password: string) => s.post('login/login.html', { loginType: 2, mobile, password });
     for (let i = 0; i < 4; i++) expect((await login('wrong')).msg).toBe('手机号或密码错误');
     expect((await login('wrong')).msg).toBe('密码错误次数过多，请1分钟后再试');

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Queries, Store } from './store.ts';
 
 export type Db = Database.Database;
 
@@ -198,7 +199,18 @@ const MIGRATIONS: readonly string[] = [
     last_failure_at INTEGER NOT NULL
   );
   `,
+  // Request counts of the per-client limits, here so that every server instance counts the same.
+  `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL
+  );
+  `,
 ];
+
+/** The schema steps, for the PostgreSQL store, which takes the same ones in the same order. */
+export const SQLITE_MIGRATIONS = MIGRATIONS;
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
@@ -248,13 +260,78 @@ function migrate(db: Db): void {
   }
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+/**
+ * The embedded store. better-sqlite3 answers at once, but a transaction's function awaits between
+ * its statements, and another request could then slip its own statements into the open transaction:
+ * so while one runs, every other call waits for it to end.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite';
+  private running: Promise<void> | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly inside: Queries;
 
-/** A prepared statement for `text`, made once per database: preparing costs more than most queries. */
-export function sql(db: Db, text: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let st = byText.get(text);
-  if (!st) byText.set(text, (st = db.prepare(text)));
-  return st;
+  constructor(readonly db: Db) {
+    const direct = <T>(run: () => T) => Promise.resolve().then(run);
+    this.inside = {
+      dialect: 'sqlite',
+      get: (text, params = []) => direct(() => this.statement(text).get(...params) as never),
+      all: (text, params = []) => direct(() => this.statement(text).all(...params) as never),
+      run: (text, params = []) => direct(() => this.statement(text).run(...params).changes),
+      transaction: (fn) => fn(this.inside),
+      // One connection writes at a time: a transaction holds everything already.
+      lock: async () => undefined,
+    };
+  }
+
+  /** A prepared statement for `text`, made once: preparing costs more than most queries. */
+  private statement(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    while (this.running) await this.running;
+    return this.statement(text).get(...params) as T | undefined;
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    while (this.running) await this.running;
+    return this.statement(text).all(...params) as T[];
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    while (this.running) await this.running;
+    return this.statement(text).run(...params).changes;
+  }
+
+  async lock(): Promise<void> {}
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    while (this.running) await this.running;
+    let done!: () => void;
+    this.running = new Promise((resolve) => (done = resolve));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      const out = await fn(this.inside);
+      this.db.exec('COMMIT');
+      return out;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      this.running = null;
+      done();
+    }
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    while (this.running) await this.running;
+    this.db.close();
+  }
 }

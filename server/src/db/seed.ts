@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Queries } from './store.ts';
 
 /** The release a fresh server calls current: the app's own version, so a fresh install is up to date. */
 export const SEED_RELEASE = '1.0.0';
@@ -84,37 +84,32 @@ const PAGES = [
   [4, 'Quillmoor 账号注销协议', `${para('在您申请注销 Quillmoor 账号前，请仔细阅读以下内容：')}<h2>一、注销的后果</h2>${para('账号注销后，您的笔记、图片、视频、链接收藏、回收站内容及个人资料将被永久删除，无法恢复。')}<h2>二、注销条件</h2>${para('账号处于安全状态，且不存在未处理的纠纷。')}<h2>三、其他</h2>${para('注销完成后，您仍可以使用同一手机号重新注册，但将是一个全新的账号。')}`],
 ] as const;
 
-/** Fills the texts a fresh server starts with. Each table is filled only while it is empty. */
-export function seedContent(db: Db, now: number): void {
-  const empty = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n === 0;
-  db.transaction(() => {
-    if (empty('messages')) {
-      const ins = db.prepare('INSERT INTO messages (user_id, title, remark, contents, type, url, created_at) VALUES (NULL, ?, ?, ?, ?, ?, ?)');
-      for (const m of MESSAGES) ins.run(m.title, m.remark, m.contents, m.type, m.url, now);
+/** Fills the texts a fresh server starts with. Each table is filled only while it is empty; instances starting together fill it once. */
+export function seedContent(store: Queries, now: number): Promise<void> {
+  return store.transaction(async (tx) => {
+    await tx.lock('seed');
+    const empty = async (table: string) => ((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0) === 0;
+    if (await empty('messages')) {
+      for (const m of MESSAGES) {
+        await tx.run('INSERT INTO messages (user_id, title, remark, contents, type, url, created_at) VALUES (NULL, ?, ?, ?, ?, ?, ?)', [m.title, m.remark, m.contents, m.type, m.url, now]);
+      }
     }
-    if (empty('help_categories')) {
-      const cat = db.prepare('INSERT INTO help_categories (id, title, small_title, icon_class_name, color, sort) VALUES (?, ?, ?, ?, ?, ?)');
-      const art = db.prepare('INSERT INTO help_articles (cate_id, title, contents, sort) VALUES (?, ?, ?, ?)');
-      HELP.forEach((c, i) => {
-        cat.run(i + 1, c.title, c.small_title, c.icon_class_name, c.color, i);
-        c.articles.forEach(([title, contents], j) => art.run(i + 1, title, contents, j));
-      });
+    if (await empty('help_categories')) {
+      for (const [i, c] of HELP.entries()) {
+        await tx.run('INSERT INTO help_categories (id, title, small_title, icon_class_name, color, sort) VALUES (?, ?, ?, ?, ?, ?)', [i + 1, c.title, c.small_title, c.icon_class_name, c.color, i]);
+        for (const [j, [title, contents]] of c.articles.entries()) {
+          await tx.run('INSERT INTO help_articles (cate_id, title, contents, sort) VALUES (?, ?, ?, ?)', [i + 1, title, contents, j]);
+        }
+      }
     }
-    if (empty('site_articles')) {
-      const ins = db.prepare('INSERT INTO site_articles (id, title, contents) VALUES (?, ?, ?)');
-      for (const [id, title, contents] of SITE_ARTICLES) ins.run(id, title, contents);
+    if (await empty('site_articles')) {
+      for (const [id, title, contents] of SITE_ARTICLES) await tx.run('INSERT INTO site_articles (id, title, contents) VALUES (?, ?, ?)', [id, title, contents]);
     }
-    if (empty('pages')) {
-      const ins = db.prepare('INSERT INTO pages (id, title, body) VALUES (?, ?, ?)');
-      for (const [id, title, body] of PAGES) ins.run(id, title, body);
+    if (await empty('pages')) {
+      for (const [id, title, body] of PAGES) await tx.run('INSERT INTO pages (id, title, body) VALUES (?, ?, ?)', [id, title, body]);
     }
-    if (empty('releases')) {
-      db.prepare('INSERT INTO releases (version, apk_url, notes, published_at) VALUES (?, ?, ?, ?)').run(
-        SEED_RELEASE,
-        '',
-        JSON.stringify(['Quillmoor 首个版本']),
-        now,
-      );
+    if (await empty('releases')) {
+      await tx.run('INSERT INTO releases (version, apk_url, notes, published_at) VALUES (?, ?, ?, ?)', [SEED_RELEASE, '', JSON.stringify(['Quillmoor 首个版本']), now]);
     }
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/database.ts';
+import { Repository } from '../db/store.ts';
 
 export interface MessageRow {
   id: number;
@@ -49,32 +49,32 @@ export function compareVersions(a: number[], b: number[]): number {
 }
 
 /** Messages, help texts, site articles and pages, feedback and releases. */
-export class Content {
-  constructor(private readonly db: Db) {}
-
+export class Content extends Repository {
   /** Messages for `userId` not handed out yet; they count as handed out from now on. */
-  takeNewMessages(userId: number, now: number): MessageRow[] {
-    return this.db.transaction(() => {
-      const rows = sql(
-        this.db,
+  takeNewMessages(userId: number, now: number): Promise<MessageRow[]> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`messages of ${userId}`);
+      const rows = await tx.all<MessageRow>(
         `SELECT m.* FROM messages m WHERE (m.user_id IS NULL OR m.user_id = ?)
          AND NOT EXISTS (SELECT 1 FROM message_deliveries d WHERE d.user_id = ? AND d.message_id = m.id)
          ORDER BY m.id`,
-      ).all(userId, userId) as MessageRow[];
-      const mark = sql(this.db, 'INSERT OR IGNORE INTO message_deliveries (user_id, message_id, delivered_at) VALUES (?, ?, ?)');
-      for (const r of rows) mark.run(userId, r.id, now);
+        [userId, userId],
+      );
+      for (const r of rows) {
+        await tx.run('INSERT INTO message_deliveries (user_id, message_id, delivered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, r.id, now]);
+      }
       return rows;
-    })();
+    });
   }
 
   /** A message meant for everyone or for `userId`. */
-  message(id: number, userId: number): MessageRow | undefined {
-    return sql(this.db, 'SELECT * FROM messages WHERE id = ? AND (user_id IS NULL OR user_id = ?)').get(id, userId) as MessageRow | undefined;
+  message(id: number, userId: number): Promise<MessageRow | undefined> {
+    return this.q.get<MessageRow>('SELECT * FROM messages WHERE id = ? AND (user_id IS NULL OR user_id = ?)', [id, userId]);
   }
 
   /** Adds a message, for one account or (userId null) for everyone. */
-  addMessage(input: { userId: number | null; title: string; remark: string; contents: string; url: string }, now: number): number {
-    const info = sql(this.db, 'INSERT INTO messages (user_id, title, remark, contents, type, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  async addMessage(input: { userId: number | null; title: string; remark: string; contents: string; url: string }, now: number): Promise<number> {
+    const row = await this.q.get<{ id: number }>('INSERT INTO messages (user_id, title, remark, contents, type, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [
       input.userId,
       input.title,
       input.remark,
@@ -82,54 +82,54 @@ export class Content {
       input.url ? 2 : 1,
       input.url,
       now,
-    );
-    return Number(info.lastInsertRowid);
+    ]);
+    return row!.id;
   }
 
-  helpCategories(): HelpCategoryRow[] {
-    return sql(this.db, 'SELECT id, title, small_title, icon_class_name, color FROM help_categories ORDER BY sort, id').all() as HelpCategoryRow[];
+  helpCategories(): Promise<HelpCategoryRow[]> {
+    return this.q.all<HelpCategoryRow>('SELECT id, title, small_title, icon_class_name, color FROM help_categories ORDER BY sort, id');
   }
 
   /** The titles of a help category's articles, or undefined when there is no such category. */
-  helpList(categoryId: number): { id: number; title: string }[] | undefined {
-    if (!sql(this.db, 'SELECT 1 FROM help_categories WHERE id = ?').get(categoryId)) return undefined;
-    return sql(this.db, 'SELECT id, title FROM help_articles WHERE cate_id = ? ORDER BY sort, id').all(categoryId) as { id: number; title: string }[];
+  async helpList(categoryId: number): Promise<{ id: number; title: string }[] | undefined> {
+    if (!(await this.q.get('SELECT 1 AS one FROM help_categories WHERE id = ?', [categoryId]))) return undefined;
+    return this.q.all<{ id: number; title: string }>('SELECT id, title FROM help_articles WHERE cate_id = ? ORDER BY sort, id', [categoryId]);
   }
 
-  helpArticle(id: number): ArticleRow | undefined {
-    return sql(this.db, 'SELECT id, title, contents FROM help_articles WHERE id = ?').get(id) as ArticleRow | undefined;
+  helpArticle(id: number): Promise<ArticleRow | undefined> {
+    return this.q.get<ArticleRow>('SELECT id, title, contents FROM help_articles WHERE id = ?', [id]);
   }
 
-  siteArticle(id: number): ArticleRow | undefined {
-    return sql(this.db, 'SELECT id, title, contents FROM site_articles WHERE id = ?').get(id) as ArticleRow | undefined;
+  siteArticle(id: number): Promise<ArticleRow | undefined> {
+    return this.q.get<ArticleRow>('SELECT id, title, contents FROM site_articles WHERE id = ?', [id]);
   }
 
-  page(id: number): { title: string; body: string } | undefined {
-    return sql(this.db, 'SELECT title, body FROM pages WHERE id = ?').get(id) as { title: string; body: string } | undefined;
+  page(id: number): Promise<{ title: string; body: string } | undefined> {
+    return this.q.get<{ title: string; body: string }>('SELECT title, body FROM pages WHERE id = ?', [id]);
   }
 
-  addFeedback(userId: number, entry: { contents: string; contact: string; images: unknown[] }, now: number): void {
-    sql(this.db, 'INSERT INTO feedback (user_id, contents, contact, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  async addFeedback(userId: number, entry: { contents: string; contact: string; images: unknown[] }, now: number): Promise<void> {
+    await this.q.run('INSERT INTO feedback (user_id, contents, contact, images, created_at) VALUES (?, ?, ?, ?, ?)', [
       userId,
       entry.contents,
       entry.contact,
       JSON.stringify(entry.images),
       now,
-    );
+    ]);
   }
 
   /** Publishes a release, or replaces the one of the same version. */
-  publishRelease(input: { version: string; apkUrl: string; notes: string[]; force: boolean }, now: number): void {
-    sql(
-      this.db,
+  async publishRelease(input: { version: string; apkUrl: string; notes: string[]; force: boolean }, now: number): Promise<void> {
+    await this.q.run(
       `INSERT INTO releases (version, apk_url, notes, if_force_update, published_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(version) DO UPDATE SET apk_url = excluded.apk_url, notes = excluded.notes, if_force_update = excluded.if_force_update`,
-    ).run(input.version, input.apkUrl, JSON.stringify(input.notes), input.force ? 1 : 0, now);
+      [input.version, input.apkUrl, JSON.stringify(input.notes), input.force ? 1 : 0, now],
+    );
   }
 
   /** The newest published release. */
-  currentRelease(): ReleaseRow | undefined {
-    const rows = sql(this.db, 'SELECT * FROM releases').all() as ReleaseRow[];
+  async currentRelease(): Promise<ReleaseRow | undefined> {
+    const rows = await this.q.all<ReleaseRow>('SELECT * FROM releases');
     let best: ReleaseRow | undefined;
     for (const r of rows) {
       const v = parseVersion(r.version);

@@ -1,6 +1,6 @@
-import { sql, type Db } from '../db/database.ts';
+import { Repository, type Queries } from '../db/store.ts';
 import { byteLength, htmlToText, summaryOf } from './format.ts';
-import { anyOf, likePattern, searchPlan } from './searchText.ts';
+import { anyOf, foldCase, likePattern, searchPlan } from './searchText.ts';
 
 /** Item kinds (the list item's `type`). */
 export const Kind = { note: 1, link: 2, folder: 3 } as const;
@@ -99,57 +99,59 @@ export function parseFile(row: Pick<ItemRow, 'file'>): StoredImage | null {
 }
 
 /** Reads and writes one user's items. Every query names the user, so no other user's item is ever reached. */
-export class Items {
+export class Items extends Repository {
   constructor(
-    private readonly db: Db,
+    q: Queries,
     readonly userId: number,
-  ) {}
+  ) {
+    super(q);
+  }
 
   /** An item of this user in the tree, or undefined. */
-  visible(id: number): ItemRow | undefined {
-    return sql(this.db, `SELECT * FROM items WHERE id = ? AND user_id = ? AND ${VISIBLE}`).get(id, this.userId) as ItemRow | undefined;
+  visible(id: number): Promise<ItemRow | undefined> {
+    return this.q.get<ItemRow>(`SELECT * FROM items WHERE id = ? AND user_id = ? AND ${VISIBLE}`, [id, this.userId]);
   }
 
   /** An item of this user in the recycle bin, or undefined. */
-  inBin(id: number): ItemRow | undefined {
-    return sql(this.db, 'SELECT * FROM items WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL')
-      .get(id, this.userId) as ItemRow | undefined;
+  inBin(id: number): Promise<ItemRow | undefined> {
+    return this.q.get<ItemRow>('SELECT * FROM items WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL', [id, this.userId]);
   }
 
   /** A folder of this user in the tree, or undefined. */
-  folder(id: number): ItemRow | undefined {
-    const row = this.visible(id);
+  async folder(id: number): Promise<ItemRow | undefined> {
+    const row = await this.visible(id);
     return row && row.kind === Kind.folder ? row : undefined;
   }
 
   /** The newest notes. */
-  latestNotes(limit: number): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 1 AND ${VISIBLE} ORDER BY id DESC LIMIT ?`)
-      .all(this.userId, limit) as ItemRow[];
+  latestNotes(limit: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 1 AND ${VISIBLE} ORDER BY id DESC LIMIT ?`, [this.userId, limit]);
   }
 
   /** Every saved link, newest first. */
-  links(): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 2 AND ${VISIBLE} ORDER BY id DESC`)
-      .all(this.userId) as ItemRow[];
+  links(): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND kind = 2 AND ${VISIBLE} ORDER BY id DESC`, [this.userId]);
   }
 
   /** A folder's unpinned content in listing order. */
-  unpinned(folderId: number): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 0 AND ${VISIBLE} ORDER BY position, id`)
-      .all(this.userId, folderId) as ItemRow[];
+  unpinned(folderId: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 0 AND ${VISIBLE} ORDER BY position, id`, [
+      this.userId,
+      folderId,
+    ]);
   }
 
   /** A folder's pinned items, the last pinned first. */
-  pinned(folderId: number): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 1 AND ${VISIBLE} ORDER BY top_at DESC, id DESC`)
-      .all(this.userId, folderId) as ItemRow[];
+  pinned(folderId: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND floder_id = ? AND if_top = 1 AND ${VISIBLE} ORDER BY top_at DESC, id DESC`, [
+      this.userId,
+      folderId,
+    ]);
   }
 
   /** The recycle bin, the last deleted first. */
-  bin(): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
-      .all(this.userId) as ItemRow[];
+  bin(): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`, [this.userId]);
   }
 
   /**
@@ -157,13 +159,13 @@ export class Items {
    * `keyword` (trimmed, not empty), any letter case; a locked note by its title only. Answered from
    * the full-text index, not by reading every item.
    */
-  search(keyword: string, limit: number): ItemRow[] {
+  async search(keyword: string, limit: number): Promise<ItemRow[]> {
+    if (this.q.dialect === 'postgres') return this.trigramLike(keyword, limit);
     const plan = searchPlan(keyword);
     if (plan.kind === 'phrase') return this.matching(plan.query, limit);
     // One or two characters are shorter than any term: the index is asked for every term that
     // starts with them (each place they occur starts one, thanks to the two newlines that end each text).
-    const terms = (sql(this.db, 'SELECT term FROM items_search_terms WHERE term >= ? AND term < ?')
-      .all(plan.prefix, `${plan.prefix}\u{10FFFF}`) as { term: string }[])
+    const terms = (await this.q.all<{ term: string }>('SELECT term FROM items_search_terms WHERE term >= ? AND term < ?', [plan.prefix, `${plan.prefix}\u{10FFFF}`]))
       .map((r) => r.term)
       .filter((t) => t.startsWith(plan.prefix));
     if (terms.length === 0) return [];
@@ -173,157 +175,185 @@ export class Items {
     return this.matching(anyOf(terms), limit);
   }
 
-  private matching(query: string, limit: number): ItemRow[] {
-    return sql(this.db,
-        `SELECT ${LIST_COLUMNS_OF_I} FROM items_search JOIN items i ON i.id = items_search.rowid
-         WHERE items_search MATCH @query AND i.user_id = @user AND i.deleted_at IS NULL AND i.hidden_by IS NULL
-         ORDER BY items_search.rowid DESC LIMIT @limit`,
-      )
-      .all({ query, user: this.userId, limit }) as ItemRow[];
+  private matching(query: string, limit: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(
+      `SELECT ${LIST_COLUMNS_OF_I} FROM items_search JOIN items i ON i.id = items_search.rowid
+       WHERE items_search MATCH ? AND i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL
+       ORDER BY items_search.rowid DESC LIMIT ?`,
+      [query, this.userId, limit],
+    );
   }
 
-  private scanning(keyword: string, limit: number): ItemRow[] {
-    return sql(this.db,
-        `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = @user AND ${VISIBLE}
-         AND (title LIKE @p ESCAPE '\\' OR (if_lock != 1 AND body_text LIKE @p ESCAPE '\\') OR (kind = 2 AND url LIKE @p ESCAPE '\\'))
-         ORDER BY id DESC LIMIT @limit`,
-      )
-      .all({ user: this.userId, p: likePattern(keyword), limit }) as ItemRow[];
+  private scanning(keyword: string, limit: number): Promise<ItemRow[]> {
+    const p = likePattern(keyword);
+    return this.q.all<ItemRow>(
+      `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND ${VISIBLE}
+       AND (title LIKE ? ESCAPE '\\' OR (if_lock != 1 AND body_text LIKE ? ESCAPE '\\') OR (kind = 2 AND url LIKE ? ESCAPE '\\'))
+       ORDER BY id DESC LIMIT ?`,
+      [this.userId, p, p, p, limit],
+    );
+  }
+
+  /**
+   * PostgreSQL's way: the keyword folded as the SQLite index folds it, looked for literally in the
+   * folded texts, which the trigram indexes over `lower(…)` answer.
+   */
+  private trigramLike(keyword: string, limit: number): Promise<ItemRow[]> {
+    const p = likePattern(foldCase(keyword));
+    return this.q.all<ItemRow>(
+      `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND ${VISIBLE}
+       AND (lower(title) LIKE ? ESCAPE '\\' OR (if_lock != 1 AND lower(body_text) LIKE ? ESCAPE '\\') OR (kind = 2 AND lower(url) LIKE ? ESCAPE '\\'))
+       ORDER BY id DESC LIMIT ?`,
+      [this.userId, p, p, p, limit],
+    );
   }
 
   /** Position for an item put at the end (`end`) or the front of a folder's content. */
-  nextPosition(folderId: number, end: boolean): number {
-    const row = sql(this.db, `SELECT ${end ? 'MAX' : 'MIN'}(position) AS p FROM items WHERE user_id = ? AND floder_id = ?`)
-      .get(this.userId, folderId) as { p: number | null };
-    if (row.p === null) return 0;
+  async nextPosition(folderId: number, end: boolean): Promise<number> {
+    const row = await this.q.get<{ p: number | null }>(`SELECT ${end ? 'MAX' : 'MIN'}(position) AS p FROM items WHERE user_id = ? AND floder_id = ?`, [this.userId, folderId]);
+    if (!row || row.p === null) return 0;
     return end ? row.p + 1 : row.p - 1;
   }
 
   /** The live items inside folder `id`, at any depth (not the folder itself). */
-  descendants(id: number): ItemRow[] {
-    return sql(this.db, 
-        `WITH RECURSIVE tree(id) AS (
-           SELECT id FROM items WHERE user_id = @user AND floder_id = @id AND ${VISIBLE}
-           UNION SELECT i.id FROM items i JOIN tree t ON i.floder_id = t.id
-             WHERE i.user_id = @user AND i.deleted_at IS NULL AND i.hidden_by IS NULL
-         ) SELECT ${LIST_COLUMNS} FROM items WHERE id IN (SELECT id FROM tree)`,
-      )
-      .all({ user: this.userId, id }) as ItemRow[];
+  descendants(id: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(
+      `WITH RECURSIVE tree(id) AS (
+         SELECT id FROM items WHERE user_id = ? AND floder_id = ? AND ${VISIBLE}
+         UNION SELECT i.id FROM items i JOIN tree t ON i.floder_id = t.id
+           WHERE i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL
+       ) SELECT ${LIST_COLUMNS} FROM items WHERE id IN (SELECT id FROM tree)`,
+      [this.userId, id, this.userId],
+    );
   }
 
   /** Items hidden because folder `id` is in the recycle bin. */
-  hiddenBy(id: number): ItemRow[] {
-    return sql(this.db, `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND hidden_by = ?`).all(this.userId, id) as ItemRow[];
+  hiddenBy(id: number): Promise<ItemRow[]> {
+    return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND hidden_by = ?`, [this.userId, id]);
   }
 
   /** Notes, links and folders in the tree. */
-  counts(): { note_count: number; tuck_count: number; floder_count: number } {
-    const rows = sql(this.db, `SELECT kind, COUNT(*) AS n FROM items WHERE user_id = ? AND ${VISIBLE} GROUP BY kind`)
-      .all(this.userId) as { kind: number; n: number }[];
+  async counts(): Promise<{ note_count: number; tuck_count: number; floder_count: number }> {
+    const rows = await this.q.all<{ kind: number; n: number }>(`SELECT kind, COUNT(*) AS n FROM items WHERE user_id = ? AND ${VISIBLE} GROUP BY kind`, [this.userId]);
     const n = (k: number) => rows.find((r) => r.kind === k)?.n ?? 0;
     return { note_count: n(Kind.note), tuck_count: n(Kind.link), floder_count: n(Kind.folder) };
   }
 
   /** The name of folder `id` as shown ("根目录" for the root). */
-  folderName(id: number): string {
+  async folderName(id: number): Promise<string> {
     if (id < 1) return '根目录';
-    const row = sql(this.db, 'SELECT title FROM items WHERE id = ? AND user_id = ?').get(id, this.userId) as { title: string } | undefined;
+    const row = await this.q.get<{ title: string }>('SELECT title FROM items WHERE id = ? AND user_id = ?', [id, this.userId]);
     return row?.title ?? '根目录';
   }
 
   /** Adds an item to the tree and returns it. */
-  insert(item: NewItem, now: number): ItemRow {
+  insert(item: NewItem, now: number): Promise<ItemRow> {
     const contents = item.contents ?? '';
     const text = htmlToText(contents);
-    const info = sql(
-      this.db,
-      `INSERT INTO items (user_id, kind, note_type, floder_id, title, remark, contents, body_text, body_bytes, url, images, file,
-         bgstyle_number, position, created_at, updated_at)
-       VALUES (@user, @kind, @note_type, @floder_id, @title, @remark, @contents, @text, @bytes, @url, @images, @file, @style, @position, @now, @now)`,
-    ).run({
-      user: this.userId,
-      kind: item.kind,
-      note_type: item.note_type,
-      floder_id: item.floder_id,
-      title: item.title,
-      remark: item.remark ?? summaryOf(text),
-      contents,
-      text: searchable(text),
-      bytes: byteLength(contents),
-      url: item.url ?? '',
-      images: JSON.stringify(item.images ?? []),
-      file: item.file ? JSON.stringify(item.file) : null,
-      style: item.bgstyle_number ?? 1,
-      position: this.nextPosition(item.floder_id, item.atEnd),
-      now,
+    // The position is read and taken in one transaction, so two writers cannot take the same one.
+    return this.q.transaction(async (tx) => {
+      const mine = this.with(tx);
+      await tx.lock(`items of ${this.userId}`);
+      const position = await mine.nextPosition(item.floder_id, item.atEnd);
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO items (user_id, kind, note_type, floder_id, title, remark, contents, body_text, body_bytes, url, images, file,
+           bgstyle_number, position, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          this.userId,
+          item.kind,
+          item.note_type,
+          item.floder_id,
+          item.title,
+          item.remark ?? summaryOf(text),
+          contents,
+          searchable(text),
+          byteLength(contents),
+          item.url ?? '',
+          JSON.stringify(item.images ?? []),
+          item.file ? JSON.stringify(item.file) : null,
+          item.bgstyle_number ?? 1,
+          position,
+          now,
+          now,
+        ],
+      );
+      return (await mine.visible(row!.id))!;
     });
-    return this.visible(Number(info.lastInsertRowid))!;
   }
 
   /** A note's new title, body and pictures; its text and summary follow the body. */
-  rewrite(id: number, change: { title: string; contents: string; images: StoredImage[] }, now: number): void {
+  async rewrite(id: number, change: { title: string; contents: string; images: StoredImage[] }, now: number): Promise<void> {
     const text = htmlToText(change.contents);
-    sql(
-      this.db,
-      'UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-    ).run(change.title, change.contents, searchable(text), byteLength(change.contents), summaryOf(text), JSON.stringify(change.images), now, id, this.userId);
+    await this.q.run('UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?', [
+      change.title,
+      change.contents,
+      searchable(text),
+      byteLength(change.contents),
+      summaryOf(text),
+      JSON.stringify(change.images),
+      now,
+      id,
+      this.userId,
+    ]);
   }
 
-  setImages(id: number, images: StoredImage[]): void {
-    sql(this.db, 'UPDATE items SET images = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(images), id, this.userId);
+  async setImages(id: number, images: StoredImage[]): Promise<void> {
+    await this.q.run('UPDATE items SET images = ? WHERE id = ? AND user_id = ?', [JSON.stringify(images), id, this.userId]);
   }
 
-  setFile(id: number, file: StoredImage): void {
-    sql(this.db, 'UPDATE items SET file = ? WHERE id = ? AND user_id = ?').run(JSON.stringify(file), id, this.userId);
+  async setFile(id: number, file: StoredImage): Promise<void> {
+    await this.q.run('UPDATE items SET file = ? WHERE id = ? AND user_id = ?', [JSON.stringify(file), id, this.userId]);
   }
 
-  setStyle(id: number, style: number): void {
-    sql(this.db, 'UPDATE items SET bgstyle_number = ? WHERE id = ? AND user_id = ?').run(style, id, this.userId);
+  async setStyle(id: number, style: number): Promise<void> {
+    await this.q.run('UPDATE items SET bgstyle_number = ? WHERE id = ? AND user_id = ?', [style, id, this.userId]);
   }
 
   /** Pins an item: it goes to the front of its folder's pinned list. */
-  pin(id: number, now: number): void {
-    sql(this.db, 'UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?').run(now, id, this.userId);
+  async pin(id: number, now: number): Promise<void> {
+    await this.q.run('UPDATE items SET if_top = 1, top_at = ? WHERE id = ? AND user_id = ?', [now, id, this.userId]);
   }
 
   /** Unpins an item: it goes to the end of its folder's content. */
-  unpin(row: ItemRow): void {
-    sql(this.db, 'UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?').run(this.nextPosition(row.floder_id, true), row.id, this.userId);
+  unpin(row: ItemRow): Promise<void> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`items of ${this.userId}`);
+      const position = await this.with(tx).nextPosition(row.floder_id, true);
+      await tx.run('UPDATE items SET if_top = 0, position = ? WHERE id = ? AND user_id = ?', [position, row.id, this.userId]);
+    });
   }
 
-  setLock(id: number, locked: 0 | 1): void {
-    sql(this.db, 'UPDATE items SET if_lock = ? WHERE id = ? AND user_id = ?').run(locked, id, this.userId);
+  async setLock(id: number, locked: 0 | 1): Promise<void> {
+    await this.q.run('UPDATE items SET if_lock = ? WHERE id = ? AND user_id = ?', [locked, id, this.userId]);
   }
 
-  rename(id: number, title: string, now: number): void {
-    sql(this.db, 'UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?').run(title, now, id, this.userId);
+  async rename(id: number, title: string, now: number): Promise<void> {
+    await this.q.run('UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?', [title, now, id, this.userId]);
   }
 
   /** Puts an item in the recycle bin; `inside` (a folder's content) is hidden with it. */
-  moveToBin(id: number, inside: readonly ItemRow[], now: number): void {
-    this.db.transaction(() => {
-      sql(this.db, 'UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?').run(now, id, this.userId);
-      const hide = sql(this.db, 'UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?');
-      for (const d of inside) hide.run(id, d.id, this.userId);
-    })();
+  moveToBin(id: number, inside: readonly ItemRow[], now: number): Promise<void> {
+    return this.q.transaction(async (tx) => {
+      await tx.run('UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?', [now, id, this.userId]);
+      for (const d of inside) await tx.run('UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?', [id, d.id, this.userId]);
+    });
   }
 
   /** Takes an item out of the recycle bin into `folderId`, unpinned, with what it hid. */
-  restore(id: number, folderId: number, atEnd: boolean): void {
-    this.db.transaction(() => {
-      sql(this.db, 'UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?').run(
-        folderId,
-        this.nextPosition(folderId, atEnd),
-        id,
-        this.userId,
-      );
-      sql(this.db, 'UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?').run(id, this.userId);
-    })();
+  restore(id: number, folderId: number, atEnd: boolean): Promise<void> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`items of ${this.userId}`);
+      const position = await this.with(tx).nextPosition(folderId, atEnd);
+      await tx.run('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?', [folderId, position, id, this.userId]);
+      await tx.run('UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?', [id, this.userId]);
+    });
   }
 
   /** Removes items for good (their objects are the caller's). */
-  remove(ids: readonly number[]): void {
-    const del = sql(this.db, 'DELETE FROM items WHERE id = ? AND user_id = ?');
-    for (const id of ids) del.run(id, this.userId);
+  remove(ids: readonly number[]): Promise<void> {
+    return this.q.transaction(async (tx) => {
+      for (const id of ids) await tx.run('DELETE FROM items WHERE id = ? AND user_id = ?', [id, this.userId]);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/database.ts';
+import { Repository, type Queries } from '../db/store.ts';
 
 /** The longest wait, however many wrong passwords came before. */
 const MAX_WAIT_MS = 60 * 60 * 1000;
@@ -16,38 +16,43 @@ interface FailureRow {
  * after `limit` of them the number waits `firstWaitMs`, and every further wrong one doubles the wait.
  * Numbers without an account are counted too, so the answers tell nothing about which exist.
  */
-export class PasswordFailures {
+export class PasswordFailures extends Repository {
   constructor(
-    private readonly db: Db,
+    q: Queries,
     private readonly limit: number,
     private readonly firstWaitMs: number,
-  ) {}
+  ) {
+    super(q);
+  }
 
   /** Milliseconds `mobile` must still wait before a password is checked; 0 when it need not. */
-  waitMs(mobile: string, now: number): number {
-    const row = this.row(mobile);
+  async waitMs(mobile: string, now: number): Promise<number> {
+    const row = await this.row(mobile);
     return row ? Math.max(0, row.locked_until - now) : 0;
   }
 
-  /** Counts a wrong password; gives the wait it starts (0 while under the limit). */
-  failed(mobile: string, now: number): number {
-    const row = this.row(mobile);
-    const failures = row && now - row.last_failure_at < FORGET_AFTER_MS ? row.failures + 1 : 1;
-    const wait = failures < this.limit ? 0 : Math.min(MAX_WAIT_MS, this.firstWaitMs * 2 ** Math.min(20, failures - this.limit));
-    sql(
-      this.db,
-      `INSERT INTO password_failures (mobile, failures, locked_until, last_failure_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
-    ).run(mobile, failures, wait ? now + wait : 0, now);
-    return wait;
+  /** Counts a wrong password; gives the wait it starts (0 while under the limit). Wrong passwords sent at once all count. */
+  failed(mobile: string, now: number): Promise<number> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`password of ${mobile}`);
+      const row = await this.with(tx).row(mobile);
+      const failures = row && now - row.last_failure_at < FORGET_AFTER_MS ? row.failures + 1 : 1;
+      const wait = failures < this.limit ? 0 : Math.min(MAX_WAIT_MS, this.firstWaitMs * 2 ** Math.min(20, failures - this.limit));
+      await tx.run(
+        `INSERT INTO password_failures (mobile, failures, locked_until, last_failure_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
+        [mobile, failures, wait ? now + wait : 0, now],
+      );
+      return wait;
+    });
   }
 
   /** The right password: the count starts again. */
-  succeeded(mobile: string): void {
-    sql(this.db, 'DELETE FROM password_failures WHERE mobile = ?').run(mobile);
+  async succeeded(mobile: string): Promise<void> {
+    await this.q.run('DELETE FROM password_failures WHERE mobile = ?', [mobile]);
   }
 
-  private row(mobile: string): FailureRow | undefined {
-    return sql(this.db, 'SELECT failures, locked_until, last_failure_at FROM password_failures WHERE mobile = ?').get(mobile) as FailureRow | undefined;
+  private row(mobile: string): Promise<FailureRow | undefined> {
+    return this.q.get<FailureRow>('SELECT failures, locked_until, last_failure_at FROM password_failures WHERE mobile = ?', [mobile]);
   }
 }

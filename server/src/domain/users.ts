@@ -1,5 +1,5 @@
 import type { ServerUserRecord } from '@quillmoor/protocol';
-import { sql, type Db } from '../db/database.ts';
+import { Repository } from '../db/store.ts';
 import { Kind } from './items.ts';
 
 export interface UserRow {
@@ -26,22 +26,18 @@ export type ProfileText = 'username' | 'email' | 'remark';
 const PROFILE_COLUMNS: Record<ProfileText, string> = { username: 'username', email: 'email', remark: 'remark' };
 
 /** Accounts, their sign-in identities and their sessions. */
-export class Users {
-  constructor(private readonly db: Db) {}
-
-  byId(id: number): UserRow | undefined {
-    return sql(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export class Users extends Repository {
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  byMobile(mobile: string): UserRow | undefined {
-    return sql(this.db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+  byMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.q.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile]);
   }
 
   /** The account an outside provider's `openid` signs in to. */
-  byIdentity(provider: string, openid: string): UserRow | undefined {
-    const row = sql(this.db, 'SELECT user_id FROM identities WHERE provider = ? AND openid = ?').get(provider, openid) as
-      | { user_id: number }
-      | undefined;
+  async byIdentity(provider: string, openid: string): Promise<UserRow | undefined> {
+    const row = await this.q.get<{ user_id: number }>('SELECT user_id FROM identities WHERE provider = ? AND openid = ?', [provider, openid]);
     return row ? this.byId(row.user_id) : undefined;
   }
 
@@ -49,21 +45,33 @@ export class Users {
   create(
     init: { mobile: string | null; username: string; gender?: number; avatarUrl?: string | null; province?: string; city?: string },
     now: number,
-  ): UserRow {
-    return this.db.transaction(() => {
-      const info = sql(
-        this.db,
-        'INSERT INTO users (mobile, username, gender, avatar_url, province, city, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(init.mobile, init.username, init.gender ?? 0, init.avatarUrl ?? null, init.province ?? '', init.city ?? '', now);
-      const userId = Number(info.lastInsertRowid);
-      const folder = sql(
-        this.db,
+  ): Promise<UserRow> {
+    return this.q.transaction(async (tx) => {
+      const user = await tx.get<{ id: number }>(
+        'INSERT INTO users (mobile, username, gender, avatar_url, province, city, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [init.mobile, init.username, init.gender ?? 0, init.avatarUrl ?? null, init.province ?? '', init.city ?? '', now],
+      );
+      const userId = user!.id;
+      const folder = await tx.get<{ id: number }>(
         `INSERT INTO items (user_id, kind, note_type, floder_id, title, position, created_at, updated_at)
-         VALUES (?, ?, 6, 0, ?, 0, ?, ?)`,
-      ).run(userId, Kind.folder, LINK_FOLDER_TITLE, now, now);
-      sql(this.db, 'UPDATE users SET tuck_floder_id = ? WHERE id = ?').run(Number(folder.lastInsertRowid), userId);
-      return this.byId(userId)!;
-    })();
+         VALUES (?, ?, 6, 0, ?, 0, ?, ?) RETURNING id`,
+        [userId, Kind.folder, LINK_FOLDER_TITLE, now, now],
+      );
+      await tx.run('UPDATE users SET tuck_floder_id = ? WHERE id = ?', [folder!.id, userId]);
+      return (await this.with(tx).byId(userId))!;
+    });
+  }
+
+  /**
+   * The account of `mobile`, made when there is none. Two first sign-ins of one number at once
+   * (through two instances, say) end in the same account.
+   */
+  async ensureByMobile(mobile: string, username: string, now: number): Promise<UserRow> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`mobile ${mobile}`);
+      const mine = this.with(tx);
+      return (await mine.byMobile(mobile)) ?? (await mine.create({ mobile, username }, now));
+    });
   }
 
   /** A new account signed in to through an outside provider. */
@@ -72,64 +80,63 @@ export class Users {
     openid: string,
     init: { username: string; gender: number; avatarUrl: string | null; province: string; city: string },
     now: number,
-  ): UserRow {
-    return this.db.transaction(() => {
-      const user = this.create({ mobile: null, ...init }, now);
-      sql(this.db, 'INSERT INTO identities (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)').run(provider, openid, user.id, now);
+  ): Promise<UserRow> {
+    return this.q.transaction(async (tx) => {
+      const user = await this.with(tx).create({ mobile: null, ...init }, now);
+      await tx.run('INSERT INTO identities (provider, openid, user_id, created_at) VALUES (?, ?, ?, ?)', [provider, openid, user.id, now]);
       return user;
-    })();
+    });
   }
 
   /** Removes the account with everything it owns in the database (its objects are the caller's). */
-  remove(user: UserRow): void {
-    this.db.transaction(() => {
-      sql(this.db, 'DELETE FROM sms_codes WHERE user_id = ? OR mobile = ?').run(user.id, user.mobile ?? '');
-      sql(this.db, 'DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+  remove(user: UserRow): Promise<void> {
+    return this.q.transaction(async (tx) => {
+      await tx.run('DELETE FROM sms_codes WHERE user_id = ? OR mobile = ?', [user.id, user.mobile ?? '']);
+      await tx.run('DELETE FROM users WHERE id = ?', [user.id]);
+    });
   }
 
-  setMobile(userId: number, mobile: string): void {
-    sql(this.db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId);
+  async setMobile(userId: number, mobile: string): Promise<void> {
+    await this.q.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, userId]);
   }
 
-  setGender(userId: number, gender: number): void {
-    sql(this.db, 'UPDATE users SET gender = ? WHERE id = ?').run(gender, userId);
+  async setGender(userId: number, gender: number): Promise<void> {
+    await this.q.run('UPDATE users SET gender = ? WHERE id = ?', [gender, userId]);
   }
 
-  setProfileText(userId: number, field: ProfileText, value: string): void {
-    sql(this.db, `UPDATE users SET ${PROFILE_COLUMNS[field]} = ? WHERE id = ?`).run(value, userId);
+  async setProfileText(userId: number, field: ProfileText, value: string): Promise<void> {
+    await this.q.run(`UPDATE users SET ${PROFILE_COLUMNS[field]} = ? WHERE id = ?`, [value, userId]);
   }
 
   /** The stored picture `key` becomes the avatar, in place of any provider picture. */
-  setAvatar(userId: number, key: string): void {
-    sql(this.db, 'UPDATE users SET avatar_key = ?, avatar_url = NULL WHERE id = ?').run(key, userId);
+  async setAvatar(userId: number, key: string): Promise<void> {
+    await this.q.run('UPDATE users SET avatar_key = ?, avatar_url = NULL WHERE id = ?', [key, userId]);
   }
 
-  setReadPassword(userId: number, encrypted: string): void {
-    sql(this.db, 'UPDATE users SET read_password_enc = ? WHERE id = ?').run(encrypted, userId);
+  async setReadPassword(userId: number, encrypted: string): Promise<void> {
+    await this.q.run('UPDATE users SET read_password_enc = ? WHERE id = ?', [encrypted, userId]);
   }
 
-  setPasswordHash(userId: number, hash: string): void {
-    sql(this.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.q.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
   }
 
-  setDefaultStyle(userId: number, style: number): void {
-    sql(this.db, 'UPDATE users SET default_bgstyle_number = ? WHERE id = ?').run(style, userId);
+  async setDefaultStyle(userId: number, style: number): Promise<void> {
+    await this.q.run('UPDATE users SET default_bgstyle_number = ? WHERE id = ?', [style, userId]);
   }
 
-  /** Opens a session found later by the digest of its token. */
-  openSession(userId: number, tokenHash: string, now: number): void {
-    sql(this.db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now);
+  /** Opens a session found later by the digest of its token, through any instance. */
+  async openSession(userId: number, tokenHash: string, now: number): Promise<void> {
+    await this.q.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
   }
 
   /** The user of the session with this token digest. */
-  bySession(tokenHash: string): UserRow | undefined {
-    const row = sql(this.db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as { user_id: number } | undefined;
-    return row ? this.byId(row.user_id) : undefined;
+  bySession(tokenHash: string): Promise<UserRow | undefined> {
+    return this.q.get<UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?', [tokenHash]);
   }
 
-  endSession(tokenHash: string): void {
-    sql(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  async endSession(tokenHash: string): Promise<void> {
+    await this.q.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
 }
 

@@ -14,6 +14,7 @@ import type { Space } from '../domain/space.ts';
 import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
 import type { PasswordFailures } from '../domain/passwordFailures.ts';
+import type { Queries, Store } from '../db/store.ts';
 import { Fields } from './fields.ts';
 
 /** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
@@ -35,8 +36,10 @@ export interface Services {
   passwordFailures: PasswordFailures;
   /** Bounds on requests for SMS codes: per client address and for all clients together. */
   codeRequestLimits: onRequestHookHandler[];
-  /** Runs `fn` as one transaction of the database the repositories share. */
-  transaction<T>(fn: () => T): T;
+  /** Runs `fn` as one transaction of the database the repositories share; repositories join it through `with(tx)`. */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /** The database itself, for the health check. */
+  store: Store;
   settings: Settings;
   storage: ObjectStore;
   space: Space;
@@ -88,9 +91,9 @@ export function requestOrigin(req: FastifyRequest, settings: Settings): string {
 }
 
 /** The user of a request's session token, or null when the session is not valid. */
-export function sessionUser(users: Users, token: string | undefined): UserRow | null {
+export async function sessionUser(users: Users, token: string | undefined): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
-  return users.bySession(tokenDigest(token)) ?? null;
+  return (await users.bySession(tokenDigest(token))) ?? null;
 }
 
 /** Registers the note server's paths: each answers the envelope, whatever happens inside. */
@@ -156,7 +159,7 @@ export class ApiRouter {
     this.register(path, 'POST', async (req) => {
       const base = this.context(req, req.body);
       const token = base.f.raw('token');
-      const user = sessionUser(this.services.users, token);
+      const user = await sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
       return envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
     }, opts.onRequest ?? []);

@@ -24,10 +24,10 @@ export interface PostObjectContext {
    * Asked once the whole file has arrived and before it is put in place: whether the store keeps it.
    * A refusal leaves nothing behind; `undo` takes a yes back when the object then cannot be put in place.
    */
-  admit?: (key: string, size: number) => UploadAdmission;
+  admit?: (key: string, size: number) => Promise<UploadAdmission>;
 }
 
-export type UploadAdmission = { ok: true; undo(): void } | { ok: false; reason: string };
+export type UploadAdmission = { ok: true; undo(): Promise<void> } | { ok: false; reason: string };
 
 export type PostObjectOutcome =
   | { ok: true; key: string; size: number; status: 200 | 204 }
@@ -108,18 +108,39 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
 
     const completeWhenDone = () => {
       if (settled || !formRead || !fileStored || pending === null || grant === null) return;
-      const admission = ctx.admit?.(grant.key, receivedBytes) ?? { ok: true, undo: () => undefined };
-      if (!admission.ok) return refuse(OssErrors.notAdmitted(admission.reason));
       settled = true;
       const upload = pending;
       const { key, status } = grant;
       pending = null;
-      upload.commit().then(
-        (info) => resolve({ ok: true, key, size: info.size, status }),
+      const failed = (err: unknown) => {
+        const error = storageError(err);
+        resolve(error.status >= 500 ? { ok: false, error, cause: err } : { ok: false, error });
+      };
+      const asked: Promise<UploadAdmission> = ctx.admit ? ctx.admit(key, receivedBytes) : Promise.resolve({ ok: true, undo: async () => undefined });
+      asked.then(
+        (admission) => {
+          if (!admission.ok) {
+            void upload
+              .discard()
+              .catch(() => undefined)
+              .then(() => resolve({ ok: false, error: OssErrors.notAdmitted(admission.reason) }));
+            return;
+          }
+          upload.commit().then(
+            (info) => resolve({ ok: true, key, size: info.size, status }),
+            (err: unknown) => {
+              void admission
+                .undo()
+                .catch(() => undefined)
+                .then(() => failed(err));
+            },
+          );
+        },
         (err: unknown) => {
-          admission.undo();
-          const error = storageError(err);
-          resolve(error.status >= 500 ? { ok: false, error, cause: err } : { ok: false, error });
+          void upload
+            .discard()
+            .catch(() => undefined)
+            .then(() => failed(err));
         },
       );
     };

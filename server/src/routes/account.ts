@@ -20,19 +20,19 @@ function defaultName(mobile: string | null): string {
 export function accountRoutes(api: ApiRouter, services: Services): void {
   const { users, codes } = services;
 
-  api.open('login/checkMobile.html', ({ f }) => {
+  api.open('login/checkMobile.html', async ({ f }) => {
     const mobile = mobileField(f);
-    const user = users.byMobile(mobile);
+    const user = await users.byMobile(mobile);
     return { msg: '验证成功', extra: { passHas: user?.password_hash ? 1 : 0 } };
   });
 
   /** Sends a new code, or takes it back when it cannot be sent, so that the number need not wait for it. */
   const sendCode = async (mobile: string, purpose: CodePurpose, userId: number | null) => {
-    const { id, code } = codes.issue(mobile, purpose, userId, services.now());
+    const { id, code } = await codes.issue(mobile, purpose, userId, services.now());
     try {
       await services.sms.send(mobile, code);
     } catch (err) {
-      codes.withdraw(id);
+      await codes.withdraw(id);
       services.log.error({ err }, 'an SMS code could not be sent');
       throw new Refusal('验证码发送失败，请稍后再试');
     }
@@ -53,20 +53,20 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const loginType = f.int('loginType', { label: '登录方式', min: 1, max: 2, fallback: 1 });
     if (loginType === 1) {
       const code = f.text('loginCode', { label: '验证码', max: 10, trim: true, required: true });
-      codes.consume(mobile, 'login', null, code, services.now());
-      const user = users.byMobile(mobile) ?? users.create({ mobile, username: defaultName(mobile) }, services.now());
+      await codes.consume(mobile, 'login', null, code, services.now());
+      const user = await users.ensureByMobile(mobile, defaultName(mobile), services.now());
       return { msg: '登录成功', data: await signIn(services, ctx, user) };
     }
     const password = f.text('password', { label: '登录密码', max: 64, required: true });
     const { passwordFailures } = services;
-    const locked = passwordFailures.waitMs(mobile, services.now());
+    const locked = await passwordFailures.waitMs(mobile, services.now());
     if (locked > 0) throw new Refusal(`密码错误次数过多，请${waitText(locked)}后再试`);
-    const user = users.byMobile(mobile);
+    const user = await users.byMobile(mobile);
     if (!user || !(await verifyPassword(password, user.password_hash))) {
-      const wait = passwordFailures.failed(mobile, services.now());
+      const wait = await passwordFailures.failed(mobile, services.now());
       throw new Refusal(wait > 0 ? `密码错误次数过多，请${waitText(wait)}后再试` : '手机号或密码错误');
     }
-    passwordFailures.succeeded(mobile);
+    await passwordFailures.succeeded(mobile);
     return { msg: '登录成功', data: await signIn(services, ctx, user) };
   });
 
@@ -79,7 +79,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const openid = f.text('openid', { label: '账号标识', max: 128, trim: true, required: true });
     const accessToken = f.text('access_token', { label: '授权凭证', max: 512, trim: true, required: true });
     if (!(await verifier.verify(openid, accessToken))) throw new Refusal('第三方登录验证失败，请重新登录');
-    let user = users.byIdentity(provider, openid);
+    let user = await users.byIdentity(provider, openid);
     if (!user) {
       const nickname = f.text('nickname', { label: '昵称', max: 38, trim: true }) || defaultName(null);
       const gender = f.int('gender', { label: '性别', min: 0, max: 2, fallback: 0 });
@@ -87,18 +87,18 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
       const province = f.text('province', { label: '省份', max: 50, trim: true });
       const city = f.text('city', { label: '城市', max: 50, trim: true });
       const avatarUrl = /^https?:\/\//i.test(img) ? img : null;
-      user = users.createWithIdentity(provider, openid, { username: nickname, gender, avatarUrl, province, city }, services.now());
+      user = await users.createWithIdentity(provider, openid, { username: nickname, gender, avatarUrl, province, city }, services.now());
     }
     return { msg: '登录成功', data: await signIn(services, ctx, user) };
   });
 
-  api.user('login/logout.html', ({ token }) => {
-    users.endSession(tokenDigest(token));
+  api.user('login/logout.html', async ({ token }) => {
+    await users.endSession(tokenDigest(token));
     return { msg: '退出成功' };
   });
 
   api.user('login/destroyAccount.html', async ({ user }) => {
-    users.remove(user);
+    await users.remove(user);
     // Everything under the user's folder goes, also what no row names any more.
     await services.storage.removeFolder(userFolder(user.id));
     return { msg: '注销成功' };
@@ -109,27 +109,27 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     async ({ f, user }) => {
       const mobile = mobileField(f);
       if (mobile === user.mobile) throw new Refusal('新手机号与当前手机号相同');
-      if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
+      if (await users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
       await sendCode(mobile, 'change', user.id);
       return { msg: '验证码已发送' };
     },
     { onRequest: services.codeRequestLimits },
   );
 
-  api.user('api/changeMobile.html', ({ f, user }) => {
+  api.user('api/changeMobile.html', async ({ f, user }) => {
     const mobile = mobileField(f);
     const code = f.text('code', { label: '验证码', max: 10, trim: true, required: true });
-    if (users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
-    codes.consume(mobile, 'change', user.id, code, services.now());
-    users.setMobile(user.id, mobile);
+    if (await users.byMobile(mobile)) throw new Refusal('该手机号已被其他账号使用');
+    await codes.consume(mobile, 'change', user.id, code, services.now());
+    await users.setMobile(user.id, mobile);
     return { msg: '修改成功' };
   });
 
-  api.user('api/changeUserinfo.html', ({ f, user }) => {
+  api.user('api/changeUserinfo.html', async ({ f, user }) => {
     const submitType = f.int('submitType', { label: '修改类型', min: 1, max: 4 });
     if (submitType === 4) {
       const gender = f.int('gender', { label: '性别', min: 1, max: 2 });
-      users.setGender(user.id, gender);
+      await users.setGender(user.id, gender);
       return { msg: '修改成功' };
     }
     const spec = (
@@ -141,7 +141,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     )[submitType as 1 | 2 | 3];
     const contents = f.text('contents', { label: spec.label, max: spec.max, trim: true, required: true });
     if (submitType === 2 && !EMAIL_PATTERN.test(contents)) throw new Refusal('请输入正确的邮箱地址');
-    users.setProfileText(user.id, spec.field, contents);
+    await users.setProfileText(user.id, spec.field, contents);
     return { msg: '修改成功' };
   });
 
@@ -149,17 +149,17 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const imgPath = f.text('imgPath', { label: '头像地址', max: 1000, trim: true, required: true });
     const key = objectKeyFromUrl(imgPath);
     if (!key || !key.startsWith(`u${user.id}/avatar/`)) throw new Refusal('头像地址无效');
-    if (!services.space.storedSizes(user.id, [key]).has(key)) throw new Refusal('头像尚未上传成功，请重试');
+    if (!(await services.space.storedSizes(user.id, [key])).has(key)) throw new Refusal('头像尚未上传成功，请重试');
     const old = user.avatar_key;
-    users.setAvatar(user.id, key);
+    await users.setAvatar(user.id, key);
     if (old && old !== key) {
-      services.space.forget(user.id, [old]);
+      await services.space.forget(user.id, [old]);
       await services.storage.remove(old);
     }
     return { msg: '修改成功' };
   });
 
-  api.user('api/setReadPassword.html', ({ f, user }) => {
+  api.user('api/setReadPassword.html', async ({ f, user }) => {
     const current = services.cipher.decrypt(user.id, user.read_password_enc);
     if (current) {
       const oldpass = f.text('oldpass', { label: '旧隐私密码', max: 64, required: true });
@@ -168,14 +168,14 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     const password = f.text('password', { label: '隐私密码', max: 32, required: true });
     const repassword = f.text('repassword', { label: '确认密码', max: 32, required: true });
     if (!sameText(password, repassword)) throw new Refusal('两次输入密码不一致，请重新输入');
-    users.setReadPassword(user.id, services.cipher.encrypt(user.id, password));
+    await users.setReadPassword(user.id, services.cipher.encrypt(user.id, password));
     return { msg: '设置成功', data: { read_password: password } };
   });
 
-  api.user('api/setStyleDefault.html', ({ f, user }) => {
+  api.user('api/setStyleDefault.html', async ({ f, user }) => {
     const name = f.has('number') ? 'number' : 'styleNumber';
     const number = f.int(name, { label: '主题', ...STYLE_NUMBERS });
-    users.setDefaultStyle(user.id, number);
+    await users.setDefaultStyle(user.id, number);
     return { msg: '设置成功' };
   });
 }

@@ -16,8 +16,8 @@ function escapeHtml(s: string): string {
 export function contentRoutes(api: ApiRouter, services: Services): void {
   const { content } = services;
 
-  api.user('api/getMessage.html', ({ user, origin }) => {
-    const rows = content.takeNewMessages(user.id, services.now());
+  api.user('api/getMessage.html', async ({ user, origin }) => {
+    const rows = await content.takeNewMessages(user.id, services.now());
     const data: MessageItem[] = rows.map((r) => ({
       id: r.id,
       title: r.title,
@@ -30,9 +30,9 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
     return { msg: '获取成功', data };
   });
 
-  api.user('api/messDetail.html', ({ f, user }) => {
+  api.user('api/messDetail.html', async ({ f, user }) => {
     const id = f.id('messId', '消息');
-    const row = content.message(id, user.id);
+    const row = await content.message(id, user.id);
     if (!row) throw new Refusal('消息不存在');
     return { msg: '获取成功', data: { id: row.id, title: row.title, contents: row.contents, create_date: services.dates.short(row.created_at) } };
   });
@@ -43,44 +43,44 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
     const images = f.json('imgData', { label: '图片列表', maxChars: 10_000, fallback: [] }, feedbackImages);
     // Each picture is one this server named for this user's feedback and that has arrived, so it is counted in the used space.
     const keys = images.map((img) => objectKeyFromUrl(img.src));
-    const arrived = services.space.storedSizes(user.id, keys.filter((k): k is string => k !== null));
+    const arrived = await services.space.storedSizes(user.id, keys.filter((k): k is string => k !== null));
     if (keys.some((key) => !key || !key.startsWith(userPrefix(user.id, 'feedback')) || !arrived.has(key))) throw new Refusal('反馈图片无效，请重新上传');
-    content.addFeedback(user.id, { contents, contact, images }, services.now());
+    await content.addFeedback(user.id, { contents, contact, images }, services.now());
     return { msg: '反馈成功' };
   });
 
-  api.open('article/getHelpData.html', () => ({
+  api.open('article/getHelpData.html', async () => ({
     msg: '获取成功',
-    data: content.helpCategories(),
+    data: await content.helpCategories(),
   }));
 
   api.open(
     'article/help_list.html',
-    ({ f }) => {
-      const list = content.helpList(f.id('cate_id', '分类'));
+    async ({ f }) => {
+      const list = await content.helpList(f.id('cate_id', '分类'));
       if (!list) throw new Refusal('帮助分类不存在');
       return { msg: '获取成功', data: list };
     },
     { method: 'GET' },
   );
 
-  api.open('article/helpDetail.html', ({ f }) => {
-    const row = content.helpArticle(f.id('art_id', '文章'));
+  api.open('article/helpDetail.html', async ({ f }) => {
+    const row = await content.helpArticle(f.id('art_id', '文章'));
     if (!row) throw new Refusal('文章不存在');
     return { msg: '获取成功', data: row };
   });
 
-  api.open('article/getText.html', ({ f }) => {
-    const row = content.siteArticle(f.id('art_id', '文章'));
+  api.open('article/getText.html', async ({ f }) => {
+    const row = await content.siteArticle(f.id('art_id', '文章'));
     if (!row) throw new Refusal('文章不存在');
     return { msg: '获取成功', data: row };
   });
 
-  api.open('article/version.html', ({ f }) => {
+  api.open('article/version.html', async ({ f }) => {
     const sent = f.text('verSion', { label: '版本号', max: 30, trim: true });
     const installed = parseVersion(sent);
     if (!installed) throw new Refusal(sent ? '版本号格式不正确' : '缺少版本号', -1);
-    const release = content.currentRelease();
+    const release = await content.currentRelease();
     if (!release || compareVersions(installed, parseVersion(release.version)!) >= 0) {
       throw new Refusal('已经是最新版本', 0);
     }
@@ -108,7 +108,7 @@ export function pageRoutes(app: FastifyInstance, services: Services): void {
   app.get('/article/page.html', async (req, reply) => {
     const ids = (req.query as Record<string, unknown>).ids;
     const id = typeof ids === 'string' && /^\d{1,6}$/.test(ids) ? Number(ids) : 0;
-    const row = services.content.page(id);
+    const row = await services.content.page(id);
     reply.type('text/html; charset=utf-8');
     if (!row) return reply.code(404).send(htmlPage('页面不存在', '<p>您要查看的页面不存在。</p>'));
     return reply.send(htmlPage(row.title, row.body));

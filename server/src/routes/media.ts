@@ -32,8 +32,8 @@ function signed(services: Services, keys: { keys: string[] } | { exactKey: strin
 }
 
 /** The largest upload the account can take now: no more than its remaining space. */
-function uploadBound(services: Services, userId: number, purpose: ObjectPurpose): number {
-  const bound = Math.min(UPLOAD_LIMITS[purpose], services.space.remainingBytes(userId));
+async function uploadBound(services: Services, userId: number, purpose: ObjectPurpose): Promise<number> {
+  const bound = Math.min(UPLOAD_LIMITS[purpose], await services.space.remainingBytes(userId));
   if (bound <= 0) throw new Refusal('云空间不足，无法上传');
   return bound;
 }
@@ -48,22 +48,22 @@ function escapeAttr(s: string): string {
 export function mediaRoutes(api: ApiRouter, services: Services): void {
   const { space } = services;
 
-  api.user('api/ossSign.html', ({ f, user, origin }) => {
+  api.user('api/ossSign.html', async ({ f, user, origin }) => {
     const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
     const purpose: ObjectPurpose = fileType === 'video' ? 'video' : 'img';
     // Only keys this server named can be uploaded with it, each no larger than the space left.
-    const keys = space.signable(user.id, purpose, services.now() - RESEND_WINDOW_MS, KEYS_PER_POLICY);
-    const bound = uploadBound(services, user.id, purpose);
+    const keys = await space.signable(user.id, purpose, services.now() - RESEND_WINDOW_MS, KEYS_PER_POLICY);
+    const bound = await uploadBound(services, user.id, purpose);
     return { msg: '签名成功', data: { ...signed(services, { keys }, bound), dir: userPrefix(user.id, purpose), host: `${origin}oss/` } };
   });
 
-  api.user('api/initUserImg.html', ({ f, user, records, origin }) => {
+  api.user('api/initUserImg.html', async ({ f, user, records, origin }) => {
     const tempFile = f.text('tempFile', { label: '图片', max: 1000, trim: true, required: true });
     const type = f.int('type', { label: '图片类型', min: 1, max: 2, fallback: 1 });
     const purpose: ObjectPurpose = type === 2 ? 'feedback' : 'avatar';
     const key = newObjectKey(user.id, purpose, tempFile);
-    const bound = uploadBound(services, user.id, purpose);
-    space.register(user.id, key, purpose, 0, null, services.now());
+    const bound = await uploadBound(services, user.id, purpose);
+    await space.register(user.id, key, purpose, 0, null, services.now());
     return {
       msg: '获取成功',
       data: { ...signed(services, { exactKey: key }, bound), ossPath: key, userImg: records.objectUrl(key), host: `${origin}oss/` },
@@ -76,19 +76,21 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     if (files.length === 0) throw new Refusal('请选择图片');
     // The upload policy would turn such a picture away, leaving a note whose picture never arrives.
     if (files.some((x) => x.size > UPLOAD_LIMITS.img)) throw new Refusal(`图片文件过大，单张不能超过${formatBytes(UPLOAD_LIMITS.img)}`);
-    if (!space.fits(user.id, files.reduce((n, x) => n + x.size, 0))) throw new Refusal('云空间不足，无法上传');
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
     const contents = images.map((i) => `<p><img src="${escapeAttr(i.src)}" alt="图像"></p>`).join('');
-    const row = services.transaction(() => {
-      const r = items.insert(
+    const row = await services.transaction(async (tx) => {
+      const sp = space.with(tx);
+      await sp.hold(user.id);
+      if (!(await sp.fits(user.id, files.reduce((n, x) => n + x.size, 0)))) throw new Refusal('云空间不足，无法上传');
+      const r = await items.with(tx).insert(
         { kind: Kind.note, note_type: 2, floder_id: 0, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
         now,
       );
-      for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
+      for (const img of images) await sp.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
     });
-    const figures = space.figures(user.id);
+    const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
@@ -98,18 +100,20 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     if (files.length !== 1) throw new Refusal('请选择一个视频');
     const [video] = files;
     if (video.size > UPLOAD_LIMITS.video) throw new Refusal('视频文件过大');
-    if (!space.fits(user.id, video.size)) throw new Refusal('云空间不足，无法上传');
     const now = services.now();
     const file = { src: video.path, key: newObjectKey(user.id, 'video', video.path), size: video.size };
-    const row = services.transaction(() => {
-      const r = items.insert(
+    const row = await services.transaction(async (tx) => {
+      const sp = space.with(tx);
+      await sp.hold(user.id);
+      if (!(await sp.fits(user.id, video.size))) throw new Refusal('云空间不足，无法上传');
+      const r = await items.with(tx).insert(
         { kind: Kind.note, note_type: 3, floder_id: 0, title: `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
         now,
       );
-      space.register(user.id, file.key, 'video', file.size, r.id, now);
+      await sp.register(user.id, file.key, 'video', file.size, r.id, now);
       return r;
     });
-    const figures = space.figures(user.id);
+    const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 }

@@ -17,20 +17,20 @@ const SEARCH_LIMIT = 200;
 const STYLE = { min: 1, max: 6 };
 
 /** The target folder of a new item: the root, or a folder of this user in the tree. */
-export function targetFolder(items: Items, id: number): number {
+export async function targetFolder(items: Items, id: number): Promise<number> {
   if (id === 0) return 0;
-  if (!items.folder(id)) throw new Refusal('文件夹不存在或已删除');
+  if (!(await items.folder(id))) throw new Refusal('文件夹不存在或已删除');
   return id;
 }
 
-function noteOf(items: Items, f: Fields): ItemRow {
-  const row = items.visible(f.id('noteId', '笔记'));
+async function noteOf(items: Items, f: Fields): Promise<ItemRow> {
+  const row = await items.visible(f.id('noteId', '笔记'));
   if (!row || row.kind !== Kind.note) throw new Refusal('笔记不存在或已删除');
   return row;
 }
 
-function itemOf(items: Items, f: Fields): ItemRow {
-  const row = items.visible(f.id('noteId', '参数'));
+async function itemOf(items: Items, f: Fields): Promise<ItemRow> {
+  const row = await items.visible(f.id('noteId', '参数'));
   if (!row) throw new Refusal('内容不存在或已删除');
   return row;
 }
@@ -58,12 +58,12 @@ const imageEntries = listOf(MAX_PICTURES, (r) => ({ src: member(r, 'src'), ossPa
 export function noteRoutes(api: ApiRouter, services: Services): void {
   const { space } = services;
 
-  api.user('api/indexRefresh.html', ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(items.latestNotes(LATEST_NOTES_LIMIT)) }));
+  api.user('api/indexRefresh.html', async ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(await items.latestNotes(LATEST_NOTES_LIMIT)) }));
 
-  api.user('api/noteDetail.html', async (ctx) => ({ msg: '获取成功', data: await noteRecord(services, ctx, noteOf(ctx.items, ctx.f)) }));
+  api.user('api/noteDetail.html', async (ctx) => ({ msg: '获取成功', data: await noteRecord(services, ctx, await noteOf(ctx.items, ctx.f)) }));
 
   api.user('api/getNoteInfo.html', async (ctx) => {
-    const row = noteOf(ctx.items, ctx.f);
+    const row = await noteOf(ctx.items, ctx.f);
     const rec = await noteRecord(services, ctx, row);
     return {
       msg: '获取成功',
@@ -76,28 +76,31 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
     const style = f.int('bgStyleNumber', { label: '主题', ...STYLE, fallback: 1 });
-    const folderId = targetFolder(items, f.folderId('floder_id'));
+    const folderId = await targetFolder(items, f.folderId('floder_id'));
     const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 1, fallback: 1 });
     // The editor's empty body is "<p><br></p>": a note with no title, no text and no picture is nothing.
     if (title === '' && htmlToText(htmlText) === '' && imageSources(htmlText).length === 0) throw new Refusal('请输入标题或内容');
     const files = picturesInBody(htmlText, f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles));
     const claimed = files.reduce((n, x) => n + x.size, byteLength(htmlText));
-    if (!space.fits(user.id, claimed)) throw new Refusal('云空间不足，无法保存');
     const now = services.now();
     const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
-    const row = services.transaction(() => {
-      const r = items.insert({ kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
-      for (const img of images) space.register(user.id, img.key, 'img', img.size, r.id, now);
+    // The space is checked and taken in one transaction holding the account, so writes at once cannot overfill it.
+    const row = await services.transaction(async (tx) => {
+      const sp = space.with(tx);
+      await sp.hold(user.id);
+      if (!(await sp.fits(user.id, claimed))) throw new Refusal('云空间不足，无法保存');
+      const r = await items.with(tx).insert({ kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
+      for (const img of images) await sp.register(user.id, img.key, 'img', img.size, r.id, now);
       return r;
     });
-    const figures = space.figures(user.id);
+    const figures = await space.figures(user.id);
     return { msg: '保存成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
   api.user('api/editNote.html', async (ctx) => {
     const { f, items, user } = ctx;
-    const row = noteOf(items, f);
+    const row = await noteOf(items, f);
     if (row.note_type !== 1 && row.note_type !== 2) throw new Refusal('附件类型笔记暂时无法编辑');
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
@@ -129,37 +132,41 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     }
     const kept = new Set(images.map((i) => i.key));
     const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
-    const growth = byteLength(htmlText) - row.body_bytes + added.reduce((n, x) => n + x.size, 0);
-    if (growth > 0 && !space.fits(user.id, growth)) throw new Refusal('云空间不足，无法保存');
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
-    services.transaction(() => {
-      items.rewrite(row.id, { title, contents: htmlText, images }, now);
-      for (const img of added) space.register(user.id, img.key, 'img', img.size, row.id, now);
-      space.forget(user.id, dropped);
+    await services.transaction(async (tx) => {
+      const sp = space.with(tx);
+      await sp.hold(user.id);
+      // the body as stored now: another write may have changed it since it was read
+      const current = (await items.with(tx).visible(row.id)) ?? row;
+      const growth = byteLength(htmlText) - current.body_bytes + added.reduce((n, x) => n + x.size, 0);
+      if (growth > 0 && !(await sp.fits(user.id, growth))) throw new Refusal('云空间不足，无法保存');
+      await items.with(tx).rewrite(row.id, { title, contents: htmlText, images }, now);
+      for (const img of added) await sp.register(user.id, img.key, 'img', img.size, row.id, now);
+      await sp.forget(user.id, dropped);
     });
     for (const key of dropped) await services.storage.remove(key);
-    const arrived = space.storedSizes(user.id, images.map((i) => i.key));
+    const arrived = await space.storedSizes(user.id, images.map((i) => i.key));
     // a picture neither stored nor on the phone cannot be uploaded from here
     const waitUpImgData: ImageEntry[] = images
       .filter((img) => arrived.has(img.key) || sizeBySrc.has(img.src))
       .map((img) => ({ ...ctx.records.image(img), if_has: arrived.has(img.key) ? 1 : 0 }));
-    const figures = space.figures(user.id);
+    const figures = await space.figures(user.id);
     return {
       msg: '保存成功',
-      data: await noteRecord(services, ctx, items.visible(row.id)!),
+      data: await noteRecord(services, ctx, (await items.visible(row.id))!),
       extra: { hasUseSpaceCount: figures.useSpaceCountStr, waitUpImgData },
     };
   });
 
-  api.user('api/changeDetailImgData.html', ({ f, items, records }) => {
-    const row = noteOf(items, f);
+  api.user('api/changeDetailImgData.html', async ({ f, items, records }) => {
+    const row = await noteOf(items, f);
     const sent = f.json('img_data_all', { label: '图片列表', maxChars: 400_000 }, imageEntries);
     const srcByKey = new Map(sent.map((e) => [e.ossPath, e.src]));
     const images = parseImages(row).map((img) => ({ ...img, src: srcByKey.get(img.key) ?? img.src }));
     const file = parseFile(row);
-    services.transaction(() => {
-      items.setImages(row.id, images);
-      if (file && srcByKey.has(file.key)) items.setFile(row.id, { ...file, src: srcByKey.get(file.key)! });
+    await services.transaction(async (tx) => {
+      await items.with(tx).setImages(row.id, images);
+      if (file && srcByKey.has(file.key)) await items.with(tx).setFile(row.id, { ...file, src: srcByKey.get(file.key)! });
     });
     return {
       msg: '同步成功',
@@ -167,47 +174,47 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     };
   });
 
-  api.user('api/confirmStyle.html', ({ f, items }) => {
-    const row = noteOf(items, f);
+  api.user('api/confirmStyle.html', async ({ f, items }) => {
+    const row = await noteOf(items, f);
     const style = f.int('styleNumber', { label: '主题', ...STYLE });
-    items.setStyle(row.id, style);
+    await items.setStyle(row.id, style);
     return { msg: '设置成功' };
   });
 
-  api.user('api/setTop.html', ({ f, items }) => {
-    const row = itemOf(items, f);
+  api.user('api/setTop.html', async ({ f, items }) => {
+    const row = await itemOf(items, f);
     const type = f.int('type', { label: '置顶类型', min: 0, max: 1 });
     // Asking again for the state an item is in leaves it where it is: the phone, finding it not in
     // the list it would move it from, moves nothing either.
-    if (row.if_top !== type && type === 1) items.pin(row.id, services.now());
-    else if (row.if_top !== type) items.unpin(row);
+    if (row.if_top !== type && type === 1) await items.pin(row.id, services.now());
+    else if (row.if_top !== type) await items.unpin(row);
     return { msg: type === 1 ? '置顶成功' : '已取消置顶', data: { noteId: row.id, type, floder_id: row.floder_id, if_top: type } };
   });
 
-  api.user('api/lockNote.html', ({ f, items, user }) => {
-    const row = itemOf(items, f);
+  api.user('api/lockNote.html', async ({ f, items, user }) => {
+    const row = await itemOf(items, f);
     const type = f.int('type', { label: '加密类型', min: 0, max: 1 });
     if (row.kind === Kind.link) throw new Refusal('链接不支持加密');
     if (type === 1 && !user.read_password_enc) throw new Refusal('请先在“我的-隐私密码”中设置隐私密码');
-    items.setLock(row.id, type === 1 ? 1 : 0);
+    await items.setLock(row.id, type === 1 ? 1 : 0);
     return { msg: type === 1 ? '加密成功' : '解密成功', data: { noteId: row.id, type: type === 1 ? 'lock' : 'unlock', floder_id: row.floder_id, if_top: row.if_top } };
   });
 
-  api.user('api/reSetTitle.html', ({ f, items }) => {
-    const row = itemOf(items, f);
+  api.user('api/reSetTitle.html', async ({ f, items }) => {
+    const row = await itemOf(items, f);
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true, required: true });
-    items.rename(row.id, title, services.now());
+    await items.rename(row.id, title, services.now());
     return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top } };
   });
 
   api.user('api/deleteNote.html', async ({ f, items, user }) => {
-    const row = itemOf(items, f);
+    const row = await itemOf(items, f);
     if (row.id === user.tuck_floder_id) throw new Refusal('链接收藏文件夹不能删除');
-    const inside = row.kind === Kind.folder ? items.descendants(row.id) : [];
-    items.moveToBin(row.id, inside, services.now());
+    const inside = row.kind === Kind.folder ? await items.descendants(row.id) : [];
+    await items.moveToBin(row.id, inside, services.now());
     const gone = [row, ...inside];
     const count = (k: number) => gone.filter((g) => g.kind === k).length;
-    const figures = space.figures(user.id);
+    const figures = await space.figures(user.id);
     return {
       msg: '删除成功',
       data: {
@@ -224,76 +231,76 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     };
   });
 
-  api.user('api/recycle.html', ({ items, records }) => ({ msg: '获取成功', data: records.listItems(items.bin()) }));
+  api.user('api/recycle.html', async ({ items, records }) => ({ msg: '获取成功', data: records.listItems(await items.bin()) }));
 
   api.user('api/completeDelete.html', async ({ f, items, user }) => {
-    const row = items.inBin(f.id('noteId', '参数'));
+    const row = await items.inBin(f.id('noteId', '参数'));
     if (!row) throw new Refusal('回收站中没有该内容');
-    const doomed = [row, ...items.hiddenBy(row.id)];
-    const keys = doomed.flatMap((d) => space.keysOfItem(user.id, d.id));
-    services.transaction(() => {
-      items.remove(doomed.map((d) => d.id));
-      space.forget(user.id, keys);
+    const doomed = [row, ...(await items.hiddenBy(row.id))];
+    const keys = (await Promise.all(doomed.map((d) => space.keysOfItem(user.id, d.id)))).flat();
+    await services.transaction(async (tx) => {
+      await items.with(tx).remove(doomed.map((d) => d.id));
+      await space.with(tx).forget(user.id, keys);
     });
     for (const key of keys) await services.storage.remove(key);
     return { msg: '删除成功' };
   });
 
   api.user('api/noteRestore.html', async ({ f, items, user, records }) => {
-    const row = items.inBin(f.id('noteId', '参数'));
+    const row = await items.inBin(f.id('noteId', '参数'));
     if (!row) throw new Refusal('回收站中没有该内容');
-    const parentAlive = row.floder_id === 0 || items.folder(row.floder_id) !== undefined;
+    const parentAlive = row.floder_id === 0 || (await items.folder(row.floder_id)) !== undefined;
     const folderId = parentAlive ? row.floder_id : 0;
     // The phone files an item back in the root by appending it to its root list (`if_need_create` 1)
     // and in a folder by the folder's cached listing: a folder at its front, anything else at its end.
     const toRoot = folderId === 0;
-    items.restore(row.id, folderId, toRoot || row.kind !== Kind.folder);
-    const figures = space.figures(user.id);
+    await items.restore(row.id, folderId, toRoot || row.kind !== Kind.folder);
+    const figures = await space.figures(user.id);
     return {
       msg: '恢复成功',
       extra: {
-        noteData: records.listItem(items.visible(row.id)!),
+        noteData: records.listItem((await items.visible(row.id))!),
         floderData: { floder_id: folderId, if_need_create: toRoot ? 1 : 0 },
-        countData: { ...items.counts(), useSpaceCountStr: figures.useSpaceCountStr, use_space_count: figures.use_space_count },
+        countData: { ...(await items.counts()), useSpaceCountStr: figures.useSpaceCountStr, use_space_count: figures.use_space_count },
       },
     };
   });
 
-  api.user('api/search.html', ({ f, items, records }) => {
+  api.user('api/search.html', async ({ f, items, records }) => {
     const keyword = f.text('keyword', { label: '搜索关键词', max: 50, trim: true, required: true });
-    return { msg: '搜索成功', data: records.listItems(items.search(keyword, SEARCH_LIMIT)) };
+    return { msg: '搜索成功', data: records.listItems(await items.search(keyword, SEARCH_LIMIT)) };
   });
 
-  api.user('api/getSingleFloderinfo.html', ({ f, items, records }) => {
+  api.user('api/getSingleFloderinfo.html', async ({ f, items, records }) => {
     const id = f.folderId('floder_id');
-    const folder = id === 0 ? null : items.folder(id);
+    const folder = id === 0 ? null : await items.folder(id);
     if (id !== 0 && !folder) throw new Refusal('文件夹不存在或已删除');
-    const topinfo = records.listItems(items.pinned(id));
+    const topinfo = records.listItems(await items.pinned(id));
     return {
       msg: '获取成功',
-      data: { listinfo: records.listItems(items.unpinned(id)), nowfid: id, parent_fid: folder?.floder_id ?? 0, topinfo },
+      data: { listinfo: records.listItems(await items.unpinned(id)), nowfid: id, parent_fid: folder?.floder_id ?? 0, topinfo },
       extra: { topinfo },
     };
   });
 
-  api.user('api/addFloder.html', ({ f, items, records }) => {
+  api.user('api/addFloder.html', async ({ f, items, records }) => {
     const name = f.text('floderName', { label: '文件夹名称', max: 50, trim: true, required: true });
-    const parent = targetFolder(items, f.folderId('nowfid'));
-    const row = items.insert({ kind: Kind.folder, note_type: 6, floder_id: parent, title: name, remark: '', atEnd: false }, services.now());
+    const parent = await targetFolder(items, f.folderId('nowfid'));
+    const row = await items.insert({ kind: Kind.folder, note_type: 6, floder_id: parent, title: name, remark: '', atEnd: false }, services.now());
     return { msg: '创建成功', data: records.listItem(row) };
   });
 
-  api.user('api/addTuck.html', ({ f, items, user, records }) => {
+  api.user('api/addTuck.html', async ({ f, items, user, records }) => {
     const url = linkAddress(f.text('url', { label: '一个网址链接', max: 2000, trim: true, required: true }));
-    const folderId = items.folder(user.tuck_floder_id) ? user.tuck_floder_id : 0;
-    const row = items.insert(
+    const folderId = (await items.folder(user.tuck_floder_id)) ? user.tuck_floder_id : 0;
+    const row = await items.insert(
       { kind: Kind.link, note_type: 7, floder_id: folderId, title: linkTitle(url), url, remark: url, atEnd: false },
       services.now(),
     );
     return { msg: '收藏成功', data: records.listItem(row) };
   });
 
-  api.user('api/refreshTuck.html', ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(items.links()) }));
+  api.user('api/refreshTuck.html', async ({ items, records }) => ({ msg: '刷新成功', data: records.listItems(await items.links()) }));
 }
 
 /** A typed address as it is kept: with a scheme, and only a web address. */

@@ -17,21 +17,21 @@ export async function userRecordFor(services: Services, ctx: Ctx, user: UserRow,
   return userRecord(user, token, {
     readPassword: services.cipher.decrypt(user.id, user.read_password_enc) ?? '',
     avatarUrl: avatarOf(user, ctx.records),
-    counts: services.itemsOf(user.id).counts(),
-    space: services.space.figures(user.id),
+    counts: await services.itemsOf(user.id).counts(),
+    space: await services.space.figures(user.id),
   });
 }
 
 /** Opens a session for `user` and answers what every sign-in answers. */
 export async function signIn(services: Services, ctx: Ctx, user: UserRow): Promise<SignInData> {
   const token = newToken();
-  services.users.openSession(user.id, tokenDigest(token), services.now());
+  await services.users.openSession(user.id, tokenDigest(token), services.now());
   const items = services.itemsOf(user.id);
   return {
     userinfo: await userRecordFor(services, ctx, user, token),
-    noteinfo: ctx.records.listItems(items.latestNotes(LATEST_NOTES_LIMIT)),
-    tuckinfo: ctx.records.listItems(items.links()),
-    floderinfo: ctx.records.listItems(items.unpinned(0)),
-    topinfo: ctx.records.listItems(items.pinned(0)),
+    noteinfo: ctx.records.listItems(await items.latestNotes(LATEST_NOTES_LIMIT)),
+    tuckinfo: ctx.records.listItems(await items.links()),
+    floderinfo: ctx.records.listItems(await items.unpinned(0)),
+    topinfo: ctx.records.listItems(await items.pinned(0)),
   };
 }
