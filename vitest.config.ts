@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // Tests of several instances over one PostgreSQL run in the PostgreSQL half only.
+          exclude: process.env.QM_TEST_DATABASE_URL ? [] : ['test/**/*.pg.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           pool: 'forks',

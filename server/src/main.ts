@@ -27,8 +27,17 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Quillmoor server on ${settings.tls ? 'https' : 'http'}://${shownHost}:${port}/`);
 
+/** Requests in flight when the server is told to stop get this long to finish. */
+const SHUTDOWN_GRACE_MS = 30_000;
+
+// A stop finishes the requests in flight: no new connection is taken, a new request on a kept-alive
+// one is answered 503 (so a load balancer sends it elsewhere), and the database closes last.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
