@@ -196,8 +196,26 @@ test('cache cleaning keeps the session, and sign-out ends it on the phone', asyn
   await expect(settings.getByText(/^ICP备案号:.+/)).toBeVisible();
   await expect(settings.getByText('Brenmark')).toBeVisible();
 
+  // A saved file that no cached record names (the note that had it is no longer cached).
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const saved = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('saved', { create: true });
+    const writable = await (await saved.getFileHandle('forgotten.jpg', { create: true })).createWritable();
+    await writable.write(new Uint8Array([1, 2, 3]));
+    await writable.close();
+  });
+  const savedFiles = () =>
+    page.evaluate(async () => {
+      const saved = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('appfiles')).getDirectoryHandle('saved');
+      const names: string[] = [];
+      for await (const name of (saved as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+  expect(await savedFiles()).toContain('forgotten.jpg');
+
   await cacheRow.click();
   await expect(page.locator('.qm-toast', { hasText: '清理完毕' })).toBeVisible();
+  expect(await savedFiles()).not.toContain('forgotten.jpg');
   await expect(cacheRow).toHaveText(/0 kb$/);
   await expect
     .poll(async () => Object.keys(await readCache(page)).sort())

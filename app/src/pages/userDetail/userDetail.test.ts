@@ -206,6 +206,8 @@ describe('the avatar', () => {
     expect(announced).toEqual([ticket.userImg]);
     expect(values(page).头像).toBe(ticket.userImg);
     expect(platform.screen.loading).toBeNull();
+    // The picked copy is not kept.
+    expect(platform.files.peek('/appfiles/tmp/pick.jpg')).toBeUndefined();
   });
 
   it.each([
@@ -223,5 +225,6 @@ describe('the avatar', () => {
     expect(cachedUser()?.user_img_url).toBe('https://oss.test/u1/avatar/old.jpg');
     expect(announced).toEqual([]);
     expect(platform.screen.loading).toBeNull();
+    expect(platform.files.peek('/appfiles/tmp/pick.jpg')).toBeUndefined();
   });
 });

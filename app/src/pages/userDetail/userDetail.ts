@@ -87,6 +87,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
     async changeAvatar() {
       if (state.avatarBusy) return;
       state.avatarBusy = true;
+      let pickedPath: string | null = null;
       try {
         const picked = await pickers.chooseImage({
           count: 1,
@@ -97,6 +98,8 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         if (picked.type === 'failed') screen.showToast({ title: picked.message, icon: 'none' });
         if (picked.type !== 'picked' || picked.files.length === 0) return;
         const file = picked.files[0];
+        // The picked copy is only needed for the upload; it is not kept on the phone.
+        pickedPath = file.path;
 
         screen.showLoading(userDetailTexts.uploading);
         const ticket = await request.post('api/initUserImg.html', { token: token(), tempFile: file.path });
@@ -118,6 +121,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         store.updateUser({ user_img_url: data.userImg });
         events.emit('changeUserimg', data.userImg);
       } finally {
+        if (pickedPath !== null) await platform.files.removeFile(pickedPath);
         state.avatarBusy = false;
       }
     },
