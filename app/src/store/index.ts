@@ -216,7 +216,10 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     setLatestNotePicture({ noteId, previousSrc, ossurl, src }) {
-      const row = state.noteinfo.find((item) => item.id === noteId);
+      // Looked up in the plain list (a long list is not walked through its reactive proxy); changed
+      // through the reactive row, so the screen follows.
+      const at = toRaw(state.noteinfo).findIndex((item) => item.id === noteId);
+      const row = at < 0 ? undefined : state.noteinfo[at];
       const picture = row && Array.isArray(row.img_data)
         ? row.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === ossurl)
         : undefined;
