@@ -6,6 +6,33 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 export const PHONE_VIEWPORT = { width: 375, height: 667 } as const;
 export const CPU_SLOWDOWN = 4;
+/** Below this measured slowdown the throttling is taken as not in force, and no figure of the page is trusted. */
+export const SLOWDOWN_FLOOR = 3;
+
+/** The same fixed busy loop timed on a page before and after its CPU was slowed. */
+export interface SlowdownCheck {
+  /** ms of the loop at full speed (the fastest of a few runs). */
+  fullSpeedMs: number;
+  /** ms of the same loop slowed. */
+  slowedMs: number;
+  /** slowedMs ÷ fullSpeedMs. */
+  ratio: number;
+}
+
+/** Runs in the page: a loop whose work never changes, timed. */
+function busyLoop(): number {
+  const started = performance.now();
+  let x = 0;
+  for (let i = 0; i < 4_000_000; i += 1) x = (x * 31 + i) % 1_000_003;
+  if (x < 0) throw new Error('unreachable');
+  return performance.now() - started;
+}
+
+async function fastestLoop(page: Page, runs: number): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i += 1) fastest = Math.min(fastest, await page.evaluate(busyLoop));
+  return fastest;
+}
 
 export interface BenchBrowser {
   browser: Browser;
@@ -20,6 +47,8 @@ export interface PhonePage {
   cdp: CDPSession;
   /** Uncaught errors of the context's pages, as they came. */
   errors: string[];
+  /** The slowdown measured when the page was opened. */
+  slowdown: SlowdownCheck;
 }
 
 export function chromiumPath(): string {
@@ -48,8 +77,18 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
       context.on('weberror', (error) => errors.push(error.error().message));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
+      const fullSpeedMs = await fastestLoop(page, 3);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      return { context, page, cdp, errors };
+      const slowedMs = await fastestLoop(page, 3);
+      const slowdown = { fullSpeedMs, slowedMs, ratio: slowedMs / fullSpeedMs };
+      if (!(slowdown.ratio >= SLOWDOWN_FLOOR)) {
+        await context.close();
+        throw new Error(
+          `the CPU slowdown is not in force: a fixed loop took ${slowedMs.toFixed(0)} ms slowed against ${fullSpeedMs.toFixed(0)} ms at full speed ` +
+            `(${slowdown.ratio.toFixed(1)}×, at least ${SLOWDOWN_FLOOR}× expected); no figure of this page would be trusted`,
+        );
+      }
+      return { context, page, cdp, errors, slowdown };
     },
     close: () => browser.close(),
   };

@@ -49,6 +49,49 @@ export function latestNotes(count: number): ListItem[] {
   return notes;
 }
 
+/** Where the pictures of a realistic account are: on the phone under a saved name, or only in the stand-in. */
+export interface PictureHome {
+  /** Saved-file name of a picture kept on the phone. */
+  storedName(noteId: number, position: number): string;
+  /** The stand-in address every picture was uploaded to. */
+  ossurl: string;
+}
+
+/** Note types of the home list: rich text, picture, video, recording, handwriting. */
+const NOTE_TYPES = [1, 2, 3, 4, 5] as const;
+
+/**
+ * `count` notes of a realistic account, newest first: one in five has one to three pictures (two in
+ * three of them kept on the phone, the others not fetched yet), one in eleven is locked, one in
+ * seven has no summary, and every note type appears.
+ */
+export function realisticNotes(count: number, pictures: PictureHome): ListItem[] {
+  return latestNotes(count).map((note) => {
+    const id = note.id;
+    const img_data =
+      id % 5 === 0
+        ? Array.from({ length: 1 + (id % 3) }, (_, position) => ({
+            src: (id + position) % 3 === 0 ? `/appfiles/saved/notyet-${id}-${position}.jpg` : `/appfiles/saved/${pictures.storedName(id, position)}`,
+            ossurl: pictures.ossurl,
+            ossPath: `bench/${id}-${position}.jpg`,
+            size: 24_000,
+          }))
+        : [];
+    return {
+      ...note,
+      note_type: img_data.length > 0 && id % 2 === 0 ? 2 : NOTE_TYPES[id % NOTE_TYPES.length],
+      remark: id % 7 === 0 ? '' : note.remark,
+      img_data,
+      if_lock: id % 11 === 0 ? 1 : 0,
+    };
+  });
+}
+
+/** The saved-file names the pictures of `notes` that are kept on the phone go under. */
+export function storedPictureNames(notes: readonly ListItem[]): string[] {
+  return notes.flatMap((note) => note.img_data.map((entry) => entry.src)).filter((src) => !src.includes('/notyet-')).map((src) => src.slice('/appfiles/saved/'.length));
+}
+
 /**
  * The cache right after `data`'s SMS sign-in (the user record held as the phone holds it), with the
  * latest-notes list replaced by `notes`.
@@ -76,12 +119,12 @@ function noteBody(id: number, chars: number): string {
 
 /**
  * A cache of about `targetBytes` (as the app counts it: UTF-16 text, two bytes a unit) over many
- * keys of both value kinds: `base` with a 20,000-note latest list, note bodies and their
- * information records, folder listings, pinned lists and messages.
+ * keys of both value kinds: `base` with `notes` as its latest list (20,000 text-only notes unless
+ * told), and the bodies and information records of those notes, 200 folder listings with their
+ * pinned lists, and messages.
  */
-export function largeCache(base: MemoryKeyValueStore, targetBytes: number): MemoryKeyValueStore {
+export function largeCache(base: MemoryKeyValueStore, targetBytes: number, notes: ListItem[] = latestNotes(20_000)): MemoryKeyValueStore {
   const kv = new MemoryKeyValueStore(base.dump());
-  const notes = latestNotes(20_000);
   cacheKeys.noteinfo.write(kv, notes);
   for (let fid = 1; fid <= 200; fid += 1) {
     const listinfo = notes.slice(fid * 20, fid * 20 + 20).map((note) => ({ ...note, floder_id: fid }));

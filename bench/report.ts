@@ -5,6 +5,8 @@ export interface Figure {
   name: string;
   /** The figure as printed, with its unit ("1.21", "312 ms", "48.2 KiB"). */
   value: string;
+  /** Lowest and highest of the rounds the figure is the median of ("612–688 ms, 7 rounds"); empty when it is one measurement. */
+  range?: string;
   /** The target it is held against ("≤ 1.5"); empty when the figure is for information. */
   aim: string;
   /** Whether the figure meets its aim; undefined when it has none or was not measured. */
@@ -42,6 +44,23 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The median of `values` and their range as a figure's range text ("501–654 ms, 7 rounds"), each
+ * value formatted by `format` and followed by `unit`.
+ */
+export function spread(values: readonly number[], format: (value: number) => string, unit = ''): { median: number; range: string } {
+  const least = Math.min(...values);
+  const most = Math.max(...values);
+  return { median: median(values), range: `${format(least)}–${format(most)}${unit}, ${values.length} rounds` };
+}
+
+/** Where `share` of `values` lie at or below (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}
+
 /** Terminal columns of `text`: CJK and other wide characters take two. */
 function columns(text: string): number {
   let width = 0;
@@ -63,13 +82,13 @@ function verdict(figure: Figure): string {
 
 /** The sections as one table (figure, value, aim, met) with the notes and errors below it. */
 export function formatReport(sections: readonly BenchSection[]): string {
-  const header = ['Figure', 'Value', 'Aim', 'Met'];
+  const header = ['Figure', 'Value', 'Rounds (min–max)', 'Aim', 'Met'];
   const rows: Array<string[] | string> = [];
   for (const section of sections) {
     rows.push(section.title);
     for (const text of section.lines ?? []) rows.push(`  ${text}`);
-    for (const figure of section.figures) rows.push([`  ${figure.name}`, figure.value, figure.aim, verdict(figure)]);
-    if (section.error) rows.push(['  (did not finish)', '', '', 'NO']);
+    for (const figure of section.figures) rows.push([`  ${figure.name}`, figure.value, figure.range ?? '', figure.aim, verdict(figure)]);
+    if (section.error) rows.push(['  (did not finish)', '', '', '', 'NO']);
   }
   const widths = header.map((title, i) =>
     Math.max(columns(title), ...rows.filter((row): row is string[] => Array.isArray(row)).map((row) => columns(row[i]))),

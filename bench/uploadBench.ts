@@ -28,6 +28,8 @@ interface MemorySample {
   browser: number;
   /** Used bytes of the page's JS heap. */
   heap: number;
+  /** Resident bytes of this process, which runs the note server and the object-storage stand-in. */
+  server: number;
 }
 
 async function residentBytes(pid: number): Promise<number> {
@@ -51,7 +53,7 @@ async function sample(browserCdp: CDPSession, pageCdp: CDPSession): Promise<Memo
   }
   const { metrics } = await pageCdp.send('Performance.getMetrics');
   const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-  return { renderer, browser, heap };
+  return { renderer, browser, heap, server: process.memoryUsage().rss };
 }
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -115,6 +117,7 @@ async function measureUpload(browser: Browser, context: BrowserContext, origin: 
       renderer: Math.max(...before.map((s) => s.renderer)),
       browser: Math.max(...before.map((s) => s.browser)),
       heap: Math.max(...before.map((s) => s.heap)),
+      server: Math.max(...before.map((s) => s.server)),
     };
 
     const started = Date.now();
@@ -128,6 +131,7 @@ async function measureUpload(browser: Browser, context: BrowserContext, origin: 
       peak.renderer = Math.max(peak.renderer, now.renderer);
       peak.browser = Math.max(peak.browser, now.browser);
       peak.heap = Math.max(peak.heap, now.heap);
+      peak.server = Math.max(peak.server, now.server);
       state = await page.evaluate(() => window.quillmoorUploadBench.uploadState());
       if (state?.done) break;
       if (Date.now() - started > UPLOAD_LIMIT_MS) throw new Error(`the upload did not finish within ${ms(UPLOAD_LIMIT_MS)}`);
@@ -257,6 +261,18 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
         aim: '',
         note: 'every Chromium process (browser, network service, GPU, renderers), for information',
       },
+      (() => {
+        const added = Math.max(0, queued.peak.server - queued.baseline.server);
+        return {
+          name: 'Server memory added (peak RSS), queue',
+          value: `${mib(added)} = ${((added / fileBytes) * 100).toFixed(2)}%`,
+          aim: `< ${AIM_SHARE * 100}% (${mib(fileBytes * AIM_SHARE)})`,
+          met: added / fileBytes < AIM_SHARE,
+          note:
+            `VmRSS of the bench's own process, which runs the note server and the object-storage stand-in that received the file: ` +
+            `${mib(queued.baseline.server)} → ${mib(queued.peak.server)} (transfer alone: +${mib(Math.max(0, raw.peak.server - raw.baseline.server))})`,
+        };
+      })(),
       {
         name: 'Upload speed: transfer alone / queue / raw loopback copy',
         value: `${mibPerSecond(rawSpeed)} / ${mibPerSecond(queuedSpeed)} / ${mibPerSecond(loopback)}`,

@@ -1,38 +1,43 @@
 /**
  * `npm run bench`: builds the app, serves it with the reference server on a free loopback port,
  * and measures it in one headless Chromium on a phone-sized page with the CPU slowed 4x:
- *   - the home list with 5,000 cached notes against an empty cache, and its DOM size;
+ *   - the CPU slowdown of every page, checked by a fixed busy loop before any figure is trusted;
+ *   - the home list with 5,000 cached notes of a realistic account (pictures on the phone and not
+ *     yet, locked notes, every note type) and with 5,000 text-only notes against an empty cache, and its DOM size;
+ *   - scrolling that list by touch flings and a fast wheel, text-only and with pictures;
  *   - a folder of 5,000 items on the folder tab: its DOM size and the frames while it scrolls;
  *   - script and style loaded before the home tab is usable, gzipped;
- *   - the start sequence restoring the store from about 50 MB of cache;
+ *   - the home list drawn from about 50 MB of cache against an empty cache;
  *   - opening a note of 50 pictures (text shown, picture bytes fetched before scrolling) and typing
  *     into a note of 10,000 characters (key to paint);
  *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
  *     video note through the upload queue, with both speeds beside a raw loopback copy;
  * then runs the server's own benches, and prints every figure with its aim.
  *
- * Options: --no-build (use app/dist as it is), --only=home,folder,bytes,hydrate,note,typing,upload,server,
+ * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,hydrate,note,typing,upload,server,
  * --upload-mib=<size of the uploaded file, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBenchBrowser, type BenchBrowser, type PhonePage } from '../bench/browser.ts';
-import { largeCache, latestNotes, signedInCache } from '../bench/cacheSeed.ts';
+import { CPU_SLOWDOWN, launchBenchBrowser, SLOWDOWN_FLOOR, type BenchBrowser, type PhonePage } from '../bench/browser.ts';
+import { largeCache, latestNotes, realisticNotes, signedInCache, storedPictureNames } from '../bench/cacheSeed.ts';
+import { putStandInPicture, seedPhoneFiles, thumbnailJpeg } from '../bench/pictures.ts';
+import { runScrollBench } from '../bench/scrollBench.ts';
 import { bundleHarness } from '../bench/harness/bundle.ts';
 import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
 import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
 import { runPictureNoteBench, runTypingBench } from '../bench/noteBench.ts';
 import { formatReport, type BenchSection } from '../bench/report.ts';
-import { startBenchServer, type BenchServer } from '../bench/server.ts';
+import { BLANK_PAGE, startBenchServer, type BenchServer } from '../bench/server.ts';
 import { runServerBench, serverBenches } from '../bench/serverBenches.ts';
 import { runStartBytesBench } from '../bench/startBytesBench.ts';
 import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } from '../bench/uploadBench.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['home', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'server'] as const;
+const BENCHES = ['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'server'] as const;
 type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
@@ -85,7 +90,7 @@ async function attempt(title: string, sections: BenchSection[], run: () => Promi
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
   const sections: BenchSection[] = [];
-  const appBenches = (['home', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload'] as const).filter((name) => options.only.has(name));
+  const appBenches = (['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload'] as const).filter((name) => options.only.has(name));
 
   let server: BenchServer | null = null;
   let browser: BenchBrowser | null = null;
@@ -118,14 +123,35 @@ async function main(): Promise<number> {
       });
       step(`reference server with the built app at ${server.origin}`);
       const signIn = await server.signIn(BENCH_MOBILE);
-      const fullCache = await signedInCache(signIn, latestNotes(HOME_NOTES));
-      browser = await launchBenchBrowser();
       const { origin, settings } = server;
+      const picture = thumbnailJpeg();
+      const pictureUrl = await putStandInPicture(origin, settings, signIn.userinfo.user_token, picture);
+      const pictures = { ossurl: pictureUrl, storedName: (id: number, position: number) => `kept-${id}-${position}.jpg` };
+      const realistic = realisticNotes(HOME_NOTES, pictures);
+      const fullCache = await signedInCache(signIn, realistic);
+      const textCache = await signedInCache(signIn, latestNotes(HOME_NOTES));
+      const phoneFiles = storedPictureNames(realistic);
+      browser = await launchBenchBrowser();
       const phones = browser;
-      const newPhone = async () => {
+      const checks: BenchSection = { title: 'Checks before the figures', figures: [] };
+      sections.push(checks);
+      const newPhone = async (purpose: string) => {
         const phone = await phones.openPhone();
         open.push(phone);
+        const { slowdown } = phone;
+        checks.figures.push({
+          name: `CPU slowdown in force (${purpose})`,
+          value: `${slowdown.ratio.toFixed(1)}×`,
+          aim: `≥ ${SLOWDOWN_FLOOR}× (set ${CPU_SLOWDOWN}×)`,
+          met: slowdown.ratio >= SLOWDOWN_FLOOR,
+          note: `a fixed busy loop took ${slowdown.slowedMs.toFixed(0)} ms slowed against ${slowdown.fullSpeedMs.toFixed(0)} ms at full speed (fastest of 3 each)`,
+        });
         return phone;
+      };
+      /** The pictures of the realistic account that are kept on the phone. */
+      const seedPictures = async (phone: PhonePage) => {
+        await phone.page.goto(origin + BLANK_PAGE);
+        await seedPhoneFiles(phone.page, phoneFiles, picture);
       };
       const closePhone = async (phone: PhonePage) => {
         open.splice(open.indexOf(phone), 1);
@@ -143,30 +169,42 @@ async function main(): Promise<number> {
         }
       };
 
-      if (options.only.has('home') || options.only.has('hydrate')) {
-        const phone = await newPhone();
+      if (options.only.has('home') || options.only.has('hydrate') || options.only.has('scroll')) {
+        const phone = await newPhone('home, scroll and large-cache pages');
+        step(`${phoneFiles.length.toLocaleString('en')} pictures of the realistic account kept on the phone`);
+        await seedPictures(phone);
         if (options.only.has('home')) {
           step(`home list: empty cache against ${HOME_NOTES.toLocaleString('en')} cached notes`);
-          await attempt('Home list', sections, () => runHomeBench({ phone, origin, fullCache }));
+          await attempt('Home list', sections, () => runHomeBench({ phone, origin, realisticCache: fullCache, textCache }));
+        }
+        if (options.only.has('scroll')) {
+          step(`scrolling ${HOME_NOTES.toLocaleString('en')} notes by touch and wheel`);
+          await attempt('Home list scrolling', sections, async () => ({
+            title: `Home list scrolling, ${HOME_NOTES.toLocaleString('en')} notes`,
+            figures: await runScrollBench(phone, origin, [
+              { name: 'text-only', cache: textCache },
+              { name: 'with pictures', cache: fullCache },
+            ]),
+          }));
         }
         if (options.only.has('hydrate')) {
-          const cache = largeCache(fullCache, LARGE_CACHE_BYTES);
-          step(`start sequence with ${(cache.sizeInBytes() / 1048576).toFixed(1)} MiB of cache`);
-          await attempt('Store from 50 MB of cache', sections, () => runHydrateBench({ phone, origin, largeCache: cache }));
+          const cache = largeCache(fullCache, LARGE_CACHE_BYTES, realistic);
+          step(`home list from ${(cache.sizeInBytes() / 1048576).toFixed(1)} MiB of cache`);
+          await attempt('Home list from 50 MB of cache', sections, () => runHydrateBench({ phone, origin, largeCache: cache }));
         }
         await closePhone(phone);
       }
 
       if (options.only.has('folder')) {
         step(`folder tab: a folder of ${FOLDER_ITEMS.toLocaleString('en')} cached items`);
-        const phone = await newPhone();
+        const phone = await newPhone('folder');
         await attempt('Folder tab', sections, () => runFolderBench({ phone, origin, cache: largeFolderCache(fullCache, FOLDER_ITEMS) }));
         await closePhone(phone);
       }
 
       if (options.only.has('bytes')) {
         step('script and style of a first visit');
-        const phone = await newPhone();
+        const phone = await newPhone('first visit');
         await attempt('First visit bytes', sections, () => runStartBytesBench({ phone, origin, cache: fullCache }));
         await closePhone(phone);
       }
@@ -175,13 +213,13 @@ async function main(): Promise<number> {
         const baseCache = await signedInCache(signIn, []);
         if (options.only.has('note')) {
           step('opening a note of 50 pictures');
-          const phone = await newPhone();
+          const phone = await newPhone('note of 50 pictures');
           await attempt('Note of 50 pictures', sections, () => runPictureNoteBench({ phone, origin, baseCache }));
           await closePhone(phone);
         }
         if (options.only.has('typing')) {
           step('typing into a note of 10,000 characters');
-          const phone = await newPhone();
+          const phone = await newPhone('typing');
           await attempt('Typing into a long note', sections, () => runTypingBench({ phone, origin, baseCache }));
           await closePhone(phone);
         }
@@ -189,7 +227,7 @@ async function main(): Promise<number> {
 
       if (options.only.has('upload')) {
         step(`memory while a ${options.uploadBytes / 1048576} MiB file uploads`);
-        const phone = await newPhone();
+        const phone = await newPhone('upload');
         await attempt('Upload memory', sections, () =>
           runUploadMemoryBench({ browser: phones.browser, phone, origin, settings, fileBytes: options.uploadBytes, token: signIn.userinfo.user_token }),
         );

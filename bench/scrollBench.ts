@@ -1,0 +1,148 @@
+/**
+ * Scrolling the home list of 5,000 notes, text-only and with pictures: touch flings and fast wheel
+ * scrolling, each timed by the gaps between animation frames the page gets while it scrolls.
+ */
+import type { Page } from 'playwright-core';
+import type { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
+import { PHONE_VIEWPORT, type PhonePage } from './browser.ts';
+import { openApp, seedBeforeOpening } from './appPage.ts';
+import { percentile, spread, type Figure } from './report.ts';
+
+const ROUNDS = 7;
+const P95_AIM_MS = 17;
+const LONGEST_AIM_MS = 50;
+/** Time for a fling to come to rest after the finger left. */
+const FLING_SETTLE_MS = 1_500;
+const FLING_FROM_Y = 560;
+const FLING_STEPS = 12;
+const FLING_STEP_PX = 35;
+const FLING_STEP_MS = 8;
+const WHEEL_PX = 12_000;
+const WHEEL_SPEED = 12_000;
+
+const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+export interface ScrollCase {
+  /** "text-only", "with pictures" */
+  name: string;
+  cache: MemoryKeyValueStore;
+}
+
+type Gesture = 'touch' | 'wheel';
+
+/**
+ * Starts keeping the time of every animation frame. Written as plain text so that it runs in the
+ * page as it stands (the bench's own compiler would name its functions with a helper the page lacks).
+ */
+function startFrames(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    const frames = { times: [], running: true };
+    window.__quillmoorFrames = frames;
+    const tick = (time) => {
+      if (!frames.running) return;
+      frames.times.push(time);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+/** Stops keeping frames and answers the gaps between them (ms). */
+async function stopFrames(page: Page): Promise<number[]> {
+  const times = (await page.evaluate(`(() => {
+    const frames = window.__quillmoorFrames;
+    frames.running = false;
+    return frames.times;
+  })()`)) as number[];
+  return times.slice(1).map((time, i) => time - times[i]);
+}
+
+/** Back to the top of the list, and a moment of rest. */
+const SCROLLER = '.qm-page:not([inert]) .qm-page__scroller';
+
+async function toTop(page: Page): Promise<void> {
+  await page.locator(SCROLLER).first().evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+  await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
+async function scrolledBy(page: Page): Promise<number> {
+  return page.locator(SCROLLER).first().evaluate((scroller) => scroller.scrollTop);
+}
+
+async function gesture(phone: PhonePage, kind: Gesture): Promise<{ gaps: number[]; scrolled: number }> {
+  const { page, cdp } = phone;
+  const x = Math.round(PHONE_VIEWPORT.width / 2);
+  await startFrames(page);
+  if (kind === 'touch') {
+    // Three quick flings up the screen (the list scrolls down), each left to run on: raw touch
+    // events, as a finger sends them, so the browser's own gesture and fling handling do the rest.
+    for (let fling = 0; fling < 3; fling += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: FLING_FROM_Y }] });
+      for (let step = 1; step <= FLING_STEPS; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: FLING_FROM_Y - step * FLING_STEP_PX }] });
+        await pause(FLING_STEP_MS);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await pause(250);
+    }
+    await pause(FLING_SETTLE_MS);
+  } else {
+    await cdp.send('Input.synthesizeScrollGesture', { x, y: 400, yDistance: -WHEEL_PX, speed: WHEEL_SPEED, gestureSourceType: 'mouse' });
+    await pause(300);
+  }
+  const gaps = await stopFrames(page);
+  return { gaps, scrolled: await scrolledBy(page) };
+}
+
+export async function runScrollBench(phone: PhonePage, origin: string, cases: readonly ScrollCase[]): Promise<Figure[]> {
+  const { page } = phone;
+  const figures: Figure[] = [];
+  for (const scrollCase of cases) {
+    await seedBeforeOpening(page, origin, scrollCase.cache);
+    const opened = await openApp(page, origin);
+    if (!opened.rows) throw new Error(`the home list drew no rows (${scrollCase.name})`);
+    // The rest of the cache and the first picture checks are in before the scrolling starts.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    for (const kind of ['touch', 'wheel'] as const) {
+      const p95s: number[] = [];
+      let longest = 0;
+      let frames = 0;
+      const distances: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await toTop(page);
+        const run = await gesture(phone, kind);
+        if (run.gaps.length < 10) throw new Error(`only ${run.gaps.length} frames were drawn while scrolling (${scrollCase.name}, ${kind})`);
+        p95s.push(percentile(run.gaps, 0.95));
+        longest = Math.max(longest, ...run.gaps);
+        frames += run.gaps.length;
+        distances.push(run.scrolled);
+      }
+      if (Math.max(...distances) < 1_000) throw new Error(`the ${kind} gesture scrolled the list only ${Math.max(...distances)} px (${scrollCase.name})`);
+      const p95 = spread(p95s, (value) => value.toFixed(1), ' ms');
+      const label = kind === 'touch' ? 'touch flings' : 'fast wheel';
+      figures.push(
+        {
+          name: `Scroll ${scrollCase.name}, ${label}: frame gap p95`,
+          value: `${p95.median.toFixed(1)} ms`,
+          range: p95.range,
+          aim: `≤ ${P95_AIM_MS} ms`,
+          met: p95.median <= P95_AIM_MS,
+          note:
+            `median over ${ROUNDS} rounds of the 95th percentile of the gaps between animation frames (${frames} frames in all) while ` +
+            (kind === 'touch'
+              ? `three touch flings (a finger moving ${FLING_STEPS * FLING_STEP_PX} px up in ${FLING_STEPS} moves ${FLING_STEP_MS} ms apart, then let go) run on from the top of the list`
+              : `a mouse wheel scrolls ${WHEEL_PX.toLocaleString('en')} px at ${WHEEL_SPEED.toLocaleString('en')} px/s from the top`) +
+            `; scrolled ${Math.min(...distances).toFixed(0)}–${Math.max(...distances).toFixed(0)} px a round`,
+        },
+        {
+          name: `Scroll ${scrollCase.name}, ${label}: longest frame`,
+          value: `${longest.toFixed(0)} ms`,
+          range: `${ROUNDS} rounds`,
+          aim: `≤ ${LONGEST_AIM_MS} ms`,
+          met: longest <= LONGEST_AIM_MS,
+        },
+      );
+    }
+  }
+  return figures;
+}
