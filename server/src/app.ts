@@ -9,6 +9,8 @@ import { openStore } from './db/open.ts';
 import { databaseLimiterStore } from './http/limiterStore.ts';
 import { seedContent } from './db/seed.ts';
 import { ObjectStorage, registerObjectStore } from './oss/index.ts';
+import { RemoteObjects, remoteObjectUrl } from './oss/remote.ts';
+import { objectKeyFromUrl } from './domain/objectKeys.ts';
 import { DevSmsSender, SMS_LOG_FILE, type SmsSender } from './auth/sms.ts';
 import { DevVerifier, QqVerifier, type ProviderVerifier } from './auth/verifiers.ts';
 import { ReadPassCipher } from './auth/readPassCipher.ts';
@@ -65,6 +67,29 @@ function objectStore(storage: ObjectStorage): ObjectStore {
   };
 }
 
+/** The real object storage service as the note server's object store: sizes by HEAD, removal by DELETE. */
+function remoteStore(remote: RemoteObjects, log: { error(o: object, msg: string): void }): ObjectStore {
+  return {
+    stat: async (key) => {
+      try {
+        const size = await remote.size(key);
+        return size === null ? null : { size };
+      } catch (err) {
+        log.error({ err }, 'object storage could not say the size of an object');
+        return null;
+      }
+    },
+    remove: async (key) => {
+      try {
+        await remote.remove(key);
+      } catch (err) {
+        log.error({ err }, 'object storage could not delete an object');
+      }
+    },
+    removeFolder: (prefix) => remote.removeFolder(prefix),
+  };
+}
+
 function loggerOptions(settings: Settings, stream: ServerOverrides['logStream']) {
   if (settings.logLevel === 'silent') return false;
   const out = stream ?? process.stdout;
@@ -103,9 +128,18 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     throw e;
   }
   const storage = new ObjectStorage(path.join(settings.dataDir, 'objects'));
-  const store = objectStore(storage);
-  const space = new Space(db, settings.spaceQuotaBytes);
-  await space.reconcile(store.stat);
+  const remote = settings.objectStore === 'oss';
+  const store = remote
+    ? remoteStore(
+        new RemoteObjects({ endpoint: settings.ossEndpoint, bucket: settings.ossBucket, accessKeyId: settings.ossAccessKeyId, accessKeySecret: settings.ossAccessKeySecret }, () => new Date(now())),
+        app.log,
+      )
+    : objectStore(storage);
+  // The stand-in tells the server each upload's size as it keeps it (`admit`); the real service does
+  // not, so there the size of an awaited object is asked of it when the server needs it.
+  const space = new Space(db, settings.spaceQuotaBytes, remote ? async (key) => (await store.stat(key))?.size ?? null : undefined);
+  if (!remote) await space.reconcile(store.stat);
+  const ossBase = `${settings.ossEndpoint}/`;
   const services: Services = {
     users: new Users(db),
     content: new Content(db),
@@ -115,6 +149,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     itemsOf: (userId) => new Items(db, userId),
     transaction: (fn) => db.transaction(fn),
     store: db,
+    objectBase: (origin) => (remote ? ossBase : `${origin}/oss/`),
+    objectKeyOf: (address) => {
+      if (!remote) return objectKeyFromUrl(address);
+      if (!address.startsWith(ossBase)) return null;
+      try {
+        return decodeURIComponent(address.slice(ossBase.length).split(/[?#]/)[0]);
+      } catch {
+        return null;
+      }
+    },
     settings,
     storage: store,
     space,
@@ -190,7 +234,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       const origin = requestOrigin(req, settings);
       return {
         weburl: `${origin}/`,
-        osshost: `${origin}/oss/`,
+        osshost: services.objectBase(origin),
         accessid: settings.ossAccessKeyId,
         iconFontUrl: ICON_FONT_PATH,
         registrationNumber: settings.registrationNumber,
@@ -209,14 +253,16 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     });
   });
 
-  await registerObjectStore(app, {
-    prefix: '/oss',
-    storage,
-    accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
-    now: () => new Date(now()),
-    admit: (key, size) => space.admit(key, size),
-    idleTimeoutMs: settings.uploadIdleSeconds * 1000,
-  });
+  if (!remote) {
+    await registerObjectStore(app, {
+      prefix: '/oss',
+      storage,
+      accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
+      now: () => new Date(now()),
+      admit: (key, size) => space.admit(key, size),
+      idleTimeoutMs: settings.uploadIdleSeconds * 1000,
+    });
+  }
 
   const appIndex = path.join(settings.appDistDir, 'index.html');
   if (settings.serveApp) {

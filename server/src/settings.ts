@@ -33,6 +33,15 @@ export interface Settings {
   ossAccessKeyId: string;
   /** Its secret, used only for signing; never sent (QM_OSS_ACCESS_KEY_SECRET). */
   ossAccessKeySecret: string;
+  /**
+   * "stand-in": objects live in the data folder, served under "/oss/" by this server; "oss": in the
+   * real object storage service's bucket at `ossEndpoint` (QM_OBJECT_STORE, default stand-in).
+   */
+  objectStore: 'stand-in' | 'oss';
+  /** The bucket's origin, e.g. https://quillmoor.oss-cn-hangzhou.aliyuncs.com (QM_OSS_ENDPOINT; needed with "oss"). */
+  ossEndpoint: string;
+  /** The bucket's name, which signed requests and policies name (QM_OSS_BUCKET; needed with "oss"). */
+  ossBucket: string;
   /** Secret from which the key that encrypts privacy passwords at rest is derived (QM_READPASS_KEY). */
   readPassKey: string;
   /** Where SMS codes go: "file" (server log and <dataDir>/sms-codes.log) or "log" (QM_SMS). */
@@ -147,6 +156,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const corsOrigins = env.QM_CORS_ORIGINS
     ? env.QM_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : [ownOrigin, `http://localhost:${port}`, ...DEV_CORS_ORIGINS, ...(publicUrl ? [publicUrl] : [])];
+  const objectStore = get('QM_OBJECT_STORE', 'stand-in');
+  if (objectStore !== 'stand-in' && objectStore !== 'oss') throw new Error(`QM_OBJECT_STORE must be "stand-in" or "oss", got "${objectStore}"`);
+  const ossEndpoint = get('QM_OSS_ENDPOINT', '').replace(/\/+$/, '');
+  const ossBucket = get('QM_OSS_BUCKET', '');
+  if (objectStore === 'oss' && (!/^https?:\/\/[^/]+$/.test(ossEndpoint) || !ossBucket)) {
+    throw new Error('QM_OBJECT_STORE=oss needs QM_OSS_ENDPOINT (the bucket\'s origin, such as https://quillmoor.oss-cn-hangzhou.aliyuncs.com) and QM_OSS_BUCKET');
+  }
   const databaseUrl = get('QM_DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('QM_DATABASE_URL must be a PostgreSQL address such as postgres://quillmoor@localhost:5432/quillmoor');
   return {
@@ -158,6 +174,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     corsOrigins,
     ossAccessKeyId: get('QM_OSS_ACCESS_KEY_ID', 'quillmoor-dev'),
     ossAccessKeySecret: get('QM_OSS_ACCESS_KEY_SECRET', 'quillmoor-dev-oss-secret'),
+    objectStore,
+    ossEndpoint,
+    ossBucket,
     readPassKey: get('QM_READPASS_KEY', 'quillmoor-dev-readpass-key'),
     sms,
     authVerifier,

@@ -162,7 +162,7 @@ export class TestServer {
   }
 
   /** Posts a file to the object-storage stand-in as the phone does. */
-  async upload(key: string, sign: { baseStr: string; signStr: string }, bytes: Uint8Array): Promise<number> {
+  async upload(key: string, sign: { baseStr: string; signStr: string }, bytes: Uint8Array, to = `${this.base}/oss/`): Promise<number> {
     const form = new FormData();
     form.append('key', key);
     form.append('policy', sign.baseStr);
@@ -175,7 +175,7 @@ export class TestServer {
     const body = Buffer.from(await encoded.arrayBuffer());
     return new Promise<number>((resolve, reject) => {
       const req = http.request(
-        `${this.base}/oss/`,
+        to,
         { method: 'POST', agent: false, headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length } },
         (res) => {
           res.resume();

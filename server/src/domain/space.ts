@@ -18,6 +18,10 @@ interface ObjectRow {
   stored_size: number | null;
 }
 
+/** Awaited objects looked up at most per call, and how far back they were named. */
+const LOOKUPS_PER_CALL = 20;
+const LOOK_BACK_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Used space of an account: the bytes of its note bodies and of its objects as object storage
  * received them. Storage asks `admit` before it keeps an upload, so only a key the server named
@@ -29,8 +33,36 @@ export class Space extends Repository {
   constructor(
     q: Queries,
     readonly quotaBytes: number,
+    /**
+     * Asks object storage for an object's size (null: not there). Given when storage does not tell
+     * the server of each upload itself (the real service): awaited objects are then looked up.
+     */
+    private readonly sizeOf?: (key: string) => Promise<number | null>,
   ) {
     super(q);
+  }
+
+  /**
+   * Learns which of a user's awaited objects have arrived, asking object storage: `keys`, or the
+   * newest ones named lately. Bounded, so the cost does not grow with pictures that never come.
+   */
+  private async learnArrivals(userId: number, keys?: readonly string[]): Promise<void> {
+    if (!this.sizeOf) return;
+    const awaited = keys
+      ? keys
+      : (
+          await this.q.all<{ key: string }>('SELECT key FROM objects WHERE user_id = ? AND stored_size IS NULL AND created_at >= ? ORDER BY created_at DESC LIMIT ?', [
+            userId,
+            Date.now() - LOOK_BACK_MS,
+            LOOKUPS_PER_CALL,
+          ])
+        ).map((r) => r.key);
+    for (const key of awaited.slice(0, LOOKUPS_PER_CALL)) {
+      const row = await this.q.get<{ stored_size: number | null }>('SELECT stored_size FROM objects WHERE key = ? AND user_id = ?', [key, userId]);
+      if (!row || row.stored_size !== null) continue;
+      const size = await this.sizeOf(key);
+      if (size !== null) await this.q.run('UPDATE objects SET stored_size = ? WHERE key = ? AND stored_size IS NULL', [size, key]);
+    }
   }
 
   /** Inside a transaction: makes other writers of this account's space wait until it ends. */
@@ -81,6 +113,7 @@ export class Space extends Repository {
 
   /** The stored size of each of `keys` that has arrived. */
   async storedSizes(userId: number, keys: readonly string[]): Promise<Map<string, number>> {
+    await this.learnArrivals(userId, keys);
     const out = new Map<string, number>();
     for (const key of keys) {
       const row = await this.q.get<{ stored_size: number | null }>('SELECT stored_size FROM objects WHERE key = ? AND user_id = ?', [key, userId]);
@@ -125,6 +158,7 @@ export class Space extends Repository {
   }
 
   async figures(userId: number): Promise<SpaceFigures> {
+    await this.learnArrivals(userId);
     const used = await this.usedBytes(userId);
     return { useSpaceCountStr: formatBytes(used), use_space_count: used, spaceStr: formatBytes(this.quotaBytes) };
   }

@@ -40,6 +40,10 @@ export interface Services {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
   /** The database itself, for the health check. */
   store: Store;
+  /** Where objects are served, for a request that came to `origin`: the stand-in's "<origin>/oss/" or the bucket's origin and "/". */
+  objectBase(origin: string): string;
+  /** The object key in a public object address this server handed out, or null. */
+  objectKeyOf(address: string): string | null;
   settings: Settings;
   storage: ObjectStore;
   space: Space;
@@ -109,7 +113,7 @@ export class ApiRouter {
       f: new Fields(values),
       req,
       origin: origin + '/',
-      records: new RecordMaker(origin + '/oss/', this.services.dates),
+      records: new RecordMaker(this.services.objectBase(origin), this.services.dates),
     };
   }
 

@@ -7,10 +7,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseByteRange } from './byteRange.ts';
 import { contentTypeForKey } from './mediaTypes.ts';
-import { checkObjectKey } from './objectKey.ts';
+import { checkKeyPrefix, checkObjectKey } from './objectKey.ts';
 import { newRequestId, OssErrors, ossErrorXml, type OssError } from './ossErrors.ts';
 import { receivePostObject, type PostObjectContext } from './postObjectForm.ts';
 import type { ObjectStorage } from './storage.ts';
+import { verifyRequest } from './requestSignature.ts';
 
 export interface ObjectStoreOptions {
   /** Path under which the store answers, e.g. "/oss"; the `osshost` setting points here. */
@@ -39,6 +40,9 @@ const REQUEST_ID = 'x-oss-request-id';
 const XML = 'application/xml';
 // Objects are reached by their key only; the bucket's listing stays private, as it is at the service.
 const LISTING_DENIED: OssError = { status: 403, code: 'AccessDenied', message: 'Listing the bucket is not allowed.' };
+const SIGNATURE_REFUSED: OssError = { status: 403, code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match the signature you provided.' };
+/** Keys one listing answers at most, as the service does. */
+const MAX_LIST_KEYS = 1000;
 
 /**
  * Registers the store as an encapsulated plugin under `opts.prefix`. Its body handling (the raw request is
@@ -92,11 +96,26 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
         return reply.code(outcome.status).send();
       });
 
+      // A listing signed with an access key answers, as the service does for the bucket's owner;
+      // unsigned, the bucket's content stays private.
       store.route({
         method: ['GET', 'HEAD'],
         url: '/',
         exposeHeadRoute: false,
-        handler: (request, reply) => sendError(request, reply, LISTING_DENIED),
+        handler: (request, reply) => {
+          if (request.method !== 'GET' || request.headers.authorization === undefined) return sendError(request, reply, LISTING_DENIED);
+          if (!signedBy(request, ctx, '')) return sendError(request, reply, SIGNATURE_REFUSED);
+          return listObjects(opts.storage, ctx.bucket, request, reply);
+        },
+      });
+      // Deleting an object needs a signed request; a key with nothing stored is no error.
+      store.delete('/*', async (request, reply) => {
+        const key = (request.params as { '*': string })['*'];
+        const check = checkObjectKey(key);
+        if (!check.ok) return sendError(request, reply, OssErrors.invalidObjectName(check.reason));
+        if (!signedBy(request, ctx, key)) return sendError(request, reply, SIGNATURE_REFUSED);
+        await opts.storage.remove(key);
+        return reply.code(204).send();
       });
       store.route({
         method: ['GET', 'HEAD'],
@@ -190,6 +209,46 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
     const t = tag.trim();
     return t === '*' || t === etag || t === `W/${etag}`;
   });
+}
+
+/** Whether a request to the bucket (`key` ""), or to one object, carries a valid signature. */
+function signedBy(request: FastifyRequest, ctx: PostObjectContext, key: string): boolean {
+  const header = (name: string) => {
+    const v = request.headers[name];
+    return typeof v === 'string' ? v : '';
+  };
+  return verifyRequest(
+    header('authorization'),
+    { method: request.method, bucket: ctx.bucket, key, date: header('x-oss-date'), contentType: header('content-type'), contentMd5: header('content-md5') },
+    ctx.accessKeys,
+    ctx.now(),
+  );
+}
+
+function xmlText(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The service's ListObjects answer: keys under `prefix` after `marker`, a page at a time. */
+async function listObjects(storage: ObjectStorage, bucket: string, request: FastifyRequest, reply: FastifyReply) {
+  const q = request.query as Record<string, string | undefined>;
+  const prefix = q.prefix ?? '';
+  const marker = q.marker ?? '';
+  const max = Math.min(MAX_LIST_KEYS, Math.max(1, Number(q['max-keys']) || MAX_LIST_KEYS));
+  // Only whole folders can be listed here (every key the note server names lives in one).
+  const check = checkKeyPrefix(prefix);
+  if (!prefix.endsWith('/') || !check.ok) return sendError(request, reply, OssErrors.invalidObjectName('the prefix must name a folder'));
+  const all = (await storage.list(prefix)).filter((o) => o.key > marker);
+  const page = all.slice(0, max);
+  const truncated = all.length > page.length;
+  const contents = page.map((o) => `<Contents><Key>${xmlText(o.key)}</Key><Size>${o.size}</Size></Contents>`).join('');
+  const next = truncated ? `<NextMarker>${xmlText(page[page.length - 1].key)}</NextMarker>` : '';
+  return reply
+    .type(XML)
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult><Name>${xmlText(bucket)}</Name><Prefix>${xmlText(prefix)}</Prefix><Marker>${xmlText(marker)}</Marker>` +
+        `<MaxKeys>${max}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`,
+    );
 }
 
 function preflight(request: FastifyRequest, reply: FastifyReply) {

@@ -202,6 +202,30 @@ export class ObjectStorage {
     await this.pruneEmptyFolders(path.dirname(folder));
   }
 
+  /** The objects whose keys start with `prefix` (ending in "/"), in key order. */
+  async list(prefix: string): Promise<{ key: string; size: number }[]> {
+    if (!prefix.endsWith('/')) throw new ObjectKeyError(prefix, 'a folder prefix must end with "/"');
+    const check = checkKeyPrefix(prefix);
+    if (!check.ok) throw new ObjectKeyError(prefix, check.reason);
+    const out: { key: string; size: number }[] = [];
+    const walk = async (folder: string, keyPrefix: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (err) {
+        if (isMissing(err)) return;
+        throw err;
+      }
+      for (const e of entries) {
+        const full = path.join(folder, e.name);
+        if (e.isDirectory()) await walk(full, `${keyPrefix}${e.name}/`);
+        else if (e.isFile()) out.push({ key: `${keyPrefix}${e.name}`, size: (await stat(full)).size });
+      }
+    };
+    await walk(path.join(this.objectsDir, ...check.segments.slice(0, -1)), prefix);
+    return out.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  }
+
   /**
    * Deletes partial uploads left by a process that stopped mid-upload. A live upload writes continuously, so
    * only files untouched for `olderThanMs` are taken. Gives how many were removed.

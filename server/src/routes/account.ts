@@ -3,7 +3,7 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
 import type { CodePurpose } from '../domain/codes.ts';
-import { objectKeyFromUrl, userFolder } from '../domain/objectKeys.ts';
+import { userFolder } from '../domain/objectKeys.ts';
 import { waitText } from '../domain/waitText.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
@@ -147,7 +147,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
 
   api.user('api/changeUserImg.html', async ({ f, user }) => {
     const imgPath = f.text('imgPath', { label: '头像地址', max: 1000, trim: true, required: true });
-    const key = objectKeyFromUrl(imgPath);
+    const key = services.objectKeyOf(imgPath);
     if (!key || !key.startsWith(`u${user.id}/avatar/`)) throw new Refusal('头像地址无效');
     if (!(await services.space.storedSizes(user.id, [key])).has(key)) throw new Refusal('头像尚未上传成功，请重试');
     const old = user.avatar_key;

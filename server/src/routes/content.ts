@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageItem, VersionRecord } from '@quillmoor/protocol';
 import { compareVersions, parseVersion } from '../domain/content.ts';
-import { objectKeyFromUrl, userPrefix } from '../domain/objectKeys.ts';
+import { userPrefix } from '../domain/objectKeys.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { listOf, member } from '../http/fields.ts';
@@ -42,7 +42,7 @@ export function contentRoutes(api: ApiRouter, services: Services): void {
     const contact = f.text('contactType', { label: '联系方式', max: 100, trim: true, required: true });
     const images = f.json('imgData', { label: '图片列表', maxChars: 10_000, fallback: [] }, feedbackImages);
     // Each picture is one this server named for this user's feedback and that has arrived, so it is counted in the used space.
-    const keys = images.map((img) => objectKeyFromUrl(img.src));
+    const keys = images.map((img) => services.objectKeyOf(img.src));
     const arrived = await services.space.storedSizes(user.id, keys.filter((k): k is string => k !== null));
     if (keys.some((key) => !key || !key.startsWith(userPrefix(user.id, 'feedback')) || !arrived.has(key))) throw new Refusal('反馈图片无效，请重新上传');
     await content.addFeedback(user.id, { contents, contact, images }, services.now());

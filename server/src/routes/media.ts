@@ -48,16 +48,16 @@ function escapeAttr(s: string): string {
 export function mediaRoutes(api: ApiRouter, services: Services): void {
   const { space } = services;
 
-  api.user('api/ossSign.html', async ({ f, user, origin }) => {
+  api.user('api/ossSign.html', async ({ f, user, records }) => {
     const fileType = f.text('fileType', { label: '文件类型', max: 10, trim: true });
     const purpose: ObjectPurpose = fileType === 'video' ? 'video' : 'img';
     // Only keys this server named can be uploaded with it, each no larger than the space left.
     const keys = await space.signable(user.id, purpose, services.now() - RESEND_WINDOW_MS, KEYS_PER_POLICY);
     const bound = await uploadBound(services, user.id, purpose);
-    return { msg: '签名成功', data: { ...signed(services, { keys }, bound), dir: userPrefix(user.id, purpose), host: `${origin}oss/` } };
+    return { msg: '签名成功', data: { ...signed(services, { keys }, bound), dir: userPrefix(user.id, purpose), host: records.objectBase } };
   });
 
-  api.user('api/initUserImg.html', async ({ f, user, records, origin }) => {
+  api.user('api/initUserImg.html', async ({ f, user, records }) => {
     const tempFile = f.text('tempFile', { label: '图片', max: 1000, trim: true, required: true });
     const type = f.int('type', { label: '图片类型', min: 1, max: 2, fallback: 1 });
     const purpose: ObjectPurpose = type === 2 ? 'feedback' : 'avatar';
@@ -66,7 +66,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     await space.register(user.id, key, purpose, 0, null, services.now());
     return {
       msg: '获取成功',
-      data: { ...signed(services, { exactKey: key }, bound), ossPath: key, userImg: records.objectUrl(key), host: `${origin}oss/` },
+      data: { ...signed(services, { exactKey: key }, bound), ossPath: key, userImg: records.objectUrl(key), host: records.objectBase },
     };
   });
 

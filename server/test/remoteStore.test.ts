@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverRoot } from '../src/settings.ts';
+import { canonicalString, signRequest } from '../src/oss/requestSignature.ts';
+import { TestServer, callsAs } from './harness.ts';
+
+/**
+ * The note server on the real object storage service, played by the stand-in run as its own
+ * process and port: uploads go there, sizes are asked of it (HEAD), a closed account's objects are
+ * listed and deleted there.
+ */
+const signUtils = createRequire(import.meta.url)('ali-oss/lib/common/signUtils.js') as {
+  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
+  authorization(id: string, secret: string, canonical: string): string;
+};
+
+const BUCKET = 'quillmoor-test';
+let bucketDir: string;
+let service: ChildProcess;
+let endpoint: string;
+let s: TestServer;
+let token: string;
+let userId: number;
+
+function startService(): Promise<string> {
+  service = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'oss', 'serve.ts')], {
+    env: { ...process.env, QM_OSS_PORT: '0', QM_OSS_BUCKET: BUCKET, QM_OSS_DATA_DIR: bucketDir, QM_LOG_LEVEL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    service.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /on (http:\/\/\S+?)\/\s/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    service.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    service.once('exit', (code) => reject(new Error(`the stand-in stopped (${code}): ${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bucket-'));
+  endpoint = await startService();
+  s = await TestServer.start({ env: { QM_OBJECT_STORE: 'oss', QM_OSS_ENDPOINT: endpoint, QM_OSS_BUCKET: BUCKET } });
+  token = (await s.signIn('13600000201')).token;
+});
+afterAll(async () => {
+  await s?.close();
+  service?.kill('SIGTERM');
+  fs.rmSync(bucketDir, { recursive: true, force: true });
+});
+
+const { ok } = callsAs(() => ({ server: s, token }));
+const stored = (key: string) => path.join(bucketDir, 'objects', ...key.split('/'));
+
+describe('the request signature', () => {
+  it('is built as ali-oss builds it', () => {
+    const date = 'Thu, 24 Dec 2026 10:00:00 GMT';
+    for (const [method, key] of [['DELETE', 'u1/img/a b.jpg'], ['HEAD', 'u1/img/x.jpg'], ['GET', '']]) {
+      const theirs = signUtils.buildCanonicalString(method, `/${BUCKET}/${key}`, { headers: { 'x-oss-date': date } });
+      expect(canonicalString({ method, bucket: BUCKET, key, date })).toBe(theirs);
+      expect(signRequest({ method, bucket: BUCKET, key, date }, 'id', 'secret')).toBe(signUtils.authorization('id', 'secret', theirs));
+    }
+  });
+});
+
+describe('on the object storage service', () => {
+  it('hands out the bucket for uploads and object addresses, and counts what the service stored', async () => {
+    expect(((await (await fetch(`${s.base}/settings.json`)).json()) as { osshost: string }).osshost).toBe(`${endpoint}/`);
+    // the stand-in is not mounted in the note server then
+    expect((await fetch(`${s.base}/oss/u1/img/x.jpg`)).status).toBe(404);
+
+    const note = (await ok('api/addNote.html', { htmlText: '<p><img src="local/a.jpg"></p>', title: '图', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: JSON.stringify([{ path: 'local/a.jpg', size: 1 }]) })).data;
+    const [image] = note.img_data_all as { ossPath: string; ossurl: string }[];
+    userId = Number(/^u(\d+)\//.exec(image.ossPath)![1]);
+    expect(image.ossurl).toBe(`${endpoint}/${image.ossPath}`);
+    const sign = (await ok('api/ossSign.html', { fileType: 'img' })).data;
+    expect(sign.host).toBe(`${endpoint}/`);
+    // the phone said 1 byte; the service holds 5,000
+    expect(await s.upload(image.ossPath, sign, new Uint8Array(5000).fill(7), `${endpoint}/`)).toBe(200);
+    expect(fs.statSync(stored(image.ossPath)).size).toBe(5000);
+
+    const edited = await ok('api/editNote.html', { noteId: note.id, title: '图', htmlText: '<p><img src="local/a.jpg"></p>', newImgData: JSON.stringify([{ src: 'local/a.jpg', size: 1 }]), imgDataStr: '[]' });
+    expect(edited.waitUpImgData).toMatchObject([{ ossPath: image.ossPath, if_has: 1 }]);
+    const bodyBytes = Buffer.byteLength('<p><img src="local/a.jpg"></p>');
+    expect((await s.signIn('13600000201')).data.userinfo.use_space_count).toBe(5000 + bodyBytes);
+  });
+
+  it('refuses an unsigned delete or listing, and deletes a closed account\'s objects there', async () => {
+    const left = `u${userId}/img/left-behind.jpg`;
+    fs.mkdirSync(path.dirname(stored(left)), { recursive: true });
+    fs.writeFileSync(stored(left), 'x');
+    expect((await fetch(`${endpoint}/${left}`, { method: 'DELETE' })).status).toBe(403);
+    expect((await fetch(`${endpoint}/?prefix=u${userId}/`)).status).toBe(403);
+    expect(fs.existsSync(stored(left))).toBe(true);
+
+    await ok('login/destroyAccount.html');
+    expect(fs.existsSync(path.join(bucketDir, 'objects', `u${userId}`))).toBe(false);
+  });
+});
