@@ -18,6 +18,7 @@ export const serverBenches: readonly ServerBench[] = [
   { title: 'Search over 100,000 notes', file: 'server/bench/searchBench.ts', run: 'runSearchBench' },
   { title: 'Hostile note bodies', file: 'server/bench/hostileBench.ts', run: 'runHostileBench' },
   { title: 'Object-storage stand-in upload', file: 'server/bench/uploadBench.ts', run: 'runUploadBench' },
+  { title: '200 clients through one and two instances', file: 'server/bench/scaleBench.ts', run: 'runScaleBench' },
 ];
 
 /** Runs one server bench, echoing and keeping what it prints; null when it is not in the checkout. */
