@@ -19,7 +19,7 @@ class Instance {
     readonly base: string,
   ) {}
 
-  static start(a: TestServer): Promise<Instance> {
+  static start(a: TestServer, extra: Record<string, string> = {}): Promise<Instance> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
       env: {
         ...process.env,
@@ -30,6 +30,7 @@ class Instance {
         QM_LOG_LEVEL: 'silent',
         QM_CODE_REQUESTS_PER_CLIENT: '100000',
         QM_CODE_REQUESTS_PER_MINUTE: '100000',
+        ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -132,5 +133,22 @@ describe('two instances over one PostgreSQL', () => {
     expect(new Set(answers.filter((x) => x.code !== 1).map((x) => x.msg))).toEqual(new Set(['云空间不足，无法保存']));
     const { data } = await a.signIn('13600000005');
     expect(data.userinfo.use_space_count).toBe(saved * size);
+  });
+});
+
+describe('the per-client bound on code requests, over two instances', () => {
+  it('counts one client\'s requests through both together', async () => {
+    const bound = { QM_CODE_REQUESTS_PER_CLIENT: '3' };
+    const c = await TestServer.start({ env: bound });
+    const d = await Instance.start(c, bound);
+    try {
+      const answers = [];
+      for (const [i, via] of [c, d, c, d].entries()) answers.push(await via.post('login/getCode.html', { mobile: `1360000030${i}` }));
+      expect(answers.map((x) => x.code)).toEqual([1, 1, 1, 0]);
+      expect(answers[3].msg).toMatch(/^获取验证码过于频繁/);
+    } finally {
+      await d.stop();
+      await c.close();
+    }
   });
 });
