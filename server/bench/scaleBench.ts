@@ -40,7 +40,7 @@ async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-pg-'));
   const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
   if (asOwner.length) execFileSync('chown', ['postgres', dir]);
-  const run = (cmd: string, args: string[]) => execFileSync(asOwner[0] ?? cmd, asOwner.length ? [...asOwner.slice(1), cmd, ...args] : args, { stdio: 'ignore' });
+  const run = (cmd: string, args: string[]) => execFileSync(asOwner[0] ?? cmd, asOwner.length ? [...asOwner.slice(1), cmd, ...args] : args, { stdio: 'ignore', cwd: dir });
   const port = await freePort();
   run(path.join(bindir, 'initdb'), ['-D', `${dir}/data`, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
   run(path.join(bindir, 'pg_ctl'), ['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start']);
