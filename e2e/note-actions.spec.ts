@@ -8,7 +8,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
 import { setPassword } from '../server/src/admin.ts';
 import { e2eDataDir } from './env.ts';
-import { expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, readCache } from './support/app.ts';
+import { expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
 import { callServer } from './support/server.ts';
 
 const MOBILE = '13900000811';
@@ -131,4 +131,40 @@ test('a note renamed, locked and opened through the privacy password, then delet
   await expect
     .poll(async () => jsonRecord<ListItem[]>(await readCache(page), 'noteinfo').map((item) => item.id))
     .not.toContain(noteId);
+});
+
+test('a finger held on a row opens the menu, and lifting it there chooses no entry', async ({ page, request }) => {
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000812');
+  const added = await callServer(request, 'api/addNote.html', {
+    token: userinfo.user_token,
+    htmlText: '<p>买牛奶</p>',
+    title: '待办',
+    bgStyleNumber: 1,
+    floder_id: 0,
+    noteType: 1,
+    imgDataStr: '[]',
+  });
+  expect(added.code).toBe(1);
+  await pullDownHome(page, 'touch');
+  const row = pageOf(page, HOME).locator('.note-item').filter({ hasText: '待办' });
+  await expect(row).toBeVisible();
+
+  // The menu opens under the finger; the release is the end of the long press, not a tap on the entry beneath it.
+  const box = (await row.boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const menu = page.getByRole('menu', { name: '笔记操作' });
+  await expect(menu).toBeVisible();
+  await page.waitForTimeout(300);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(300);
+  await expect(menu).toBeVisible();
+  await expectOnPage(page, HOME);
+
+  // A tap of its own on an entry still chooses it.
+  await menu.getByRole('menuitem', { name: '删除' }).tap();
+  await expect(page.getByRole('alertdialog', { name: '提示' })).toContainText('您确定要删除吗？');
 });
