@@ -54,6 +54,17 @@ describe('home tab view', () => {
     expect(wrapper.findAll('.note-item .title').at(-1)?.text()).toBe('笔记5000');
   });
 
+  it('the first frame draws only the rows on screen; the rows around them follow once it is painted', async () => {
+    const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1, { remark: '摘要' }));
+    const { wrapper } = mountHome(notes);
+    await nextTick();
+    const first = wrapper.findAll('.note-item').length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const after = wrapper.findAll('.note-item').length;
+    expect(first).toBeGreaterThan(0);
+    expect(after).toBeGreaterThan(first);
+  });
+
   it('tells the page which rows it drew once the screen is idle, and again only when the drawn rows change', async () => {
     const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1));
     const { page, scrollTop } = mountHome(notes);
@@ -64,19 +75,22 @@ describe('home tab view', () => {
       showRows(first, end);
     };
     const idle = () => new Promise((resolve) => setTimeout(resolve, 120));
+    // The rows on screen, then (once the first frame is painted) those around them too.
     await idle();
-    expect(shown).toHaveLength(1);
-    expect(shown[0][0]).toBe(0);
+    await idle();
+    const settled = shown.length;
+    expect(settled).toBeGreaterThan(0);
+    expect(shown.at(-1)?.[0]).toBe(0);
     scrollTop.value += 1; // the same rows: no new report
     await idle();
-    expect(shown).toHaveLength(1);
+    expect(shown).toHaveLength(settled);
     scrollTop.value = 250_000;
     await nextTick();
     scrollTop.value = 250_010;
     await idle();
     // One report for the window as it stood once idle.
-    expect(shown).toHaveLength(2);
-    expect(shown[1][0]).toBeGreaterThan(1000);
+    expect(shown).toHaveLength(settled + 1);
+    expect(shown.at(-1)![0]).toBeGreaterThan(1000);
   });
 
   it('a row scrolling in takes over the slot of the row that scrolled out instead of a new row being made', async () => {
