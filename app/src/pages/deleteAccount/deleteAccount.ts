@@ -3,9 +3,9 @@
  * has deleted the account the phone leaves it as after a sign-out.
  */
 import { reactive } from 'vue';
+import { linkPageUrl, serverPageAddress } from '../../common/linkPage.ts';
 import { Code } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
-import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
 import { leaveAccount } from '../../common/accountExit.ts';
 
@@ -34,6 +34,8 @@ export interface DeleteAccountPage extends Required<Pick<PageHandlers, 'onLoad'>
   readonly state: { isChecked: boolean; statusBarHeight: number; deleting: boolean };
   /** A change of the agreement box. */
   checkboxChange(): void;
+  /** The agreement's address, for the link itself (a plain tap opens it in the app). */
+  readonly agreementUrl: string;
   /** "《注销协议》". */
   openAgreement(): void;
   /** "下一步". */
@@ -45,8 +47,11 @@ export function createDeleteAccountPage(ctx: AppContext): DeleteAccountPage {
   const { screen, navigation } = platform;
   const state = reactive({ isChecked: false, statusBarHeight: 0, deleting: false });
 
+  const agreementUrl = serverPageAddress(platform.settings.weburl, CLOSURE_AGREEMENT_IDS);
+
   return {
     state,
+    agreementUrl,
 
     onLoad() {
       state.statusBarHeight = screen.statusBarHeight();
@@ -57,7 +62,7 @@ export function createDeleteAccountPage(ctx: AppContext): DeleteAccountPage {
     },
 
     openAgreement() {
-      navigation.navigateTo(pageUrl('pages/link/link', { url: `${platform.settings.weburl}article/page.html?ids=${CLOSURE_AGREEMENT_IDS}` }));
+      navigation.navigateTo(linkPageUrl(agreementUrl));
     },
 
     async submit() {

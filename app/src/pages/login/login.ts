@@ -10,7 +10,7 @@ import type { AppContext } from '../../common/context.ts';
 import { createAppConfig } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
-import { linkPageUrl } from '../../common/linkPage.ts';
+import { linkPageUrl, serverPageAddress } from '../../common/linkPage.ts';
 
 
 export const loginTexts = {
@@ -161,9 +161,8 @@ export function createLoginPage(ctx: AppContext): LoginPage {
     }
   }
 
-  const articleUrl = (ids: number) => `${weburl}article/page.html?ids=${ids}`;
-  const privacyPolicyUrl = articleUrl(3);
-  const serviceAgreementUrl = articleUrl(2);
+  const privacyPolicyUrl = serverPageAddress(weburl, 3);
+  const serviceAgreementUrl = serverPageAddress(weburl, 2);
 
   return {
     state,

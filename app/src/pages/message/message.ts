@@ -9,6 +9,7 @@ import type { PageHandlers } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
+import { linkPageUrl } from '../../common/linkPage.ts';
 
 export const MESSAGE_TITLE = '消息中心';
 export const NO_MESSAGES_TEXT = '还没收到新的消息哦';
@@ -55,7 +56,7 @@ export function createMessagePage(ctx: AppContext): MessagePage {
         cacheKeys.newMessageCount.write(kv, (Number.isFinite(unread) ? unread : 0) - 1);
       }
       if (Number(type) === MESSAGE_WITH_DETAIL) navigation.navigateTo(pageUrl('pages/messageDetail/messageDetail', { id }));
-      else navigation.navigateTo(pageUrl('pages/link/link', { url }));
+      else navigation.navigateTo(linkPageUrl(url));
     },
 
     clearRead() {
