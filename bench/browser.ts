@@ -28,6 +28,15 @@ function busyLoop(): number {
   return performance.now() - started;
 }
 
+/** The loop at full speed, then with the CPU slowed (which it stays afterwards). */
+async function measureSlowdown(page: Page, cdp: CDPSession): Promise<SlowdownCheck> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const fullSpeedMs = await fastestLoop(page, 3);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const slowedMs = await fastestLoop(page, 3);
+  return { fullSpeedMs, slowedMs, ratio: slowedMs / fullSpeedMs };
+}
+
 async function fastestLoop(page: Page, runs: number): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < runs; i += 1) fastest = Math.min(fastest, await page.evaluate(busyLoop));
@@ -47,7 +56,10 @@ export interface PhonePage {
   cdp: CDPSession;
   /** Uncaught errors of the context's pages, as they came. */
   errors: string[];
-  /** The slowdown measured when the page was opened. */
+  /**
+   * The slowdown measured when the page was opened (twice when the first fell short). Below
+   * `SLOWDOWN_FLOOR` the figures measured with the page are reported as not trusted.
+   */
   slowdown: SlowdownCheck;
 }
 
@@ -77,16 +89,11 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
       context.on('weberror', (error) => errors.push(error.error().message));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const fullSpeedMs = await fastestLoop(page, 3);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const slowedMs = await fastestLoop(page, 3);
-      const slowdown = { fullSpeedMs, slowedMs, ratio: slowedMs / fullSpeedMs };
+      let slowdown = await measureSlowdown(page, cdp);
+      // A busy machine can upset one measurement; a second one after a pause settles it.
       if (!(slowdown.ratio >= SLOWDOWN_FLOOR)) {
-        await context.close();
-        throw new Error(
-          `the CPU slowdown is not in force: a fixed loop took ${slowedMs.toFixed(0)} ms slowed against ${fullSpeedMs.toFixed(0)} ms at full speed ` +
-            `(${slowdown.ratio.toFixed(1)}×, at least ${SLOWDOWN_FLOOR}× expected); no figure of this page would be trusted`,
-        );
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        slowdown = await measureSlowdown(page, cdp);
       }
       return { context, page, cdp, errors, slowdown };
     },

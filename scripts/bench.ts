@@ -138,6 +138,7 @@ async function main(): Promise<number> {
       const newPhone = async (purpose: string) => {
         const phone = await phones.openPhone();
         open.push(phone);
+        sectionsAtOpen.set(phone, sections.length);
         const { slowdown } = phone;
         checks.figures.push({
           name: `CPU slowdown in force (${purpose})`,
@@ -153,9 +154,21 @@ async function main(): Promise<number> {
         await phone.page.goto(origin + BLANK_PAGE);
         await seedPhoneFiles(phone.page, phoneFiles, picture);
       };
+      /** How many sections there were when each phone opened: those after it were measured with it. */
+      const sectionsAtOpen = new Map<PhonePage, number>();
       const closePhone = async (phone: PhonePage) => {
         open.splice(open.indexOf(phone), 1);
         await phone.context.close();
+        if (!(phone.slowdown.ratio >= SLOWDOWN_FLOOR)) {
+          for (const section of sections.slice(sectionsAtOpen.get(phone) ?? sections.length)) {
+            section.figures.push({
+              name: 'Figures above NOT TRUSTED: the CPU slowdown was not in force',
+              value: `${phone.slowdown.ratio.toFixed(1)}×`,
+              aim: `≥ ${SLOWDOWN_FLOOR}×`,
+              met: false,
+            });
+          }
+        }
         // An app that threw while it was measured is not the app the figures are meant for.
         const last = sections.at(-1);
         if (last && phone.errors.length > 0) {
