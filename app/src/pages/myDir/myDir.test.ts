@@ -9,6 +9,7 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
+import { deleteWriteThrough } from '../../common/writeThrough/index.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
 
 const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
@@ -215,6 +216,40 @@ describe('moving through the tree', () => {
     await page.prompt.submit();
     expect(top()).toBe('pages/fileDetail/fileDetail?nid=7');
   });
+});
+
+describe('changes made on another tab', () => {
+  it('coming back to the link folder shows the links saved and deleted on the link tab meanwhile', async () => {
+    const link = (id: number) => listItem(id, { title: `链接${id}`, type: 2, note_type: 7, url: `https://l${id}.example/` });
+    const { page, ctx, platform } = await folders({
+      root: [folder(9)],
+      cache: { floderinfo9: json(listing(9, 0, [link(31), link(32)])), tuckinfo: json([link(31), link(32)]) },
+    });
+    await page.openFloder(9, 'unpass');
+    platform.navigation.switchTab('/pages/linkTuck/linkTuck');
+    ctx.store.updateTuck(link(33));
+    const counts = { noteCount: 0, tuckCount: 2, floderCount: 1, useSpaceCountStr: '', use_space_count: 0 };
+    deleteWriteThrough(ctx, { noteId: 31, floder_id: 9, if_top: 0, type: 2, ...counts }, { from: 'linkTab' });
+    platform.navigation.switchTab('/pages/myDir/myDir');
+    await platform.settle();
+    expect(page.state.nowfid).toBe(9);
+    expect(ids(page.state.listinfo)).toEqual([33, 32]);
+  });
+
+  it('a link saved from the new-item sheet while the link folder is shown is listed there at once, in no other folder', async () => {
+    const link = (id: number) => listItem(id, { title: `链接${id}`, type: 2, note_type: 7, url: `https://l${id}.example/` });
+    const { page, ctx, platform } = await folders({ root: [folder(9), folder(12)], cache: { floderinfo9: json(listing(9, 0, [link(31)])), floderinfo12: json(listing(12, 0, [note(21)])) } });
+    await page.openFloder(9, 'unpass');
+    ctx.store.updateTuck(link(33));
+    await platform.settle();
+    expect(ids(page.state.listinfo)).toEqual([33, 31]);
+
+    await page.openFloder(12, 'unpass');
+    ctx.store.updateTuck(link(34));
+    await platform.settle();
+    expect(ids(page.state.listinfo)).toEqual([21]);
+  });
+
 });
 
 describe('another session', () => {

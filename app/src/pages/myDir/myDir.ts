@@ -4,7 +4,7 @@
  * has none. A locked folder asks for the privacy password, which then holds for 600 seconds. The
  * rows follow the changes other screens announce for the folder shown.
  */
-import { reactive, shallowRef, toRaw } from 'vue';
+import { reactive, shallowRef, toRaw, watch } from 'vue';
 import { Code, ItemType, type FolderListing, type ImageEntry, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
@@ -290,6 +290,15 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         else setFolderRows(next);
       }),
       sheetHost.listen(),
+      // A link saved or deleted anywhere also changes the link folder's cached listing, and no
+      // event says so (the link tab draws the store's list); the link folder on screen follows it.
+      watch(
+        // the list is replaced by some writers and grown in place by others
+        () => [store.state.tuckinfo, store.state.tuckinfo.length],
+        () => {
+          if (state.nowfid >= 1 && Number(state.nowfid) === Number(store.state.userinfo.tuck_floder_id)) rereadListingAndPins();
+        },
+      ),
     );
   }
 
