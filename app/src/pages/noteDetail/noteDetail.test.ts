@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { detailMenuTexts, type DetailMenuAction } from '../../components/noteDetailMenu/noteDetailMenu.ts';
 import type { NoteDetailPage } from './noteDetail.ts';
+import type { EditNotePage } from '../editNote/editNote.ts';
 import { json, noteRecord, notePagesBed, stored } from './notePagesBed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 
@@ -230,6 +231,25 @@ describe('the page style of the detail page', () => {
     expect(bed.platform.http.requests).toEqual([{ method: 'POST', path: 'api/confirmStyle.html', fields: { token: 'tk', noteId: '7', styleNumber: '4' } }]);
     expect((bed.read('noteDetail7') as { bgstyle_number: number }).bgstyle_number).toBe(4);
     expect(bed.page.styleSheet.state.status).toBe(false);
+  });
+
+  it('a style confirmed in the editor shows once back, also when nothing was typed, and a lock keeps it', async () => {
+    const bed = await detailPage({ cache: cached({ bgstyle_number: 2 }) });
+    bed.platform.http.route('api/confirmStyle.html', { code: 1, msg: 'ok', data: null });
+    bed.platform.http.route('api/lockNote.html', { code: 1, msg: '加密成功', data: { noteId: 7, type: 'lock', floder_id: 0, if_top: 0 } });
+    const edit = bed.open<EditNotePage>('/pages/editNote/editNote?nid=7');
+    await bed.platform.settle();
+    edit.editor.openStyleSheet();
+    edit.editor.styleSheet.tapTile(bed.ctx.store.state.pageStyleData[5]!);
+    await edit.editor.styleSheet.confirm();
+    await edit.saveNote();
+    await bed.platform.settle();
+    expect(bed.stack().at(-1)).toBe('pages/noteDetail/noteDetail');
+    expect(bed.page.state.bgStyle?.number).toBe(5);
+
+    bed.page.openMenu();
+    await bed.page.menu.run('lock');
+    expect(bed.read('noteDetail7')).toMatchObject({ bgstyle_number: 5, if_lock: 1 });
   });
 
   it('the sheet\'s own style row opens its chooser, whose choice reaches the page', async () => {

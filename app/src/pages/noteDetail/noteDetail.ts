@@ -43,6 +43,7 @@ export interface NoteDetailPage extends PageHandlers {
   /** The rename dialog the sheet's "重命名" opens; it reports back to the sheet. */
   readonly renameDialog: RenameDialog;
   onLoad(query: Query): Promise<void>;
+  onShow(): void;
   onUnload(): void;
   /** The view hands over the element the read-only editor control lives in. */
   attachEditor(host: unknown): Promise<void>;
@@ -214,6 +215,17 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
       show(reply.data);
       cacheKeys.noteDetail(noteId).write(kv, reply.data);
       startSync();
+    },
+
+    onShow() {
+      // The editor's style chooser confirms a style into the cached record without telling this
+      // page (no edit need follow); coming back shows it, and the record the page writes back
+      // (lock, pin, pictures) keeps it.
+      if (!record) return;
+      const cached = cacheKeys.noteDetail(state.noteId).read(kv);
+      if (!cached || cached.bgstyle_number === undefined || Number(cached.bgstyle_number) === Number(record.bgstyle_number)) return;
+      adopt({ ...record, bgstyle_number: cached.bgstyle_number });
+      showStyle(cached.bgstyle_number);
     },
 
     onUnload() {
