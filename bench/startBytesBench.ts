@@ -19,6 +19,8 @@ interface Loaded {
   kind: 'script' | 'style';
   bytes: number;
   gzip: number;
+  /** When it was asked for, in ms since the epoch. */
+  requestedAt: number;
 }
 
 function kindOf(response: Response): Loaded['kind'] | null {
@@ -54,9 +56,10 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
     const kind = kindOf(response);
     if (!kind || response.status() !== 200) return;
     const file = new URL(response.url()).pathname;
+    const requestedAt = response.request().timing().startTime;
     bodies.push(
       response.body().then(
-        (body) => ({ file, kind, bytes: body.length, gzip: gzipped(body) }),
+        (body) => ({ file, kind, bytes: body.length, gzip: gzipped(body), requestedAt }),
         () => null,
       ),
     );
@@ -78,12 +81,19 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
     page.off('requestfailed', onSettled);
     page.off('response', onResponse);
   }
-  const loaded = (await Promise.all(bodies)).filter((item): item is Loaded => item !== null);
+  const fetched = (await Promise.all(bodies)).filter((item): item is Loaded => item !== null);
+  // What the idle warm-up fetches for the note pages comes after the home tab is usable.
+  const warmUpAt = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('quillmoor:warm-up')[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
+  const loaded = fetched.filter((item) => warmUpAt === null || item.requestedAt < warmUpAt);
+  const warmUp = fetched.filter((item) => !loaded.includes(item));
 
   const workerUrl = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
   if (workerUrl) {
     const body = Buffer.from(await (await fetch(workerUrl)).arrayBuffer());
-    loaded.push({ file: `${new URL(workerUrl).pathname} (service worker)`, kind: 'script', bytes: body.length, gzip: gzipped(body) });
+    loaded.push({ file: `${new URL(workerUrl).pathname} (service worker)`, kind: 'script', bytes: body.length, gzip: gzipped(body), requestedAt: 0 });
   }
 
   const sum = (items: Loaded[]) => items.reduce((total, item) => total + item.gzip, 0);
@@ -109,6 +119,12 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
       { name: 'of which script', value: `${kib(sum(scripts))} in ${files(scripts.length)}`, aim: '' },
       { name: 'of which style', value: `${kib(sum(styles))} in ${files(styles.length)}`, aim: '' },
       { name: 'Uncompressed', value: kib(loaded.reduce((t, item) => t + item.bytes, 0)), aim: '' },
+      {
+        name: 'Then, while the phone is idle',
+        value: `${kib(sum(warmUp))} in ${files(warmUp.length)}`,
+        aim: '',
+        note: warmUpAt === null ? 'no warm-up seen within the quiet window' : 'the note pages and the editor, fetched after the home tab is usable so a note opens without waiting',
+      },
     ],
   };
 }

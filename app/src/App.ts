@@ -136,7 +136,8 @@ export function createAppShell(ctx: AppContext, navigation: PageStack, doc: Docu
     lastChange,
     view,
     loadView,
-    selectTab: (route) => navigation.switchTab('/' + route),
+    // Through the app's navigation, so a tap on a tab waits, as every page change does, for the cache to be in.
+    selectTab: (route) => ctx.platform.navigation.switchTab('/' + route),
     tapMiddleButton: () => navigation.tapMiddleButton(),
     startPullDownRefresh: () => navigation.startPullDownRefresh(),
     dispose() {

@@ -22,7 +22,7 @@ import { createWebScreen } from './platform/web/screen.ts';
 import { startServiceWorker } from './platform/web/serviceWorkerBoot.ts';
 import PageHost from './platform/web/ui/PageHost.vue';
 import ScreenLayer from './platform/web/ui/ScreenLayer.vue';
-import { findRoute, routes } from './routes.ts';
+import { findRoute, loadPageCode, routes } from './routes.ts';
 
 const STORAGE_UNAVAILABLE = '无法打开本地存储（IndexedDB）。请关闭浏览器的无痕模式或允许本站保存数据后重新打开。';
 
@@ -90,7 +90,11 @@ async function main(root: HTMLElement): Promise<void> {
     onRefused: (message) => ctx?.platform.log.debug(message),
   });
   // Other pages open once the rest of the cache is in; it is read after the first paint.
-  ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, kv.whenComplete()), screen }));
+  // and once the code of the pages other than the tabs is in, which comes when the phone is idle.
+  let pageCodeIn!: () => void;
+  const pageCode = new Promise<void>((resolve) => (pageCodeIn = resolve));
+  const ready = Promise.all([kv.whenComplete(), pageCode]);
+  ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, ready), screen }));
 
   const shell = createAppShell(ctx, navigation, document);
   // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
@@ -111,6 +115,9 @@ async function main(root: HTMLElement): Promise<void> {
     void cache.loadRest();
     // A note opens without first waiting for the editor's code.
     whenIdle(() => {
+      // Benchmarks tell the start's own downloads from this warm-up, which waits for an idle phone.
+      performance.mark('quillmoor:warm-up');
+      void loadPageCode().then(pageCodeIn);
       for (const route of WARM_ROUTES) void shell.loadView(route).catch(() => undefined);
       void platform.editor.preload?.();
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './platform/memory/index.ts';
 import { createAppContext } from './common/createAppContext.ts';
-import { definePage, findRoute, routes, tabRoutes } from './routes.ts';
+import { definePage, findRoute, loadPageCode, routes, tabRoutes } from './routes.ts';
 import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
 import { createPlaceholderPage } from './pages/placeholder/placeholder.ts';
 
@@ -34,9 +34,12 @@ describe('route table', () => {
     expect(findRoute('/pages/nowhere/nowhere')).toBeUndefined();
   });
 
-  it('makes a logic object for every page, and the pages still to come read the status bar', () => {
+  it('makes a logic object for every page once their code is in; only the tab pages have theirs from the start', async () => {
     const platform = createMemoryPlatform({ startNavigation: false, screen: { statusBarHeight: 24 } });
     const ctx = createAppContext(platform);
+    expect(() => findRoute('pages/noteDetail/noteDetail')!.create(ctx)).toThrow();
+    for (const def of tabRoutes) expect(typeof def.create(ctx)).toBe('object');
+    await loadPageCode();
     for (const def of routes) {
       const page = def.create(ctx);
       expect(typeof page).toBe('object');

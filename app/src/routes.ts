@@ -11,36 +11,9 @@ import { routeTable, tabRouteNames, type RouteName } from './routeTable.ts';
 import { normalizeRoute } from './platform/navigation/url.ts';
 import { createPlaceholderPage } from './pages/placeholder/placeholder.ts';
 import { createIndexPage } from './pages/index/index.ts';
-import { createLoginPage } from './pages/login/login.ts';
-import { createLoginCodePage } from './pages/loginCode/loginCode.ts';
-import { createLoginPassPage } from './pages/login_pass/login_pass.ts';
-import { createMessagePage } from './pages/message/message.ts';
-import { createMessageDetailPage } from './pages/messageDetail/messageDetail.ts';
-import { createHelpPage } from './pages/help/help.ts';
-import { createHelpListPage } from './pages/help_list/help_list.ts';
-import { createHelpDetailPage } from './pages/helpDetail/helpDetail.ts';
-import { createArticlePage } from './pages/Article/Article.ts';
-import { createFeedbackPage } from './pages/feedBack/feedBack.ts';
-import { createStyleShopPage } from './pages/styleShop/styleShop.ts';
-import { createReadPasswordPage } from './pages/readPassword/readPassword.ts';
-import { createNoteInfoPage } from './pages/noteInfo/noteInfo.ts';
-import { createUploadTaskPage } from './pages/uploadTask/uploadTask.ts';
-import { createFileDetailPage } from './pages/fileDetail/fileDetail.ts';
-import { createSearchPage } from './pages/search/search.ts';
-import { createNoteListPage } from './pages/note_list/note_list.ts';
-import { createNoteRecyclePage } from './pages/noteRecycle/noteRecycle.ts';
 import { createMyDirPage } from './pages/myDir/myDir.ts';
 import { createLinkTuckPage } from './pages/linkTuck/linkTuck.ts';
-import { createLinkPage } from './pages/link/link.ts';
-import { createNoteDetailPage } from './pages/noteDetail/noteDetail.ts';
-import { createAddNotePage } from './pages/addNote/addNote.ts';
-import { createEditNotePage } from './pages/editNote/editNote.ts';
 import { createUserPage } from './pages/User/User.ts';
-import { createUserDetailPage } from './pages/userDetail/userDetail.ts';
-import { createChangeMobilePage } from './pages/changeMobile/changeMobile.ts';
-import { createChangeMobileCodePage } from './pages/changeMobileCode/changeMobileCode.ts';
-import { createDeleteAccountPage } from './pages/deleteAccount/deleteAccount.ts';
-import { createSystemSetPage } from './pages/systemSet/systemSet.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -48,11 +21,13 @@ export type PageView = () => Promise<{ default: Component }>;
 export interface RouteDef extends RouteInfo {
   /** The page's view; it gets the logic object as its prop `page`. */
   view: PageView;
-  /** Makes the page's logic object (state and handlers) when the page is created. */
+  /** Makes the page's logic object (state and handlers) when the page is created; its code must be in (`load`). */
   create(ctx: AppContext): PageHandlers;
+  /** Brings in the code of the page's logic, once; the tab pages' code is in from the start. */
+  load(): Promise<void>;
 }
 
-export type PageDef = Pick<RouteDef, 'view' | 'create'>;
+export type PageDef = Pick<RouteDef, 'view' | 'create' | 'load'>;
 
 /** A view whose `page` prop takes the logic object of type P. */
 export type ViewOf<P> = Component<{ page: P }>;
@@ -65,7 +40,39 @@ export function definePage<P extends PageHandlers>(
   view: () => Promise<{ default: ViewOf<P> }>,
   create: (ctx: AppContext) => P,
 ): PageDef {
-  return { view: view as PageView, create };
+  return { view: view as PageView, create, load: () => Promise.resolve() };
+}
+
+/**
+ * A page whose logic's code comes only when it is needed, so the first visit downloads the tab
+ * pages alone. Page changes wait for `loadPageCode` (the web start holds them until it is done),
+ * so `create` always finds the code in.
+ */
+export function defineLazyPage<P extends PageHandlers>(
+  view: () => Promise<{ default: ViewOf<P> }>,
+  logic: () => Promise<(ctx: AppContext) => P>,
+): PageDef {
+  let factory: ((ctx: AppContext) => P) | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    view: view as PageView,
+    create(ctx) {
+      if (!factory) throw new Error('the page was opened before its code was loaded');
+      return factory(ctx);
+    },
+    load() {
+      loading ??= logic().then(
+        (loaded) => {
+          factory = loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
 }
 
 const placeholderView = () => import('./pages/placeholder/placeholderPage.vue');
@@ -74,34 +81,34 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/index/index': definePage(() => Promise.resolve({ default: IndexView }), createIndexPage),
   'pages/myDir/myDir': definePage(() => import('./pages/myDir/myDir.vue'), createMyDirPage),
   'pages/linkTuck/linkTuck': definePage(() => import('./pages/linkTuck/linkTuck.vue'), createLinkTuckPage),
-  'pages/link/link': definePage(() => import('./pages/link/link.vue'), createLinkPage),
+  'pages/link/link': defineLazyPage(() => import('./pages/link/link.vue'), () => import('./pages/link/link.ts').then((m) => m.createLinkPage)),
   'pages/User/User': definePage(() => import('./pages/User/User.vue'), createUserPage),
-  'pages/userDetail/userDetail': definePage(() => import('./pages/userDetail/userDetail.vue'), createUserDetailPage),
-  'pages/changeMobile/changeMobile': definePage(() => import('./pages/changeMobile/changeMobile.vue'), createChangeMobilePage),
-  'pages/changeMobileCode/changeMobileCode': definePage(() => import('./pages/changeMobileCode/changeMobileCode.vue'), createChangeMobileCodePage),
-  'pages/deleteAccount/deleteAccount': definePage(() => import('./pages/deleteAccount/deleteAccount.vue'), createDeleteAccountPage),
-  'pages/systemSet/systemSet': definePage(() => import('./pages/systemSet/systemSet.vue'), createSystemSetPage),
-  'pages/login/login': definePage(() => import('./pages/login/login.vue'), createLoginPage),
-  'pages/loginCode/loginCode': definePage(() => import('./pages/loginCode/loginCode.vue'), createLoginCodePage),
-  'pages/login_pass/login_pass': definePage(() => import('./pages/login_pass/login_pass.vue'), createLoginPassPage),
-  'pages/message/message': definePage(() => import('./pages/message/message.vue'), createMessagePage),
-  'pages/messageDetail/messageDetail': definePage(() => import('./pages/messageDetail/messageDetail.vue'), createMessageDetailPage),
-  'pages/help/help': definePage(() => import('./pages/help/help.vue'), createHelpPage),
-  'pages/help_list/help_list': definePage(() => import('./pages/help_list/help_list.vue'), createHelpListPage),
-  'pages/helpDetail/helpDetail': definePage(() => import('./pages/helpDetail/helpDetail.vue'), createHelpDetailPage),
-  'pages/Article/Article': definePage(() => import('./pages/Article/Article.vue'), createArticlePage),
-  'pages/feedBack/feedBack': definePage(() => import('./pages/feedBack/feedBack.vue'), createFeedbackPage),
-  'pages/styleShop/styleShop': definePage(() => import('./pages/styleShop/styleShop.vue'), createStyleShopPage),
-  'pages/readPassword/readPassword': definePage(() => import('./pages/readPassword/readPassword.vue'), createReadPasswordPage),
-  'pages/noteInfo/noteInfo': definePage(() => import('./pages/noteInfo/noteInfo.vue'), createNoteInfoPage),
-  'pages/fileDetail/fileDetail': definePage(() => import('./pages/fileDetail/fileDetail.vue'), createFileDetailPage),
-  'pages/uploadTask/uploadTask': definePage(() => import('./pages/uploadTask/uploadTask.vue'), createUploadTaskPage),
-  'pages/search/search': definePage(() => import('./pages/search/search.vue'), createSearchPage),
-  'pages/note_list/note_list': definePage(() => import('./pages/note_list/note_list.vue'), createNoteListPage),
-  'pages/noteRecycle/noteRecycle': definePage(() => import('./pages/noteRecycle/noteRecycle.vue'), createNoteRecyclePage),
-  'pages/noteDetail/noteDetail': definePage(() => import('./pages/noteDetail/noteDetail.vue'), createNoteDetailPage),
-  'pages/addNote/addNote': definePage(() => import('./pages/addNote/addNote.vue'), createAddNotePage),
-  'pages/editNote/editNote': definePage(() => import('./pages/editNote/editNote.vue'), createEditNotePage),
+  'pages/userDetail/userDetail': defineLazyPage(() => import('./pages/userDetail/userDetail.vue'), () => import('./pages/userDetail/userDetail.ts').then((m) => m.createUserDetailPage)),
+  'pages/changeMobile/changeMobile': defineLazyPage(() => import('./pages/changeMobile/changeMobile.vue'), () => import('./pages/changeMobile/changeMobile.ts').then((m) => m.createChangeMobilePage)),
+  'pages/changeMobileCode/changeMobileCode': defineLazyPage(() => import('./pages/changeMobileCode/changeMobileCode.vue'), () => import('./pages/changeMobileCode/changeMobileCode.ts').then((m) => m.createChangeMobileCodePage)),
+  'pages/deleteAccount/deleteAccount': defineLazyPage(() => import('./pages/deleteAccount/deleteAccount.vue'), () => import('./pages/deleteAccount/deleteAccount.ts').then((m) => m.createDeleteAccountPage)),
+  'pages/systemSet/systemSet': defineLazyPage(() => import('./pages/systemSet/systemSet.vue'), () => import('./pages/systemSet/systemSet.ts').then((m) => m.createSystemSetPage)),
+  'pages/login/login': defineLazyPage(() => import('./pages/login/login.vue'), () => import('./pages/login/login.ts').then((m) => m.createLoginPage)),
+  'pages/loginCode/loginCode': defineLazyPage(() => import('./pages/loginCode/loginCode.vue'), () => import('./pages/loginCode/loginCode.ts').then((m) => m.createLoginCodePage)),
+  'pages/login_pass/login_pass': defineLazyPage(() => import('./pages/login_pass/login_pass.vue'), () => import('./pages/login_pass/login_pass.ts').then((m) => m.createLoginPassPage)),
+  'pages/message/message': defineLazyPage(() => import('./pages/message/message.vue'), () => import('./pages/message/message.ts').then((m) => m.createMessagePage)),
+  'pages/messageDetail/messageDetail': defineLazyPage(() => import('./pages/messageDetail/messageDetail.vue'), () => import('./pages/messageDetail/messageDetail.ts').then((m) => m.createMessageDetailPage)),
+  'pages/help/help': defineLazyPage(() => import('./pages/help/help.vue'), () => import('./pages/help/help.ts').then((m) => m.createHelpPage)),
+  'pages/help_list/help_list': defineLazyPage(() => import('./pages/help_list/help_list.vue'), () => import('./pages/help_list/help_list.ts').then((m) => m.createHelpListPage)),
+  'pages/helpDetail/helpDetail': defineLazyPage(() => import('./pages/helpDetail/helpDetail.vue'), () => import('./pages/helpDetail/helpDetail.ts').then((m) => m.createHelpDetailPage)),
+  'pages/Article/Article': defineLazyPage(() => import('./pages/Article/Article.vue'), () => import('./pages/Article/Article.ts').then((m) => m.createArticlePage)),
+  'pages/feedBack/feedBack': defineLazyPage(() => import('./pages/feedBack/feedBack.vue'), () => import('./pages/feedBack/feedBack.ts').then((m) => m.createFeedbackPage)),
+  'pages/styleShop/styleShop': defineLazyPage(() => import('./pages/styleShop/styleShop.vue'), () => import('./pages/styleShop/styleShop.ts').then((m) => m.createStyleShopPage)),
+  'pages/readPassword/readPassword': defineLazyPage(() => import('./pages/readPassword/readPassword.vue'), () => import('./pages/readPassword/readPassword.ts').then((m) => m.createReadPasswordPage)),
+  'pages/noteInfo/noteInfo': defineLazyPage(() => import('./pages/noteInfo/noteInfo.vue'), () => import('./pages/noteInfo/noteInfo.ts').then((m) => m.createNoteInfoPage)),
+  'pages/fileDetail/fileDetail': defineLazyPage(() => import('./pages/fileDetail/fileDetail.vue'), () => import('./pages/fileDetail/fileDetail.ts').then((m) => m.createFileDetailPage)),
+  'pages/uploadTask/uploadTask': defineLazyPage(() => import('./pages/uploadTask/uploadTask.vue'), () => import('./pages/uploadTask/uploadTask.ts').then((m) => m.createUploadTaskPage)),
+  'pages/search/search': defineLazyPage(() => import('./pages/search/search.vue'), () => import('./pages/search/search.ts').then((m) => m.createSearchPage)),
+  'pages/note_list/note_list': defineLazyPage(() => import('./pages/note_list/note_list.vue'), () => import('./pages/note_list/note_list.ts').then((m) => m.createNoteListPage)),
+  'pages/noteRecycle/noteRecycle': defineLazyPage(() => import('./pages/noteRecycle/noteRecycle.vue'), () => import('./pages/noteRecycle/noteRecycle.ts').then((m) => m.createNoteRecyclePage)),
+  'pages/noteDetail/noteDetail': defineLazyPage(() => import('./pages/noteDetail/noteDetail.vue'), () => import('./pages/noteDetail/noteDetail.ts').then((m) => m.createNoteDetailPage)),
+  'pages/addNote/addNote': defineLazyPage(() => import('./pages/addNote/addNote.vue'), () => import('./pages/addNote/addNote.ts').then((m) => m.createAddNotePage)),
+  'pages/editNote/editNote': defineLazyPage(() => import('./pages/editNote/editNote.vue'), () => import('./pages/editNote/editNote.ts').then((m) => m.createEditNotePage)),
 };
 
 const backControlOnly: PageDef = definePage(placeholderView, createPlaceholderPage);
@@ -114,6 +121,11 @@ const byRoute = new Map(routes.map((def) => [def.route, def]));
 /** The page of `route` ("pages/x/x" or "/pages/x/x"), or undefined when there is none. */
 export function findRoute(route: string): RouteDef | undefined {
   return byRoute.get(normalizeRoute(route));
+}
+
+/** Brings in the code of every page; settles (never rejects) once every page that could be loaded is in. */
+export async function loadPageCode(): Promise<void> {
+  await Promise.allSettled(routes.map((def) => def.load()));
 }
 
 /** The four tab pages, in tab-bar order. */
