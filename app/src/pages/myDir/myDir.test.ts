@@ -252,6 +252,30 @@ describe('changes made on another tab', () => {
 
 });
 
+describe('a shown folder whose listing left the cache', () => {
+  it('is fetched again when the tab shows again, as an edit inside it removes it', async () => {
+    const { page, platform } = await folders({
+      root: [folder(12)],
+      cache: { floderinfo12: json(listing(12, 0, [note(21)])) },
+      routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [note(21, { title: '改过', if_lock: 1 })], parent_fid: 0 } }) },
+    });
+    await page.openFloder(12, 'unpass');
+    platform.navigation.switchTab('/pages/index/index');
+    cacheKeys.floderinfoOf(12).remove(platform.kv);
+    platform.navigation.switchTab('/pages/myDir/myDir');
+    await platform.settle();
+    expect(platform.http.requests).toEqual([{ method: 'POST', path: 'api/getSingleFloderinfo.html', fields: { token: 'tk', floder_id: '12' } }]);
+    expect(page.state.listinfo).toEqual([note(21, { title: '改过', if_lock: 1 })]);
+    expect(cacheKeys.floderinfoOf(12).read(platform.kv)?.listinfo).toEqual([note(21, { title: '改过', if_lock: 1 })]);
+
+    // With the listing cached, showing the tab again asks nothing.
+    platform.navigation.switchTab('/pages/index/index');
+    platform.navigation.switchTab('/pages/myDir/myDir');
+    await platform.settle();
+    expect(platform.http.requests).toHaveLength(1);
+  });
+});
+
 describe('another session', () => {
   it('after a sign-out and another sign-in the tab shows the new account\'s root, not the folder it was in', async () => {
     const { page, platform, ctx } = await folders({ root: [folder(12)], cache: { floderinfo12: json(listing(12, 0, [note(21)])) } });

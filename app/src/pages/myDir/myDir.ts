@@ -302,6 +302,32 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     );
   }
 
+  /** A folder listing the server sent, cached as its two keys; answers its rows and pinned rows. */
+  function cacheFetchedListing(folderId: number, data: FolderListing, pinned: unknown) {
+    const listinfo = listOr(data.listinfo);
+    const topinfo = listOr(pinned as ListItem[] | undefined);
+    cacheKeys.floderinfoOf(folderId).write(kv, { listinfo, nowfid: folderId, parent_fid: Number(data.parent_fid) || 0 });
+    cacheKeys.topinfo(folderId).write(kv, topinfo);
+    return { listinfo, topinfo };
+  }
+
+  /**
+   * The folder shown lost its cached listing while the tab was hidden (an edit of one of its notes
+   * removes it): its rows may be out of date, and the lock, pin and rename write-throughs no longer
+   * reach them, so the folder is fetched again. Quietly: on a failure the rows stay as they were.
+   */
+  async function fetchDroppedListing() {
+    const folderId = state.nowfid;
+    if (folderId < 1 || cacheKeys.floderinfoOf(folderId).read(kv)) return;
+    const at = position;
+    const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
+    if (!(reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object')) return;
+    const { listinfo, topinfo } = cacheFetchedListing(folderId, reply.data, reply.topinfo);
+    if (at !== position) return;
+    setFolderRows(listinfo);
+    state.topinfo = topinfo;
+  }
+
   /** A lock or pin change in the folder shown: its rows and pinned rows as the cache now has them. */
   function rereadListingAndPins() {
     if (state.nowfid < 1) {
@@ -344,7 +370,10 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       // The tab lives on across sessions: after a sign-out or another sign-in it must not keep
       // showing the folder (and pinned rows) of the account that was signed in before.
       const session = token();
-      if (session === shownFor) return;
+      if (session === shownFor) {
+        void fetchDroppedListing();
+        return;
+      }
       shownFor = session;
       atRoot();
       void checkImgData(state.listinfo, 'unpinned');
@@ -425,10 +454,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
       if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
-        const listinfo = listOr(reply.data.listinfo);
-        const topinfo = listOr(reply.topinfo);
-        cacheKeys.floderinfoOf(folderId).write(kv, { listinfo, nowfid: folderId, parent_fid: Number(reply.data.parent_fid) || 0 });
-        cacheKeys.topinfo(folderId).write(kv, topinfo);
+        const { listinfo, topinfo } = cacheFetchedListing(folderId, reply.data, reply.topinfo);
         if (at !== position) return; // the user went elsewhere meanwhile: only the cache learns it
         setFolderRows(listinfo);
         state.topinfo = topinfo;
