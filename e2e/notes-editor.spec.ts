@@ -132,3 +132,44 @@ test('what was typed survives a reload of the editor and can be saved afterwards
   await expect(pageOf(page, HOME).getByRole('button', { name: '没保存的想法' })).toBeVisible();
   await expect.poll(async () => Object.keys(await readCache(page))).not.toContain('newNoteDraft');
 });
+
+test('a picture resized with its handle keeps that size in the saved note', async ({ page }) => {
+  await openApp(page);
+  await signInBySms(page, '13977040813');
+  await pageOf(page, HOME).getByRole('button', { name: '新建笔记' }).click();
+  await expectOnPage(page, ADD);
+  const editor = pageOf(page, ADD);
+  await editor.getByLabel('标题').fill('改过大小的图');
+  await editor.locator('.ql-editor').click();
+  await editor.getByRole('button', { name: '插入图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择原图' }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await pngOf(page, 200, 100) });
+  const picture = editor.locator('.ql-editor img').first();
+  await expect.poll(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(200);
+  const before = (await picture.boundingBox())!;
+
+  // A tap on the picture offers its toolbar and handle; dragging the handle left narrows it.
+  await picture.click();
+  const handle = editor.getByRole('button', { name: '调整图片大小' });
+  await expect(handle).toBeVisible();
+  const grip = (await handle.boundingBox())!;
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(grip.x + grip.width / 2 - before.width / 2, grip.y + grip.height / 2, { steps: 5 });
+  await page.mouse.up();
+  const width = await picture.evaluate((el) => (el as HTMLImageElement).style.width);
+  expect(parseFloat(width)).toBeGreaterThan(before.width / 2 - 10);
+  expect(parseFloat(width)).toBeLessThan(before.width / 2 + 10);
+  await editor.getByRole('button', { name: '完成' }).click();
+
+  // The detail page draws it at the chosen width.
+  await expectOnPage(page, HOME);
+  await pageOf(page, HOME).getByRole('button', { name: '改过大小的图' }).click();
+  await expectOnPage(page, DETAIL);
+  const shown = pageOf(page, DETAIL).locator('.ql-editor img').first();
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((el) => (el as HTMLImageElement).style.width)).toBe(width);
+  await expect.poll(async () => Math.round((await shown.boundingBox())!.width)).toBe(Math.round(parseFloat(width)));
+  await expect(pageOf(page, DETAIL).locator('#editor-resizer')).toHaveCount(0);
+});

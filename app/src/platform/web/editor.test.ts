@@ -101,4 +101,45 @@ describe('the Quill editor control', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(control.getContents()).toBe(body);
   });
+
+  it('keeps a size and place chosen on the picture toolbar through the saved body, in the editor and read-only', async () => {
+    const { control, host, inputs } = await editor();
+    control.setContents('<p>text</p>');
+    control.insertImage('/appfiles/saved/a.jpg', '图像');
+    host.querySelector('.ql-editor img')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const buttons = [...host.querySelectorAll<HTMLButtonElement>('#editor-resizer .toolbar button')];
+    buttons.find((button) => button.textContent === '50%')!.click();
+    buttons.find((button) => button.textContent === '居中')!.click();
+    const saved = control.getContents();
+    expect(saved).toMatch(/<img [^>]*style="[^"]*width: 50%/);
+    expect(saved).toMatch(/<img [^>]*style="[^"]*margin: auto/);
+    expect(inputs.at(-1)).toBe(saved);
+
+    const reopened = await editor();
+    reopened.control.setContents(saved);
+    expect(reopened.control.getContents()).toBe(saved);
+    const shown = await editor({ readOnly: true });
+    shown.control.setContents(saved);
+    expect(shown.control.getContents()).toBe(saved);
+    const picture = shown.host.querySelector<HTMLImageElement>('.ql-editor img')!;
+    expect([picture.style.width, picture.style.display]).toEqual(['50%', 'block']);
+    // A read-only body offers no handle.
+    picture.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(shown.host.querySelector('#editor-resizer')).toBeNull();
+  });
+
+  it('keeps only plain sizes and places on a picture: nothing else a body brings in survives', async () => {
+    const { control, host } = await editor({ readOnly: true });
+    control.setContents(
+      '<p><img src="a.png" alt="图像" title="t" onload="window.hit=1" ' +
+        'style="width: 120px; height: 80px; float: right; background-image: url(javascript:window.hit=2); behavior: url(x.htc)"></p>' +
+        '<p><img src="b.png" width="60" height="javascript:1"><img src="c.png" style="width: calc(1px + 2px)"></p>',
+    );
+    const body = control.getContents();
+    expect(body).toBe(
+      '<p><img src="a.png" alt="图像" style="width: 120px; height: 80px; float: right;"></p>' +
+        '<p><img src="b.png" style="width: 60px;"><img src="c.png"></p>',
+    );
+    expect(host.innerHTML).not.toMatch(/onload|javascript:|title=|background|behavior|calc/i);
+  });
 });

@@ -2,6 +2,7 @@ import type Quill from 'quill';
 import type { EditorControl, EditorFactory, EditorFormats } from '../contracts.ts';
 
 type QuillClass = typeof Quill;
+type PictureSizingModule = typeof import('@botom/quill-resize-module').default;
 type DeltaClass = typeof import('quill').Delta;
 type Range = { index: number; length: number };
 
@@ -17,12 +18,17 @@ let loading: Promise<QuillClass> | null = null;
  */
 function loadQuill(): Promise<QuillClass> {
   loading ??= (async () => {
-    const [{ default: QuillCtor }] = await Promise.all([import('quill'), import('quill/dist/quill.core.css')]);
+    const [{ default: QuillCtor }, { default: PictureSizing }] = await Promise.all([
+      import('quill'),
+      import('@botom/quill-resize-module'),
+      import('quill/dist/quill.core.css'),
+    ]);
     const Parchment = QuillCtor.import('parchment') as typeof import('parchment');
     const fontSize = new Parchment.StyleAttributor('fontSize', 'font-size', { scope: Parchment.Scope.INLINE });
     QuillCtor.register({ 'formats/fontSize': fontSize }, true);
     QuillCtor.register({ 'formats/align': QuillCtor.import('attributors/style/align') as never }, true);
     QuillCtor.register({ 'formats/image': lazyImageFormat(QuillCtor) }, true);
+    registerPictureSizing(QuillCtor, PictureSizing);
     return QuillCtor;
   })().catch((error) => {
     loading = null;
@@ -52,6 +58,68 @@ function lazyImageFormat(QuillCtor: QuillClass): ImageFormat {
     }
   };
 }
+
+/**
+ * What the sizing module may keep on a picture: its size and its place on the line. Only plain
+ * lengths and the three places pass, so nothing a body brings in through these can do more than
+ * size a picture; the module's `title` attribute is not kept.
+ */
+const SIZE_VALUE = /^(auto|\d{1,5}(\.\d{1,3})?(px|%)?)$/;
+const PICTURE_ATTRIBUTES = new Map<string, (value: unknown) => boolean>([
+  ['alt', (value) => typeof value === 'string'],
+  ['width', (value) => typeof value === 'string' && SIZE_VALUE.test(value)],
+  ['height', (value) => typeof value === 'string' && SIZE_VALUE.test(value)],
+  ['resizeAlign', (value) => value === 'left' || value === 'center' || value === 'right'],
+]);
+
+/** The module's name among an editor's modules. */
+const PICTURE_SIZING = 'pictureSizing';
+
+/**
+ * The picture toolbar and resize handle of editable editors. The module adds its size and alignment
+ * formats to the picture when its first editor is made, too late for that editor, whose formats
+ * Quill settles before its modules: so it is run once here on a detached element first. The picture
+ * it leaves registered is then narrowed to the attributes above, for every editor, read-only ones
+ * included, so a saved size shows wherever the body is drawn.
+ */
+function registerPictureSizing(QuillCtor: QuillClass, PictureSizing: PictureSizingModule): void {
+  const detached = { constructor: QuillCtor, root: document.createElement('div'), container: document.createElement('div'), on() {}, off() {} };
+  PictureSizing(detached as unknown as Parameters<PictureSizingModule>[0], {}).destroy();
+  const Sized = QuillCtor.import('formats/image') as ImageFormat;
+  class SizedImage extends Sized {
+    static override formats(domNode: Element): Record<string, string | null> {
+      const kept: Record<string, string | null> = {};
+      for (const [name, value] of Object.entries(super.formats(domNode))) {
+        if (PICTURE_ATTRIBUTES.get(name)?.(value)) kept[name] = value;
+      }
+      return kept;
+    }
+
+    override format(name: string, value: string): void {
+      const allowed = PICTURE_ATTRIBUTES.get(name);
+      if (!allowed || (value && !allowed(value))) return;
+      // The module sizes by style: a bare number from a picture's own width attribute is in pixels.
+      super.format(name, (name === 'width' || name === 'height') && /^[\d.]+$/.test(value) ? `${value}px` : value);
+    }
+  }
+  QuillCtor.register({ 'formats/image': SizedImage, [`modules/${PICTURE_SIZING}`]: PictureSizing }, true);
+}
+
+/** The sizing toolbar's words, in the app's language. */
+const PICTURE_SIZING_OPTIONS = {
+  toolbar: { sizeTools: true, alignTools: true, attributesTool: false, sizePresets: [100, 50], sizeUnit: '%' as const },
+  constraints: { lockAspectRatio: true },
+  locale: {
+    altTip: '拖动调整大小',
+    floatLeft: '靠左',
+    floatRight: '靠右',
+    center: '居中',
+    restore: '原始大小',
+    inputTip: '宽度百分比',
+    toolbarLabel: '图片工具栏',
+    handlerLabel: '调整图片大小',
+  },
+};
 
 /**
  * What a body may hold. Embeds that would load another site (video frames, formulas) are not among
@@ -90,7 +158,7 @@ function bodyHtml(quill: Quill): string {
 }
 
 /** Attributes of a picture, which Quill reports among the formats; they are no toolbar state. */
-const embedAttributes = new Set(['alt', 'width', 'height']);
+const embedAttributes = new Set(['alt', 'width', 'height', 'resizeAlign']);
 
 function formatsAt(quill: Quill, range: Range | null): EditorFormats {
   if (!range) return {};
@@ -143,6 +211,12 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
   let lastRange: Range | null = null;
   let lastFormats: EditorFormats = {};
   let destroyed = false;
+  // Present in editable editors only; a control made read-only drops it, so its handle stays away.
+  let sizing = quill.getModule(PICTURE_SIZING) as { destroy(): void } | undefined;
+  const dropSizing = () => {
+    sizing?.destroy();
+    sizing = undefined;
+  };
   /** Counts the fills, so that a late second half of an older fill is dropped. */
   let fillRound = 0;
 
@@ -225,7 +299,9 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
       if (!destroyed && quill.isEnabled()) quill.history.redo();
     },
     setReadOnly(readOnly) {
-      if (!destroyed) quill.enable(!readOnly);
+      if (destroyed) return;
+      if (readOnly) dropSizing();
+      quill.enable(!readOnly);
     },
     onInput(listener) {
       inputListeners.add(listener);
@@ -242,6 +318,7 @@ function createControl(quill: Quill, host: HTMLElement, Delta: DeltaClass): Edit
       statusListeners.clear();
       quill.off('text-change', onTextChange);
       quill.off('editor-change', onEditorChange);
+      dropSizing();
       host.replaceChildren();
     },
   };
@@ -265,7 +342,12 @@ export function createWebEditorFactory(): EditorFactory {
       const quill = new QuillCtor(mount, {
         placeholder: options.placeholder ?? '',
         readOnly: options.readOnly ?? false,
-        modules: { toolbar: false, history: { userOnly: true } },
+        // Only an editable editor offers the picture toolbar and handle; a read-only one shows sizes.
+        modules: {
+          toolbar: false,
+          history: { userOnly: true },
+          ...(options.readOnly ? {} : { [PICTURE_SIZING]: PICTURE_SIZING_OPTIONS }),
+        },
         formats: BODY_FORMATS,
       });
       return createControl(quill, host, QuillCtor.import('delta') as DeltaClass);
