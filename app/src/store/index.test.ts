@@ -151,13 +151,25 @@ describe('store', () => {
       ['a note the list no longer holds', 9, '/appfiles/a.jpg', 'https://bucket.test/a.jpg', false],
       ['a picture whose path changed meanwhile', 1, '/appfiles/old.jpg', 'https://bucket.test/a.jpg', false],
       ['another object under the same path', 1, '/appfiles/a.jpg', 'https://bucket.test/b.jpg', false],
-    ])('setLatestNotePicture: %s', (_case, noteId, previousSrc, ossurl, found) => {
+    ])('setLatestNotePictures: %s', (_case, noteId, previousSrc, ossurl, found) => {
       const { kv } = createMemoryPlatform();
       const store = signedIn(kv, signedInUser(), { noteinfo: [listItem(1, { img_data: [picture('a')] })] });
-      expect(store.setLatestNotePicture({ noteId, previousSrc, ossurl, src: '/appfiles/new.jpg' })).toBe(found);
+      expect(store.setLatestNotePictures([{ noteId, previousSrc, ossurl, src: '/appfiles/new.jpg' }])).toBe(found ? 1 : 0);
       const expected = found ? '/appfiles/new.jpg' : '/appfiles/a.jpg';
       expect(store.state.noteinfo[0].img_data[0].src).toBe(expected);
       expect(cacheKeys.noteinfo.read(kv)?.[0].img_data[0].src).toBe(found ? expected : undefined);
+    });
+
+    it('setLatestNotePictures takes every picture it finds and writes the list once for them all', () => {
+      const { kv } = createMemoryPlatform();
+      const store = signedIn(kv, signedInUser(), {
+        noteinfo: [listItem(1, { img_data: [picture('a'), picture('b')] }), listItem(2, { img_data: [picture('c')] })],
+      });
+      const writes = vi.spyOn(kv, 'set');
+      const fetched = (noteId: number, name: string) => ({ noteId, previousSrc: `/appfiles/${name}.jpg`, ossurl: `https://bucket.test/${name}.jpg`, src: `/appfiles/new-${name}.jpg` });
+      expect(store.setLatestNotePictures([fetched(1, 'b'), fetched(9, 'a'), fetched(2, 'c')])).toBe(2);
+      expect(writes.mock.calls.map(([key]) => key)).toEqual(['noteinfo']);
+      expect(cacheKeys.noteinfo.read(kv)?.flatMap((note) => note.img_data.map((entry) => entry.src))).toEqual(['/appfiles/a.jpg', '/appfiles/new-b.jpg', '/appfiles/new-c.jpg']);
     });
 
     it('setLatestNotes, setRootListing, setLinks and removeLatestNote write their keys', () => {

@@ -92,11 +92,11 @@ export interface Store extends MediaActions {
   /** Takes the members of `patch` into the user record and caches it. */
   updateUser(patch: Partial<HeldUserRecord>): void;
   /**
-   * A latest-notes picture got a new local copy: the same picture (same `previousSrc` and `ossurl`)
-   * of the same note in the list held now takes `src`, and the list is cached. False when the list
-   * no longer holds it (a refresh replaced it), so nothing is written.
+   * Latest-notes pictures got new local copies: each one found again (same note, same `previousSrc`
+   * and `ossurl`) in the list held now takes its `src`, and the list is cached once for them all.
+   * Answers how many were found; when none is (a refresh replaced the list), nothing is written.
    */
-  setLatestNotePicture(picture: FetchedPicture): boolean;
+  setLatestNotePictures(pictures: readonly FetchedPicture[]): number;
   /** Takes the note out of the latest notes and caches the list; false when it was not there. */
   removeLatestNote(noteId: number): boolean;
   /** Adds or replaces a pending upload under `key` ("note" + id) and caches the account's queue. */
@@ -215,18 +215,24 @@ export function createStore(kv: KeyValueStore): Store {
       writeUserinfo();
     },
 
-    setLatestNotePicture({ noteId, previousSrc, ossurl, src }) {
+    setLatestNotePictures(pictures) {
       // Looked up in the plain list (a long list is not walked through its reactive proxy); changed
-      // through the reactive row, so the screen follows.
-      const at = toRaw(state.noteinfo).findIndex((item) => item.id === noteId);
-      const row = at < 0 ? undefined : state.noteinfo[at];
-      const picture = row && Array.isArray(row.img_data)
-        ? row.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === ossurl)
-        : undefined;
-      if (!picture) return false;
-      picture.src = src;
-      cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
-      return true;
+      // through the reactive row, so the screen follows. The list is written once: writing it copies
+      // every note, which a sync of many pictures must not do for each.
+      const plain = toRaw(state.noteinfo);
+      let found = 0;
+      for (const { noteId, previousSrc, ossurl, src } of pictures) {
+        const at = plain.findIndex((item) => item.id === noteId);
+        const row = at < 0 ? undefined : state.noteinfo[at];
+        const picture = row && Array.isArray(row.img_data)
+          ? row.img_data.find((candidate) => candidate.src === previousSrc && candidate.ossurl === ossurl)
+          : undefined;
+        if (!picture) continue;
+        picture.src = src;
+        found += 1;
+      }
+      if (found > 0) cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
+      return found;
     },
 
     removeLatestNote(noteId) {

@@ -75,27 +75,71 @@ export function visibleRows(layout: RowLayout, scrolledIntoList: number, viewpor
 }
 
 /**
- * The slots a window of rows is drawn in (a slot's number is its key among its neighbours). A row
- * keeps its slot while it stays in the window; the slots of the rows that left go to the rows that
- * came in, so a row scrolling in takes over the component of the row that scrolled out instead of a
- * new one being made.
+ * One frame's step of the drawn window toward `target` (the rows on screen and the margins around
+ * them). `shown` holds the rows on screen; the step keeps what of it lies in the target and adds at
+ * most `maxNewRows` rows of the margins, on the side the list moves toward first (`direction` 1:
+ * down the list, -1: up). So a quick scroll draws a few rows a frame rather than a screenful in one
+ * frame, and the rows ahead are drawn before they come on screen.
+ */
+export function stepWindow(shown: RowWindow, target: RowWindow, maxNewRows: number, direction: 1 | -1): RowWindow {
+  let start = Math.max(shown.start, target.start);
+  let end = Math.min(shown.end, target.end);
+  if (start >= end) return { start: target.start, end: Math.min(target.end, target.start + maxNewRows) };
+  let budget = maxNewRows;
+  const grow = (side: 1 | -1) => {
+    if (side === 1) {
+      const added = Math.min(budget, target.end - end);
+      end += added;
+      budget -= added;
+    } else {
+      const added = Math.min(budget, start - target.start);
+      start -= added;
+      budget -= added;
+    }
+  };
+  grow(direction);
+  grow(direction === 1 ? -1 : 1);
+  return { start, end };
+}
+
+/** `drawn` and the rows on screen together, when they touch; only the rows on screen otherwise. */
+export function coverVisible(drawn: RowWindow, visible: RowWindow, count: number): RowWindow {
+  const start = Math.min(drawn.start, count);
+  const end = Math.min(drawn.end, count);
+  if (end < visible.start || start > visible.end || start >= end) return visible;
+  return { start: Math.min(start, visible.start), end: Math.max(end, visible.end) };
+}
+
+/**
+ * The slots a window of rows is drawn in. A row keeps its slot while it stays in the window; the
+ * slots of the rows that left go to the rows that come in, so a row scrolling in takes over the
+ * component of a row that scrolled out instead of a new one being made. Slots are never dropped:
+ * one without a row is kept (hidden) for the next row that needs one, and slots keep their order,
+ * so the list's elements never move in the document.
  */
 export class SlotPool {
-  private readonly slotOfRow = new Map<number, number>();
-  private made = 0;
+  /** The row of each slot; -1 for an idle slot. */
+  private readonly rowOfSlot: number[] = [];
 
-  /** Gives every row of `start` to `end` (exclusive) a slot; answers the slot of each row. */
-  assign(start: number, end: number): (row: number) => number {
+  /** Gives every row of `start` to `end` (exclusive) a slot; answers the row of each slot (-1: idle). */
+  assign(start: number, end: number): readonly number[] {
+    const placed = new Set<number>();
     const free: number[] = [];
-    for (const [row, slot] of this.slotOfRow) {
-      if (row < start || row >= end) {
+    this.rowOfSlot.forEach((row, slot) => {
+      if (row >= start && row < end && !placed.has(row)) placed.add(row);
+      else {
+        this.rowOfSlot[slot] = -1;
         free.push(slot);
-        this.slotOfRow.delete(row);
       }
-    }
+    });
+    // Lowest slots first, so that the idle ones gather at the end.
+    free.reverse();
     for (let row = start; row < end; row += 1) {
-      if (!this.slotOfRow.has(row)) this.slotOfRow.set(row, free.pop() ?? this.made++);
+      if (placed.has(row)) continue;
+      const slot = free.pop();
+      if (slot === undefined) this.rowOfSlot.push(row);
+      else this.rowOfSlot[slot] = row;
     }
-    return (row) => this.slotOfRow.get(row)!;
+    return this.rowOfSlot.slice();
   }
 }

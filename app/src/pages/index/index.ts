@@ -7,7 +7,7 @@ import { reactive, toRaw } from 'vue';
 import { Code, type ImageEntry, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
-import type { ReadonlyListItem, StoreView } from '../../store/index.ts';
+import type { FetchedPicture, ReadonlyListItem, StoreView } from '../../store/index.ts';
 import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
@@ -40,6 +40,8 @@ export const EMPTY_LIST_TITLE = '还未创建笔记';
 
 /** Picture checks and downloads of the list run this many at a time, so a long list does not flood storage and network. */
 export const PICTURE_SYNC_PARALLEL = 4;
+/** Fetched pictures go into the list (and its cache) together, at most this many at once or when the checks under way are over. */
+export const PICTURES_PER_WRITE = 8;
 
 export type QuickActionName = 'openNewNote' | 'upLoadImages' | 'upLoadVideo' | 'openAddLink';
 
@@ -156,8 +158,17 @@ export function createIndexPage(ctx: AppContext): IndexPage {
    * A picture of `item` got a new local copy. It goes to the same picture of the same note in the
    * list the store holds now, so a refresh made meanwhile is never overwritten with the older list.
    */
+  /** Fetched pictures not yet in the store: they go in together, since each write copies the whole list. */
+  let fetchedPictures: FetchedPicture[] = [];
   function pictureFetched(item: ReadonlyListItem, entry: SyncedFile, previousSrc: string) {
-    store.setLatestNotePicture({ noteId: item.id, previousSrc, ossurl: entry.ossurl, src: entry.src });
+    fetchedPictures.push({ noteId: item.id, previousSrc, ossurl: entry.ossurl, src: entry.src });
+    if (fetchedPictures.length >= PICTURES_PER_WRITE) flushFetchedPictures();
+  }
+  function flushFetchedPictures() {
+    if (fetchedPictures.length === 0) return;
+    const batch = fetchedPictures;
+    fetchedPictures = [];
+    store.setLatestNotePictures(batch);
   }
 
   /**
@@ -200,7 +211,10 @@ export function createIndexPage(ctx: AppContext): IndexPage {
           runPictureJobs();
         });
     }
-    if (picturesRunning === 0 && pictureJobs.length === 0) syncWaiters.splice(0).forEach((settle) => settle());
+    if (picturesRunning === 0 && pictureJobs.length === 0) {
+      flushFetchedPictures();
+      syncWaiters.splice(0).forEach((settle) => settle());
+    }
   }
 
   function syncListPictures(): Promise<void> {

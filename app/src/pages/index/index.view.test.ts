@@ -8,6 +8,7 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
 import { listItem } from '../../../test/fixtures.ts';
+import { LONG_PRESS_MS } from '../../components/noteItem/pressGesture.ts';
 import { createIndexPage } from './index.ts';
 import IndexView from './index.vue';
 
@@ -35,8 +36,18 @@ function mountHome(notes: ListItem[]) {
       },
     },
   });
-  return { wrapper, scrollTop, page, ctx };
+  return { wrapper, scrollTop, page, ctx, platform };
 }
+
+/** The rows the list shows, in list order (slots stand in the document in their own order; idle ones are hidden). */
+function drawnRows(wrapper: ReturnType<typeof mountHome>['wrapper']) {
+  return wrapper
+    .findAll('.slot')
+    .filter((slot) => (slot.element as HTMLElement).style.display !== 'none')
+    .sort((a, b) => slotTop(a.element) - slotTop(b.element))
+    .map((slot) => slot.find('.note-item'));
+}
+const slotTop = (slot: Element) => Number(/translateY\(([-\d.]+)px\)/.exec((slot as HTMLElement).style.transform)?.[1] ?? Number.NaN);
 
 describe('home tab view', () => {
   it('draws only the rows near the screen of a 5,000-note list, wherever it is scrolled', async () => {
@@ -46,21 +57,22 @@ describe('home tab view', () => {
     for (const top of [0, 250_000, 10_000_000]) {
       scrollTop.value = top;
       await wrapper.vm.$nextTick();
-      counts.push(wrapper.findAll('.note-item').length);
+      counts.push(drawnRows(wrapper).length);
     }
     expect(counts[0]).toBeGreaterThan(0);
     expect(Math.max(...counts)).toBeLessThan(100);
+    expect(wrapper.findAll('.slot').length).toBeLessThan(100);
     // Scrolled to the very end, the last note is drawn.
-    expect(wrapper.findAll('.note-item .title').at(-1)?.text()).toBe('笔记5000');
+    expect(drawnRows(wrapper).at(-1)?.find('.title').text()).toBe('笔记5000');
   });
 
   it('the first frame draws only the rows on screen; the rows around them follow once it is painted', async () => {
     const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1, { remark: '摘要' }));
     const { wrapper } = mountHome(notes);
     await nextTick();
-    const first = wrapper.findAll('.note-item').length;
+    const first = drawnRows(wrapper).length;
     await new Promise((resolve) => setTimeout(resolve, 150));
-    const after = wrapper.findAll('.note-item').length;
+    const after = drawnRows(wrapper).length;
     expect(first).toBeGreaterThan(0);
     expect(after).toBeGreaterThan(first);
   });
@@ -87,6 +99,11 @@ describe('home tab view', () => {
     scrollTop.value = 250_000;
     await nextTick();
     scrollTop.value = 250_010;
+    await nextTick();
+    // Nothing while the scroll may go on: the picture checks a report starts would take its frames.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(shown).toHaveLength(settled);
+    await idle();
     await idle();
     // One report for the window as it stood once idle.
     expect(shown).toHaveLength(settled + 1);
@@ -99,13 +116,14 @@ describe('home tab view', () => {
     scrollTop.value = 20_000;
     await nextTick();
     const before = new Set(wrapper.findAll('.note-item').map((row) => row.element));
-    const firstTitle = wrapper.findAll('.note-item .title').map((t) => t.text());
+    const firstTitles = drawnRows(wrapper).map((row) => row.find('.title').text());
     scrollTop.value = 20_400; // a few rows further
     await nextTick();
-    const after = wrapper.findAll('.note-item');
-    expect(after.map((t) => t.find('.title').text())).not.toEqual(firstTitle);
+    const after = drawnRows(wrapper);
+    expect(after.map((row) => row.find('.title').text())).not.toEqual(firstTitles);
     // New rows only where the window grew.
-    expect(after.filter((row) => !before.has(row.element)).length).toBe(Math.max(0, after.length - before.size));
+    const all = wrapper.findAll('.note-item');
+    expect(all.filter((row) => !before.has(row.element)).length).toBe(Math.max(0, all.length - before.size));
   });
 
   it('a row shows its remark only when there is one, thumbnails from local copies, and neither summary nor pictures when locked', async () => {
@@ -138,7 +156,7 @@ describe('home tab view', () => {
     await wrapper.find('img.thumb').trigger('error');
     expect(wrapper.findAll('img.thumb')).toHaveLength(0);
     expect(wrapper.findAll('.thumb--missing')).toHaveLength(1);
-    ctx.store.setLatestNotePicture({ noteId: 1, previousSrc: missing.src, ossurl: missing.ossurl, src: '/appfiles/saved/fetched.jpg' });
+    ctx.store.setLatestNotePictures([{ noteId: 1, previousSrc: missing.src, ossurl: missing.ossurl, src: '/appfiles/saved/fetched.jpg' }]);
     await nextTick();
     expect(wrapper.find('img.thumb').attributes('src')).toBe('/appfiles/saved/fetched.jpg');
   });
@@ -151,6 +169,39 @@ describe('home tab view', () => {
     const column = document.querySelector('.qm-column')!;
     expect(column.querySelector('.qm-dialog-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
     expect(column.querySelector('[aria-labelledby="update-unit-heading"]')?.textContent).toContain('发现新版本');
+  });
+
+  it('a note taken out of the list leaves no trace in the document, hidden or not', async () => {
+    const { wrapper, ctx } = mountHome([note(1), note(2), note(3)]);
+    await nextTick();
+    ctx.store.removeLatestNote(2);
+    await nextTick();
+    expect(drawnRows(wrapper).map((row) => row.find('.title').text())).toEqual(['笔记1', '笔记3']);
+    expect(wrapper.find('.list').text()).not.toContain('笔记2');
+  });
+
+  it('a tap on a row opens its note, a press held still opens its menu, and Enter on a focused row opens it too', async () => {
+    const { wrapper, page, platform } = mountHome([note(1), note(2, { if_lock: 0, note_type: 2 })]);
+    const opened: unknown[][] = [];
+    const menus: unknown[][] = [];
+    page.openDetail = (...args) => void opened.push(args);
+    page.displayMenu = (...args) => void menus.push(args);
+    const row = drawnRows(wrapper)[1];
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    await row.trigger('pointerup');
+    expect(opened).toEqual([[2, 0, 2]]);
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    platform.clock.advance(LONG_PRESS_MS);
+    await row.trigger('pointerup');
+    expect(menus).toEqual([[2, 2, 0]]);
+    expect(opened).toHaveLength(1);
+    // A finger that moves is scrolling, not tapping.
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    await row.trigger('pointermove', { clientX: 10, clientY: 60 });
+    await row.trigger('pointerup');
+    expect(opened).toHaveLength(1);
+    await drawnRows(wrapper)[0].trigger('keydown', { key: 'Enter' });
+    expect(opened.at(-1)).toEqual([1, 0, 1]);
   });
 
   it('a long press on a row opens the actions menu with the home entries; a tap on the layer closes it', async () => {
