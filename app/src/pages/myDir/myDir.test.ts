@@ -523,6 +523,7 @@ describe('picture sync of the shown rows', () => {
     expect(platform.transfer.downloads).toEqual([]);
 
     await page.refreshNote();
+    page.showRows(0, 10);
     await platform.settle();
     const shownSrc = page.state.listinfo[0].img_data[0].src;
     expect(shownSrc).toMatch(/^\/appfiles\/saved\//);
@@ -530,6 +531,26 @@ describe('picture sync of the shown rows', () => {
     expect(cacheKeys.floderinfoOf(12).read(platform.kv)!.listinfo[0].img_data[0].src).toBe(shownSrc);
     expect(cacheKeys.topinfo(12).read(platform.kv)![0].img_data[0].src).toBe(page.state.topinfo[0].img_data[0].src);
     expect(page.state.topinfo[0].img_data[0].src).not.toBe(photo(2).src);
+  });
+
+  it('checks only the rows the view drew, pinned ones first, and each row once per sync', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => note(100 + i, { img_data: [photo(i)] }));
+    const { page, platform } = await folders({
+      root: [folder(12)],
+      routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: rows, parent_fid: 0, topinfo: [note(99, { img_data: [photo(99)] })] } }) },
+    });
+    for (const n of [99, ...rows.keys()]) platform.transfer.serveDownload(photo(n).ossurl, 4);
+    await page.openFloder(12, 'unpass');
+    await page.refreshNote();
+    await platform.settle();
+    const fetched = () => platform.transfer.downloads.map((d) => d.url).sort();
+    expect(fetched()).toEqual([]);
+    page.showRows(0, 3); // the pinned row and the first two others
+    await platform.settle();
+    expect(fetched()).toEqual([photo(0), photo(1), photo(99)].map((p) => p.ossurl).sort());
+    page.showRows(2, 5);
+    await platform.settle();
+    expect(fetched()).toEqual([photo(0), photo(1), photo(2), photo(3), photo(99)].map((p) => p.ossurl).sort());
   });
 
   it('a result for a folder no longer shown never changes the rows on screen, only that folder cache', async () => {
@@ -542,6 +563,7 @@ describe('picture sync of the shown rows', () => {
     platform.transfer.serveDownload(photo(1).ossurl, 4);
     await page.openFloder(12, 'unpass');
     await page.refreshNote(); // starts the sync of folder 12's rows
+    page.showRows(0, 10);
     page.goBack();
     await page.openFloder(13, 'unpass'); // shows the same note, in another folder
     await platform.settle();

@@ -105,8 +105,17 @@ export interface MyDirPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   verifyReadpass(folderId: number): void;
   /** `addFloder` of a folder dialog: a folder made inside the folder shown. */
   flushlist(folder: ListItem): void;
-  /** Brings back the missing local copies of `rows`' pictures; settles when the sync is over. */
-  checkImgData(rows: RowList, which: 'unpinned' | 'pinned'): Promise<void>;
+  /**
+   * A new sync of the shown folder's pictures: brings back the missing local copies of the drawn
+   * rows' pictures (see `showRows`), and of the rows drawn later; settles when the checks started
+   * so far are over.
+   */
+  syncPictures(): Promise<void>;
+  /**
+   * The view drew rows `first` to `end` (exclusive) of the column (the pinned rows, then the
+   * others), after its first paint or once a scroll was over: their pictures are checked, once per sync.
+   */
+  showRows(first: number, end: number): void;
 }
 
 const isRootId = (id: unknown) => !(Number(id) >= 1);
@@ -212,24 +221,59 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     if (listing && next) key.write(kv, { ...listing, listinfo: next as ListItem[] });
   }
 
-  async function checkImgData(rows: RowList, which: 'unpinned' | 'pinned'): Promise<void> {
-    const folderId = state.nowfid;
-    const jobs: Array<{ noteId: number; row: number; entry: ImageEntry; index: number }> = [];
-    rows.forEach((item, row) => {
-      if (!Array.isArray(item.img_data)) return;
+  // The picture sync works on the rows the view has drawn, as the home list's does: a folder of
+  // thousands of items is never walked whole, and nothing competes with its first frame or a scroll.
+  // Each row is checked once per sync; a new sync (a refresh, another folder's rows) starts over.
+  /** The folder whose rows the sync checks, and the rows it has checked ("pinned:" or "unpinned:" and the id); null when none runs. */
+  let pictureSync: { folderId: number; checked: Set<string> } | null = null;
+  let shownRows = { first: 0, end: 0 };
+  let pictureJobs: Array<{ folderId: number; which: 'unpinned' | 'pinned'; noteId: number; row: number; entry: ImageEntry; index: number }> = [];
+  let picturesRunning = 0;
+  let syncWaiters: Array<() => void> = [];
+
+  function queueShownPictures() {
+    const sync = pictureSync;
+    if (!sync || !sameFolder(sync.folderId, state.nowfid)) return;
+    // The column the view draws: the pinned rows, then the others, as they are now.
+    const pinned = toRaw(state.topinfo) as RowList;
+    const rest = toRaw(state.listinfo) as RowList;
+    const end = Math.min(shownRows.end, pinned.length + rest.length);
+    for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
+      const which = row < pinned.length ? 'pinned' : 'unpinned';
+      const item = which === 'pinned' ? pinned[row] : rest[row - pinned.length];
+      const key = `${which}:${item.id}`;
+      if (sync.checked.has(key)) continue;
+      sync.checked.add(key);
+      if (!Array.isArray(item.img_data)) continue;
       // Copies: the rows change only by being replaced, never behind the store's or the view's back.
-      item.img_data.forEach((entry, index) => jobs.push({ noteId: item.id, row, entry: { ...entry }, index }));
-    });
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const { noteId, row, entry, index } = jobs[next++];
-        await oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
+      item.img_data.forEach((entry, index) => pictureJobs.push({ folderId: sync.folderId, which, noteId: item.id, row, entry: { ...entry }, index }));
+    }
+    runPictureJobs();
+  }
+
+  function runPictureJobs() {
+    while (picturesRunning < FOLDER_PICTURE_SYNC_PARALLEL && pictureJobs.length > 0) {
+      const { folderId, which, noteId, row, entry, index } = pictureJobs.shift()!;
+      picturesRunning += 1;
+      void oss
+        .loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
           pictureFetched({ folderId, which, noteId, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
-        );
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(FOLDER_PICTURE_SYNC_PARALLEL, jobs.length) }, worker));
+        )
+        .finally(() => {
+          picturesRunning -= 1;
+          runPictureJobs();
+        });
+    }
+    if (picturesRunning === 0 && pictureJobs.length === 0) syncWaiters.splice(0).forEach((settle) => settle());
+  }
+
+  function syncPictures(): Promise<void> {
+    pictureSync = { folderId: state.nowfid, checked: new Set() };
+    // Checks of the older rows not yet started are dropped; those under way finish into the list they were for.
+    pictureJobs = [];
+    const settled = new Promise<void>((resolve) => syncWaiters.push(resolve));
+    queueShownPictures();
+    return settled;
   }
 
   /** Re-reads the shown folder's lists from the cache after a change another screen made. */
@@ -354,10 +398,8 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       state.styleConfig = noteIconBak;
       state.showRemark = cacheKeys.dirShowRemark.read(kv) !== 0;
       shownFor = token();
-      void checkImgData(state.listinfo, 'unpinned');
-      const pinned = cacheKeys.topinfo(0).read(kv);
-      state.topinfo = listOr(pinned);
-      if (pinned) void checkImgData(state.topinfo, 'pinned');
+      state.topinfo = listOr(cacheKeys.topinfo(0).read(kv));
+      void syncPictures();
       registerListeners();
     },
 
@@ -376,8 +418,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       }
       shownFor = session;
       atRoot();
-      void checkImgData(state.listinfo, 'unpinned');
-      void checkImgData(state.topinfo, 'pinned');
+      void syncPictures();
     },
 
     onHide() {
@@ -508,8 +549,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       }
       if (current) {
         state.topinfo = topinfo;
-        void checkImgData(state.listinfo, 'unpinned');
-        void checkImgData(state.topinfo, 'pinned');
+        void syncPictures();
       }
       screen.showToast({ title: dirTexts.refreshed, icon: 'success' });
     },
@@ -560,7 +600,12 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       if (listing) key.write(kv, { ...listing, listinfo: [folder, ...listOr(listing.listinfo)] });
     },
 
-    checkImgData,
+    syncPictures,
+
+    showRows(first, end) {
+      shownRows = { first, end };
+      queueShownPictures();
+    },
   };
 
   return page;
