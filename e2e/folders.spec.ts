@@ -165,14 +165,14 @@ test('links: saved from the home page (the link tab shows) and from the link tab
   await page.getByRole('button', { name: '保存' }).click();
   await expect(links.getByText(policy)).toBeVisible();
   await expectOnPage(page, LINKS);
-  await expect(links.locator('.link-row')).toHaveCount(2);
+  await expect(links.locator('.note-item:visible')).toHaveCount(2);
 
   // An address typed without its scheme is the server's to judge, not the browser's.
   await links.getByRole('button', { name: '收藏链接' }).click();
   await page.getByPlaceholder('将想要收藏的网址黏贴到这里或者直接输入网址').fill('www.example.com');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(links.getByText('http://www.example.com')).toBeVisible();
-  await expect(links.locator('.link-row')).toHaveCount(3);
+  await expect(links.locator('.note-item:visible')).toHaveCount(3);
 
   // Opened: the saved address whole, in the page's frame.
   await links.getByText(policy).click();
@@ -187,7 +187,7 @@ test('links: saved from the home page (the link tab shows) and from the link tab
   await page.getByRole('menuitem', { name: '删除' }).click();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(links.getByText(policy)).toHaveCount(0);
-  await expect(links.locator('.link-row')).toHaveCount(2);
+  await expect(links.locator('.note-item:visible')).toHaveCount(2);
 });
 
 test('the sign-in page shows the privacy policy and the service agreement', async ({ page }) => {
