@@ -53,25 +53,25 @@ function afterFirstPaint(work: () => void): void {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  const settings = await loadSettings(window.fetch.bind(window), window.location.href);
-
-  const worker = await startServiceWorker();
-  if (worker.type === 'unavailable') {
-    showStartFailure(root, worker.reason);
-    return;
-  }
-
   const screen = createWebScreen(window);
   setColumnWidth(screen.windowSize().width);
   screen.onResize((size) => setColumnWidth(size.width));
 
-  let kv;
-  try {
-    kv = await openWebKeyValueStore({
+  // The settings, the service worker and the cache do not wait for each other: a start waits only
+  // for the slowest of them.
+  const [settings, worker, kv] = await Promise.all([
+    loadSettings(window.fetch.bind(window), window.location.href),
+    startServiceWorker(),
+    openWebKeyValueStore({
       onWriteRefused: () => screen.showToast({ title: KV_WRITE_REFUSED_MESSAGE, icon: 'none', duration: 3000 }),
       startKeys,
-    });
-  } catch {
+    }).catch(() => null),
+  ]);
+  if (worker.type === 'unavailable') {
+    showStartFailure(root, worker.reason);
+    return;
+  }
+  if (!kv) {
     showStartFailure(root, STORAGE_UNAVAILABLE);
     return;
   }
