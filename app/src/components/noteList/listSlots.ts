@@ -23,6 +23,11 @@ interface Slot {
 export interface ListSlots {
   /** Shows row `rowOfSlot[k]` in slot `k` (-1: the slot is idle), at its place in `layout`. */
   place(rowOfSlot: readonly number[], layout: RowLayout): void;
+  /**
+   * Empties the idle slots: after the list changed, a hidden slot may still hold a row the list no
+   * longer has (a deleted note), which must not linger in the document.
+   */
+  clearIdle(): void;
   /** The list row shown by the slot that holds `node`; null outside any slot or in an idle one. */
   rowOf(node: EventTarget | null): number | null;
   /** Stops painting (the list is gone). */
@@ -32,7 +37,7 @@ export interface ListSlots {
 /**
  * Slots in `container`. `paint` shows list row `index` in `row`; it runs again by itself when what it
  * read changes (a row's item changed in place, another list), and must do nothing for an index past
- * the list's end (a shorter list, before the window follows it). An idle slot shows nothing.
+ * the list's end (a shorter list, before the window follows it).
  */
 export function createListSlots(container: HTMLElement, paint: (row: NoteRow, index: number) => void): ListSlots {
   const doc = container.ownerDocument;
@@ -68,13 +73,9 @@ export function createListSlots(container: HTMLElement, paint: (row: NoteRow, in
         const idle = index < 0;
         if (idle !== slot.idle) {
           slot.idle = idle;
-          slot.element.style.display = idle ? 'none' : '';
-          if (idle) {
-            // Out of sight and out of the document's text: a row taken out of the list (deleted)
-            // must not linger in a hidden slot.
-            slot.index.value = -1;
-            slot.row.paint(BLANK_ROW);
-          }
+          // Hidden but kept where it is, as a layer of its own: an idle slot is often taken up again
+          // a frame later, and a slot taken out of the page and put back costs that layer each time.
+          slot.element.style.visibility = idle ? 'hidden' : '';
         }
         if (idle) return;
         const top = layout.offsets[index];
@@ -89,6 +90,13 @@ export function createListSlots(container: HTMLElement, paint: (row: NoteRow, in
         }
         slot.index.value = index;
       });
+    },
+    clearIdle() {
+      for (const slot of slots) {
+        if (!slot.idle || slot.index.value < 0) continue;
+        slot.index.value = -1;
+        slot.row.paint(BLANK_ROW);
+      }
     },
     rowOf(node) {
       const element = node instanceof Element ? node.closest('.slot') : null;

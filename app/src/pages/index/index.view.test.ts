@@ -43,7 +43,7 @@ function mountHome(notes: ListItem[]) {
 function drawnRows(wrapper: ReturnType<typeof mountHome>['wrapper']) {
   return wrapper
     .findAll('.slot')
-    .filter((slot) => (slot.element as HTMLElement).style.display !== 'none')
+    .filter((slot) => (slot.element as HTMLElement).style.visibility !== 'hidden')
     .sort((a, b) => slotTop(a.element) - slotTop(b.element))
     .map((slot) => slot.find('.note-item'));
 }
