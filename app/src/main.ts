@@ -38,10 +38,23 @@ function showStartFailure(root: HTMLElement, reason: string): void {
   root.replaceChildren(box);
 }
 
-/** Runs `work` when the browser has nothing else to do (or after two seconds at the latest). */
-function whenIdle(work: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
+/** No scroll for this long: the user is not moving through a list. */
+const QUIET_AFTER_SCROLL_MS = 1000;
+let lastScrollAt = Number.NEGATIVE_INFINITY;
+document.addEventListener('scroll', () => (lastScrollAt = performance.now()), { capture: true, passive: true });
+
+/**
+ * Runs `work` when the browser has nothing else to do (or after two seconds at the latest) and no
+ * list was scrolled for a second: compiling code takes longer than a frame, which a scroll would show.
+ */
+function whenQuiet(work: () => void): void {
+  const attempt = () => {
+    const sinceScroll = performance.now() - lastScrollAt;
+    if (sinceScroll < QUIET_AFTER_SCROLL_MS) setTimeout(() => whenQuiet(work), QUIET_AFTER_SCROLL_MS - sinceScroll);
+    else work();
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(attempt, { timeout: 2000 });
+  else setTimeout(attempt, 500);
 }
 
 /** Pages a tap on the home list opens: their code is fetched and compiled while the phone is idle. */
@@ -89,12 +102,19 @@ async function main(root: HTMLElement): Promise<void> {
     },
     onRefused: (message) => ctx?.platform.log.debug(message),
   });
-  // Other pages open once the rest of the cache is in; it is read after the first paint.
-  // and once the code of the pages other than the tabs is in, which comes when the phone is idle.
+  // Other pages open once the rest of the cache is in (it is read after the first paint) and once
+  // the code of the pages other than the tabs is in, which comes when the phone is idle and no list
+  // scrolls; a page asked for before then has its code fetched at once.
   let pageCodeIn!: () => void;
   const pageCode = new Promise<void>((resolve) => (pageCodeIn = resolve));
+  let pageCodeAsked = false;
+  const loadOtherPages = () => {
+    if (pageCodeAsked) return;
+    pageCodeAsked = true;
+    void loadPageCode().then(pageCodeIn);
+  };
   const ready = Promise.all([kv.whenComplete(), pageCode]);
-  ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, ready), screen }));
+  ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, ready, loadOtherPages), screen }));
 
   const shell = createAppShell(ctx, navigation, document);
   // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
@@ -114,10 +134,10 @@ async function main(root: HTMLElement): Promise<void> {
   afterFirstPaint(() => {
     void cache.loadRest();
     // A note opens without first waiting for the editor's code.
-    whenIdle(() => {
+    whenQuiet(() => {
       // Benchmarks tell the start's own downloads from this warm-up, which waits for an idle phone.
       performance.mark('quillmoor:warm-up');
-      void loadPageCode().then(pageCodeIn);
+      loadOtherPages();
       for (const route of WARM_ROUTES) void shell.loadView(route).catch(() => undefined);
       void platform.editor.preload?.();
     });

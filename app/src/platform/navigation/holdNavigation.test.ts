@@ -6,9 +6,13 @@ describe('page changes held until the cache is in', () => {
   it('runs changes asked for before, in the order asked, once ready settles; later ones at once', async () => {
     const { navigation } = createMemoryPlatform();
     let ready!: () => void;
-    const held = holdNavigationUntil(navigation, new Promise<void>((resolve) => (ready = resolve)));
+    let hurried = 0;
+    const held = holdNavigationUntil(navigation, new Promise<void>((resolve) => (ready = resolve)), () => (hurried += 1));
+    expect(hurried).toBe(0);
     held.navigateTo('/pages/search/search');
     held.navigateTo('/pages/noteDetail/noteDetail?noteId=3');
+    // What the changes wait for is hurried once, when the first of them waits.
+    expect(hurried).toBe(1);
     held.navigateBack(1);
     held.switchTab('/pages/myDir/myDir');
     const routes = () => navigation.stack.map((entry) => entry.route);

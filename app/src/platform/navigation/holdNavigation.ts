@@ -7,7 +7,8 @@ import type { Navigation } from '../contracts.ts';
 
 type StackChange = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch';
 
-export function holdNavigationUntil(navigation: Navigation, ready: Promise<unknown>): Navigation {
+/** `onFirstHeld` runs when a change first has to wait: what `ready` waits for can be hurried then. */
+export function holdNavigationUntil(navigation: Navigation, ready: Promise<unknown>, onFirstHeld?: () => void): Navigation {
   let waiting: Array<() => void> | null = [];
   void ready.then(
     () => undefined,
@@ -21,8 +22,12 @@ export function holdNavigationUntil(navigation: Navigation, ready: Promise<unkno
   function held<K extends StackChange>(name: K): Navigation[K] {
     return ((...args: unknown[]) => {
       const run = () => (navigation[name] as (...a: unknown[]) => void)(...args);
-      if (waiting) waiting.push(run);
-      else run();
+      if (!waiting) {
+        run();
+        return;
+      }
+      waiting.push(run);
+      if (waiting.length === 1) onFirstHeld?.();
     }) as Navigation[K];
   }
 
