@@ -103,6 +103,16 @@ describe('note row', () => {
     expect(shown(row.root).thumbs).toEqual(['/appfiles/saved/fetched.jpg']);
   });
 
+  it('holds back the pictures it does not show yet while asked to, and shows them when painted without it', () => {
+    const row = createNoteRow(document);
+    row.paint(view({ thumbs: ['/appfiles/saved/a.jpg'] }));
+    row.paint(view({ thumbs: ['/appfiles/saved/a.jpg', '/appfiles/saved/b.jpg'] }), { holdPictures: true });
+    // The picture shown already stays; the new one waits as a tile.
+    expect(shown(row.root).thumbs).toEqual(['/appfiles/saved/a.jpg', 'tile']);
+    row.paint(view({ thumbs: ['/appfiles/saved/a.jpg', '/appfiles/saved/b.jpg'] }));
+    expect(shown(row.root).thumbs).toEqual(['/appfiles/saved/a.jpg', '/appfiles/saved/b.jpg']);
+  });
+
   it.each([
     ['an open item with a summary and pictures', { if_lock: 0, remark: '摘要' }, true, '摘要', 2],
     ['a summary the list hides', { if_lock: 0, remark: '摘要' }, false, null, 2],

@@ -76,8 +76,12 @@ export const LOCK_LABEL = '已加密';
 export interface NoteRow {
   /** The row's element (class "note-item"), focusable, named by the title. */
   readonly root: HTMLElement;
-  /** Shows `view`, changing only what differs from what is shown. */
-  paint(view: NoteRowView): void;
+  /**
+   * Shows `view`, changing only what differs from what is shown. With `holdPictures`, a picture the
+   * row does not show already is a plain tile for now (a list scrolling fast loads no pictures for
+   * rows that fly past); painted again without it, the pictures come.
+   */
+  paint(view: NoteRowView, options?: { holdPictures?: boolean }): void;
 }
 
 /**
@@ -117,6 +121,7 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
 
   const unreadable = new Set<string>();
   let shown: NoteRowView | null = null;
+  let holding = false;
   // One picture and one plain tile per place, made once: a row that scrolls in changes addresses
   // rather than making elements.
   const places = Array.from({ length: noteRowMeasures.maxThumbs }, () => {
@@ -131,12 +136,12 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
       // The error of an address the place has moved on from says nothing about what it shows now.
       if (img.getAttribute('src') !== place.address || place.address === '') return;
       unreadable.add(place.address);
-      if (shown) paintThumbs(shown.thumbs);
+      if (shown) paintThumbs(shown.thumbs, holding);
     });
     return place;
   });
 
-  function paintThumbs(addresses: readonly string[]) {
+  function paintThumbs(addresses: readonly string[], hold: boolean) {
     if (addresses.length === 0) {
       if (thumbs.parentNode === root) thumbs.remove();
       return;
@@ -144,7 +149,7 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
     const wanted: HTMLElement[] = [];
     addresses.slice(0, places.length).forEach((address, i) => {
       const place = places[i];
-      if (address === '' || unreadable.has(address)) {
+      if (address === '' || unreadable.has(address) || (hold && place.address !== address)) {
         wanted.push(place.tile);
         return;
       }
@@ -161,9 +166,10 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
 
   return {
     root,
-    paint(view) {
+    paint(view, options) {
       const last = shown;
       shown = view;
+      holding = options?.holdPictures === true;
       if (last?.title !== view.title) {
         titleText.data = view.title;
         root.setAttribute('aria-label', view.title);
@@ -182,7 +188,7 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
           if (!(remark.parentNode === root)) titleLine.after(remark);
         }
       }
-      paintThumbs(view.thumbs);
+      paintThumbs(view.thumbs, holding);
       if (last?.timeInfo !== view.timeInfo) time.data = view.timeInfo;
       if (last?.noteType !== view.noteType) typeName.data = view.noteType;
     },

@@ -142,6 +142,21 @@ describe('home tab view', () => {
     expect(open.find('.type-name').text()).toBe('普通笔记');
   });
 
+  it('rows that come in during a fast scroll load no pictures until the scroll slows down', async () => {
+    const picture = (id: number) => ({ src: `/appfiles/saved/${id}.jpg`, ossurl: `https://bucket.test/${id}.jpg`, ossPath: `${id}.jpg`, size: 1 });
+    const notes = Array.from({ length: 2000 }, (_, i) => note(i + 1, { img_data: [picture(i + 1)] }));
+    const { wrapper, scrollTop } = mountHome(notes);
+    await nextTick();
+    scrollTop.value = 100_000;
+    await nextTick();
+    scrollTop.value = 100_600; // 600 px a moment later: a fling
+    await nextTick();
+    const thumbs = () => drawnRows(wrapper).map((row) => (row.find('img.thumb').exists() ? 'picture' : 'tile'));
+    expect(thumbs()).toContain('tile');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(new Set(thumbs())).toEqual(new Set(['picture']));
+  });
+
   it('an empty list shows the empty notice at its own title size', () => {
     const { wrapper } = mountHome([]);
     expect(wrapper.find('.find-null .glyph').text()).toBe('\ue67c');
