@@ -75,3 +75,10 @@ export function createPressGesture(clock: Clock, handlers: { tap(): void; longPr
     },
   };
 }
+
+/** What a key pressed on a focused row asks for: Enter and Space tap it, the context-menu key is a long press. */
+export function rowKeyAction(key: string): 'tap' | 'longPress' | null {
+  if (key === 'Enter' || key === ' ') return 'tap';
+  if (key === 'ContextMenu') return 'longPress';
+  return null;
+}
