@@ -14,6 +14,7 @@ import { expireSession, requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
+import { createPictureQueue } from '../../common/pictureQueue.ts';
 import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '../../common/mediaUpload.ts';
 import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
@@ -180,51 +181,37 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   let syncing = false;
   let checkedRows = new Set<number>();
   let shownRows = { first: 0, end: 0 };
-  let pictureJobs: Array<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }> = [];
-  let picturesRunning = 0;
-  let syncWaiters: Array<() => void> = [];
+  const pictureQueue = createPictureQueue<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }>(
+    PICTURE_SYNC_PARALLEL,
+    ({ item, entry, position, row }) =>
+      oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) => pictureFetched(item, fetched, previousSrc)),
+    flushFetchedPictures,
+  );
 
   function queueShownPictures() {
     if (!syncing) return;
     // The rows the view draws are the store's list as it is now (a new note in front, a removal).
     const list = toRaw(store.state.noteinfo);
     const end = Math.min(shownRows.end, list.length);
+    const jobs: Array<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }> = [];
     for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
       const item = list[row];
       if (checkedRows.has(item.id)) continue;
       checkedRows.add(item.id);
       if (!Array.isArray(item.img_data)) continue;
       // The sync works on copies: the store's rows change only through its action.
-      item.img_data.forEach((entry, position) => pictureJobs.push({ item, entry: { ...entry }, position, row }));
+      item.img_data.forEach((entry, position) => jobs.push({ item, entry: { ...entry }, position, row }));
     }
-    runPictureJobs();
-  }
-
-  function runPictureJobs() {
-    while (picturesRunning < PICTURE_SYNC_PARALLEL && pictureJobs.length > 0) {
-      const { item, entry, position, row } = pictureJobs.shift()!;
-      picturesRunning += 1;
-      void oss
-        .loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) => pictureFetched(item, fetched, previousSrc))
-        .finally(() => {
-          picturesRunning -= 1;
-          runPictureJobs();
-        });
-    }
-    if (picturesRunning === 0 && pictureJobs.length === 0) {
-      flushFetchedPictures();
-      syncWaiters.splice(0).forEach((settle) => settle());
-    }
+    pictureQueue.push(jobs);
   }
 
   function syncListPictures(): Promise<void> {
     syncing = true;
     checkedRows = new Set();
     // Checks of the older list not yet started are dropped; those under way finish into the store's list.
-    pictureJobs = [];
-    const settled = new Promise<void>((resolve) => syncWaiters.push(resolve));
+    pictureQueue.dropWaiting();
     queueShownPictures();
-    return settled;
+    return pictureQueue.settled();
   }
 
   /** What `onLoad` registered; removed only if the runtime ever closes this tab page. */
@@ -284,7 +271,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     onUnload() {
       // Nothing more is started; checks under way finish into the store's list.
       syncing = false;
-      pictureJobs = [];
+      pictureQueue.dropWaiting();
       registrations.splice(0).forEach((remove) => remove());
     },
 

@@ -14,6 +14,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
+import { createPictureQueue } from '../../common/pictureQueue.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 import { createFloderDialog, type CreateFloderDialog } from '../../components/createFloder/createFloder.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
@@ -227,9 +228,12 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   /** The folder whose rows the sync checks, and the rows it has checked ("pinned:" or "unpinned:" and the id); null when none runs. */
   let pictureSync: { folderId: number; checked: Set<string> } | null = null;
   let shownRows = { first: 0, end: 0 };
-  let pictureJobs: Array<{ folderId: number; which: 'unpinned' | 'pinned'; noteId: number; row: number; entry: ImageEntry; index: number }> = [];
-  let picturesRunning = 0;
-  let syncWaiters: Array<() => void> = [];
+  type PictureJob = { folderId: number; which: 'unpinned' | 'pinned'; noteId: number; row: number; entry: ImageEntry; index: number };
+  const pictureQueue = createPictureQueue<PictureJob>(FOLDER_PICTURE_SYNC_PARALLEL, ({ folderId, which, noteId, row, entry, index }) =>
+    oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
+      pictureFetched({ folderId, which, noteId, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
+    ),
+  );
 
   function queueShownPictures() {
     const sync = pictureSync;
@@ -238,6 +242,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     const pinned = toRaw(state.topinfo) as RowList;
     const rest = toRaw(state.listinfo) as RowList;
     const end = Math.min(shownRows.end, pinned.length + rest.length);
+    const jobs: PictureJob[] = [];
     for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
       const which = row < pinned.length ? 'pinned' : 'unpinned';
       const item = which === 'pinned' ? pinned[row] : rest[row - pinned.length];
@@ -246,34 +251,17 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       sync.checked.add(key);
       if (!Array.isArray(item.img_data)) continue;
       // Copies: the rows change only by being replaced, never behind the store's or the view's back.
-      item.img_data.forEach((entry, index) => pictureJobs.push({ folderId: sync.folderId, which, noteId: item.id, row, entry: { ...entry }, index }));
+      item.img_data.forEach((entry, index) => jobs.push({ folderId: sync.folderId, which, noteId: item.id, row, entry: { ...entry }, index }));
     }
-    runPictureJobs();
-  }
-
-  function runPictureJobs() {
-    while (picturesRunning < FOLDER_PICTURE_SYNC_PARALLEL && pictureJobs.length > 0) {
-      const { folderId, which, noteId, row, entry, index } = pictureJobs.shift()!;
-      picturesRunning += 1;
-      void oss
-        .loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
-          pictureFetched({ folderId, which, noteId, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
-        )
-        .finally(() => {
-          picturesRunning -= 1;
-          runPictureJobs();
-        });
-    }
-    if (picturesRunning === 0 && pictureJobs.length === 0) syncWaiters.splice(0).forEach((settle) => settle());
+    pictureQueue.push(jobs);
   }
 
   function syncPictures(): Promise<void> {
     pictureSync = { folderId: state.nowfid, checked: new Set() };
     // Checks of the older rows not yet started are dropped; those under way finish into the list they were for.
-    pictureJobs = [];
-    const settled = new Promise<void>((resolve) => syncWaiters.push(resolve));
+    pictureQueue.dropWaiting();
     queueShownPictures();
-    return settled;
+    return pictureQueue.settled();
   }
 
   /** Re-reads the shown folder's lists from the cache after a change another screen made. */
