@@ -4,15 +4,17 @@
  * is resized (App.vue defines `--rpx`: a 750th of the column, min(100vw, 480px)); in code, `rpxToPx(n)` gives pixels for
  * the current column width.
  */
+import { shallowRef } from 'vue';
 
 /** The CSS custom property holding one layout unit, defined by the app shell. */
 export const RPX_VARIABLE = '--rpx';
 
-let columnWidth = 375;
+// Reactive, so that whatever is computed from `rpxToPx` follows a resize of the column.
+const columnWidth = shallowRef(375);
 
 /** Set by the composition root from the screen's window size, and again on every resize. */
 export function setColumnWidth(px: number): void {
-  if (Number.isFinite(px) && px > 0) columnWidth = px;
+  if (Number.isFinite(px) && px > 0) columnWidth.value = px;
 }
 
 /** A CSS length of `n` layout units, e.g. `rpx(140)` → "calc(var(--rpx) * 140)". */
@@ -21,6 +23,6 @@ export function rpx(n: number): string {
 }
 
 /** `n` layout units in pixels at the current column width (or at `windowWidth`). */
-export function rpxToPx(n: number, windowWidth: number = columnWidth): number {
+export function rpxToPx(n: number, windowWidth: number = columnWidth.value): number {
   return (n * windowWidth) / 750;
 }

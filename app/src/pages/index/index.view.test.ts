@@ -8,6 +8,7 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
 import { listItem } from '../../../test/fixtures.ts';
+import { setColumnWidth } from '../../common/layout.ts';
 import { LONG_PRESS_MS } from '../../components/noteItem/pressGesture.ts';
 import { createIndexPage } from './index.ts';
 import IndexView from './index.vue';
@@ -108,6 +109,21 @@ describe('home tab view', () => {
     // One report for the window as it stood once idle.
     expect(shown).toHaveLength(settled + 1);
     expect(shown.at(-1)![0]).toBeGreaterThan(1000);
+  });
+
+  it('the rows are laid out again at the new size when the column is resized', async () => {
+    const { wrapper } = mountHome(Array.from({ length: 50 }, (_, i) => note(i + 1, { remark: '摘要' })));
+    await nextTick();
+    const secondRowTop = () => slotTop(drawnRows(wrapper)[1].element.parentElement!);
+    const before = secondRowTop();
+    setColumnWidth(750);
+    try {
+      await nextTick();
+      expect(before).toBeGreaterThan(0);
+      expect(secondRowTop()).toBeCloseTo(before * 2);
+    } finally {
+      setColumnWidth(375);
+    }
   });
 
   it('a row scrolling in takes over the slot of the row that scrolled out instead of a new row being made', async () => {
