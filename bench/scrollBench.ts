@@ -136,7 +136,7 @@ export async function runScrollBench(phone: PhonePage, origin: string, cases: re
         },
         {
           name: `Scroll ${scrollCase.name}, ${label}: longest frame`,
-          value: `${longest.toFixed(0)} ms`,
+          value: `${longest.toFixed(1)} ms`,
           range: `${ROUNDS} rounds`,
           aim: `≤ ${LONGEST_AIM_MS} ms`,
           met: longest <= LONGEST_AIM_MS,

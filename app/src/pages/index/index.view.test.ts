@@ -169,6 +169,13 @@ describe('home tab view', () => {
     await nextTick();
     const thumbs = () => drawnRows(wrapper).map((row) => (row.find('img.thumb').exists() ? 'picture' : 'tile'));
     expect(thumbs()).toContain('tile');
+    // Still flying 100 ms later, further down: the rows that come in now load none either, and the
+    // pictures wait for this scroll's end rather than the first one's.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    scrollTop.value = 200_000;
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(thumbs()).toContain('tile');
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(new Set(thumbs())).toEqual(new Set(['picture']));
   });
