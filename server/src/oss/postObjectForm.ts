@@ -90,6 +90,8 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
     let formRead = false;
     let fileStored = false;
     let pending: PendingObject | null = null;
+    /** Settles once the file being opened for the upload (if any) is handed over, or removed when the form was refused meanwhile. */
+    let opening: Promise<unknown> = Promise.resolve();
     let grant: Grant | null = null;
     let receivedBytes = 0;
 
@@ -101,7 +103,9 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
       req.resume();
       const partial = pending;
       pending = null;
-      void (partial?.discard() ?? Promise.resolve())
+      // The answer waits for a file still being opened as well: it is removed once open, and a
+      // refusal answered before then would leave it behind the answer.
+      void Promise.all([partial?.discard() ?? Promise.resolve(), opening])
         .catch(() => undefined)
         .then(() => resolve(cause === undefined ? { ok: false, error } : { ok: false, error, cause }));
     };
@@ -179,12 +183,11 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
       grant = checked.grant;
       const { key, minBytes, maxBytes } = checked.grant;
       // The file part stays paused (and with it the request) until there is somewhere to write it.
-      ctx.storage.beginWrite(key).then(
+      const begun = ctx.storage.beginWrite(key).then(
         (upload) => {
           if (settled) {
             file.resume();
-            void upload.discard().catch(() => undefined);
-            return;
+            return upload.discard().catch(() => undefined);
           }
           pending = upload;
           const counter = new ByteCounter(maxBytes);
@@ -208,6 +211,7 @@ export function receivePostObject(req: IncomingMessage, ctx: PostObjectContext):
           refuse(error, error.status >= 500 ? err : undefined);
         },
       );
+      opening = begun.catch(() => undefined);
     });
 
     parser.on('fieldsLimit', () => refuse(OssErrors.tooManyFields()));

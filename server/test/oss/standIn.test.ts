@@ -270,6 +270,32 @@ describe('PostObject refusals', () => {
     expect((await readdir(temp.dir)).filter((name) => name !== 'store')).toEqual([]);
   });
 
+  it('answers a form cut off while its file was still being opened only once that file is gone again', async () => {
+    const steps: string[] = [];
+    const begin = store.storage.beginWrite.bind(store.storage);
+    // The disk is slow to open the file: the form's end (and its refusal) comes first.
+    store.storage.beginWrite = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const upload = await begin(key);
+      steps.push('file opened');
+      return {
+        ...upload,
+        discard: async () => {
+          await upload.discard();
+          steps.push('file removed');
+        },
+      };
+    };
+    const { body, contentType } = multipartBody(valid());
+    const answer = await httpRequest(store.endpoint, { method: 'POST', headers: { 'content-type': contentType }, body: body.subarray(0, body.length - 30) });
+    steps.push('answered');
+
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('MalformedPOSTRequest');
+    expect(steps).toEqual(['file opened', 'file removed', 'answered']);
+    expect(await filesUnder(store.root)).toEqual([]);
+  });
+
   it('refuses as soon as the file starts, before the client has sent it and before writing any of it', async () => {
     const { body, contentType } = multipartBody([
       ...signedFields({ key: 'user/8/elsewhere.mp4' }),
