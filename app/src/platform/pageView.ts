@@ -34,6 +34,13 @@ export interface PageScroll {
   readonly viewportHeight: Readonly<Ref<number>>;
   /** Scrolls the page to `top` px. */
   scrollTo(top: number): void;
+  /**
+   * The view places its own content as the page scrolls (a windowed list moves and refills its rows
+   * every few frames), so the browser's scroll anchoring, which after each change looks for an
+   * element to hold in place, only costs time there: it is off for the page until the returned
+   * function is called (once per call; it stays off while any caller still holds it).
+   */
+  disableScrollAnchoring(): () => void;
 }
 
 /** Under this key the host provides its page's `PageScroll` to the page's view. */

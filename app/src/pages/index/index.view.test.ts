@@ -28,16 +28,22 @@ function mountHome(notes: ListItem[]) {
   platform.navigation.start();
   const page = platform.navigation.tabPages[0].page as ReturnType<typeof createIndexPage>;
   const scrollTop = ref(0);
+  /** Holds on the page's scroll anchoring not yet released. */
+  const anchoringHolds = ref(0);
+  const holdAnchoring = () => {
+    anchoringHolds.value += 1;
+    return () => void (anchoringHolds.value -= 1);
+  };
   const wrapper = mount(IndexView, {
     props: { page },
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top) },
+        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top), disableScrollAnchoring: holdAnchoring },
       },
     },
   });
-  return { wrapper, scrollTop, page, ctx, platform };
+  return { wrapper, scrollTop, page, ctx, platform, anchoringHolds };
 }
 
 /** The rows the list shows, in list order (slots stand in the document in their own order; idle ones are hidden). */
@@ -65,6 +71,14 @@ describe('home tab view', () => {
     expect(wrapper.findAll('.slot').length).toBeLessThan(100);
     // Scrolled to the very end, the last note is drawn.
     expect(drawnRows(wrapper).at(-1)?.find('.title').text()).toBe('笔记5000');
+  });
+
+  it('keeps scroll anchoring off for its page while the list is on it, and gives it back when it goes', () => {
+    const { wrapper, anchoringHolds } = mountHome([note(1)]);
+    const seen = [anchoringHolds.value];
+    wrapper.unmount();
+    seen.push(anchoringHolds.value);
+    expect(seen).toEqual([1, 0]);
   });
 
   it('the first frame draws only the rows on screen; the rows around them follow once it is painted', async () => {

@@ -29,7 +29,7 @@ function mountLinks(count: number) {
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top) },
+        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top), disableScrollAnchoring: () => () => undefined },
       },
     },
   });

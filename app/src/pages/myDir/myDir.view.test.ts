@@ -30,7 +30,7 @@ function mountFolders(root: ListItem[], pinned: ListItem[] = []) {
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop: ref(0), viewportHeight: ref(667), scrollTo: () => undefined },
+        [pageScrollKey as symbol]: { scrollTop: ref(0), viewportHeight: ref(667), scrollTo: () => undefined, disableScrollAnchoring: () => () => undefined },
       },
     },
   });

@@ -1,11 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, inject, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import type { PageHostShell } from '../../pageView.ts';
+import { pageScrollKey, type PageHostShell, type PageScroll } from '../../pageView.ts';
 import PageHost from './PageHost.vue';
 
-const View = defineComponent({ setup: () => () => h('div', { class: 'view' }, 'page') });
+/** The page scroll the host gave the last view it drew. */
+let givenScroll: PageScroll | null = null;
+const View = defineComponent({
+  setup: () => {
+    givenScroll = inject(pageScrollKey, null);
+    return () => h('div', { class: 'view' }, 'page');
+  },
+});
 
 function mountHost(options: { refreshable: boolean }) {
   const refreshing = ref(false);
@@ -63,5 +70,25 @@ describe('page host touch listener', () => {
     await nextTick();
     await scrollTo(0);
     expect(blocking()).toBe(0);
+  });
+});
+
+describe('page host scroll anchoring', () => {
+  it('is off while any view holds it off, each hold released once however often it is called', async () => {
+    const { wrapper } = mountHost({ refreshable: false });
+    const unanchored = () => wrapper.find('.qm-page__scroller').classes().includes('qm-page__scroller--unanchored');
+    const seen = [unanchored()];
+    const first = givenScroll!.disableScrollAnchoring();
+    const second = givenScroll!.disableScrollAnchoring();
+    await nextTick();
+    seen.push(unanchored());
+    first();
+    first();
+    await nextTick();
+    seen.push(unanchored());
+    second();
+    await nextTick();
+    seen.push(unanchored());
+    expect(seen).toEqual([false, true, true, false]);
   });
 });
