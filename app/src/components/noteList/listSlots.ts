@@ -75,7 +75,9 @@ export function createListSlots(container: HTMLElement, paint: (row: NoteRow, in
           slot.idle = idle;
           // Hidden but kept where it is, as a layer of its own: an idle slot is often taken up again
           // a frame later, and a slot taken out of the page and put back costs that layer each time.
-          slot.element.style.visibility = idle ? 'hidden' : '';
+          // Its content is hidden rather than the slot (which `visibility` would do, handed down to
+          // every element of the row), so the row's styles are not worked out again each time.
+          slot.element.style.setProperty('content-visibility', idle ? 'hidden' : '');
         }
         if (idle) return;
         const top = layout.offsets[index];

@@ -50,7 +50,7 @@ function mountHome(notes: ListItem[]) {
 function drawnRows(wrapper: ReturnType<typeof mountHome>['wrapper']) {
   return wrapper
     .findAll('.slot')
-    .filter((slot) => (slot.element as HTMLElement).style.visibility !== 'hidden')
+    .filter((slot) => (slot.element as HTMLElement).style.getPropertyValue('content-visibility') !== 'hidden')
     .sort((a, b) => slotTop(a.element) - slotTop(b.element))
     .map((slot) => slot.find('.note-item'));
 }

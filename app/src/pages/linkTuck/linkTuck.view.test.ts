@@ -37,7 +37,7 @@ function mountLinks(count: number) {
 }
 
 const shownRows = (wrapper: ReturnType<typeof mountLinks>['wrapper']) =>
-  wrapper.findAll('.slot').filter((slot) => (slot.element as HTMLElement).style.visibility !== 'hidden').map((slot) => slot.find('.note-item'));
+  wrapper.findAll('.slot').filter((slot) => (slot.element as HTMLElement).style.getPropertyValue('content-visibility') !== 'hidden').map((slot) => slot.find('.note-item'));
 
 describe('link tab view', () => {
   it('draws only the links near the screen of a long collection, each with its address as the summary and "链接" as its type', async () => {
