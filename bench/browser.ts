@@ -52,6 +52,7 @@ export interface BenchBrowser {
 
 export interface PhonePage {
   context: BrowserContext;
+  /** The phone's page; `freshPage` replaces it (and `cdp`), so read it after that, not before. */
   page: Page;
   cdp: CDPSession;
   /** Uncaught errors of the context's pages, as they came. */
@@ -61,6 +62,13 @@ export interface PhonePage {
    * `SLOWDOWN_FLOOR` the figures measured with the page are reported as not trusted.
    */
   slowdown: SlowdownCheck;
+  /**
+   * Closes `page` and opens another in the same context (its storage, files and service worker),
+   * slowed alike: the next app opened starts in a renderer of its own, as an app does on a phone,
+   * not in one still holding what the pages before it left behind (a cache seeded, an earlier start
+   * of the app), which the first full garbage collection would sweep up in the middle of a figure.
+   */
+  freshPage(): Promise<void>;
 }
 
 export function chromiumPath(): string {
@@ -95,7 +103,20 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
         await new Promise((resolve) => setTimeout(resolve, 2_000));
         slowdown = await measureSlowdown(page, cdp);
       }
-      return { context, page, cdp, errors, slowdown };
+      const phone: PhonePage = {
+        context,
+        page,
+        cdp,
+        errors,
+        slowdown,
+        async freshPage() {
+          await phone.page.close();
+          phone.page = await context.newPage();
+          phone.cdp = await context.newCDPSession(phone.page);
+          await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        },
+      };
+      return phone;
     },
     close: () => browser.close(),
   };

@@ -95,10 +95,13 @@ async function gesture(phone: PhonePage, kind: Gesture): Promise<{ gaps: number[
 }
 
 export async function runScrollBench(phone: PhonePage, origin: string, cases: readonly ScrollCase[]): Promise<Figure[]> {
-  const { page } = phone;
   const figures: Figure[] = [];
   for (const scrollCase of cases) {
-    await seedBeforeOpening(page, origin, scrollCase.cache);
+    await seedBeforeOpening(phone.page, origin, scrollCase.cache);
+    // The app scrolls in a renderer of its own: the seeding page and the app opened before would
+    // otherwise leave megabytes of garbage, collected in one long pause in the middle of the rounds.
+    await phone.freshPage();
+    const { page } = phone;
     const opened = await openApp(page, origin);
     if (!opened.rows) throw new Error(`the home list drew no rows (${scrollCase.name})`);
     // The rest of the cache and the first picture checks are in before the scrolling starts.
