@@ -58,8 +58,9 @@ export interface PhonePage {
   /** Uncaught errors of the context's pages, as they came. */
   errors: string[];
   /**
-   * The slowdown measured when the page was opened (twice when the first fell short). Below
-   * `SLOWDOWN_FLOOR` the figures measured with the page are reported as not trusted.
+   * The slowdown measured when the page was opened (twice when the first fell short), or on a
+   * fresh page since if that was lower. Below `SLOWDOWN_FLOOR` the figures measured with the phone
+   * are reported as not trusted.
    */
   slowdown: SlowdownCheck;
   /**
@@ -113,7 +114,9 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
           await phone.page.close();
           phone.page = await context.newPage();
           phone.cdp = await context.newCDPSession(phone.page);
-          await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          // Checked again on the new page; the weaker of the checks is the one the figures answer to.
+          const again = await measureSlowdown(phone.page, phone.cdp);
+          if (!(again.ratio >= phone.slowdown.ratio)) phone.slowdown = again;
         },
       };
       return phone;
