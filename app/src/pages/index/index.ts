@@ -181,7 +181,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
   let syncing = false;
   let checkedRows = new Set<number>();
   let shownRows = { first: 0, end: 0 };
-  const pictureQueue = createPictureQueue<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }>(
+  type PictureJob = { item: ReadonlyListItem; entry: ImageEntry; position: number; row: number };
+  const pictureQueue = createPictureQueue<PictureJob>(
     PICTURE_SYNC_PARALLEL,
     ({ item, entry, position, row }) =>
       oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) => pictureFetched(item, fetched, previousSrc)),
@@ -193,7 +194,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     // The rows the view draws are the store's list as it is now (a new note in front, a removal).
     const list = toRaw(store.state.noteinfo);
     const end = Math.min(shownRows.end, list.length);
-    const jobs: Array<{ item: ReadonlyListItem; entry: ImageEntry; position: number; row: number }> = [];
+    const jobs: PictureJob[] = [];
     for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
       const item = list[row];
       if (checkedRows.has(item.id)) continue;
