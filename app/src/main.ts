@@ -78,6 +78,7 @@ async function main(root: HTMLElement): Promise<void> {
     openWebKeyValueStore({
       onWriteRefused: () => screen.showToast({ title: KV_WRITE_REFUSED_MESSAGE, icon: 'none', duration: 3000 }),
       startKeys,
+      document,
     }).catch(() => null),
   ]);
   if (worker.type === 'unavailable') {

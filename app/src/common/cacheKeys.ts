@@ -39,6 +39,16 @@ export interface CacheKey<T> {
   remove(kv: KeyValueStore): void;
 }
 
+/** A list key kept as JSON text, which can also be written when the page is idle. */
+export interface JsonListKey<T> extends CacheKey<T[]> {
+  /**
+   * Writes the list as `write` does, its text made while the page is idle (see
+   * `KeyValueStore.setJsonListWhenIdle`): for a long list rewritten for a small change that can
+   * wait, like a picture's new local copy. Reading the key sees the list at once.
+   */
+  writeWhenIdle(kv: KeyValueStore, value: readonly T[]): void;
+}
+
 /** An id as it comes from a record (number) or a route query (text). */
 export type KeyId = number | string;
 
@@ -92,6 +102,15 @@ function makeKey<T>(name: string, kind: CacheValueKind, shape: Shape): CacheKey<
   };
 }
 
+function jsonList<T>(name: string): JsonListKey<T> {
+  return {
+    ...makeKey<T[]>(name, 'json', 'list'),
+    writeWhenIdle(kv, value) {
+      kv.setJsonListWhenIdle(name, value);
+    },
+  };
+}
+
 function perItem<T>(prefix: string, kind: CacheValueKind, shape: Shape): (id: KeyId) => CacheKey<T> {
   return (id) => makeKey<T>(`${prefix}${id}`, kind, shape);
 }
@@ -119,7 +138,7 @@ export const cacheKeys = {
   /** The signed-in user's record (privacy password held as a digest). */
   userinfo: makeKey<Partial<HeldUserRecord>>('userinfo', 'json', 'record'),
   /** The latest notes, as on the home page. */
-  noteinfo: makeKey<ListItem[]>('noteinfo', 'json', 'list'),
+  noteinfo: jsonList<ListItem>('noteinfo'),
   /** The link collection. */
   tuckinfo: makeKey<ListItem[]>('tuckinfo', 'json', 'list'),
   /** The root folder's content that is not pinned. */

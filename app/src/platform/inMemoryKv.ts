@@ -48,6 +48,10 @@ export class InMemoryKeyValueStore implements KeyValueStore {
     this.adopt(key, copyEntry(entry));
   }
 
+  setJsonListWhenIdle(key: string, list: readonly unknown[]): void {
+    this.adopt(key, { kind: 'json', text: JSON.stringify(list) });
+  }
+
   /** Takes `entry` as it is, for a value nobody else holds (one just read from disk). */
   adopt(key: string, entry: KvEntry): void {
     this.entries.set(key, entry);

@@ -160,15 +160,18 @@ describe('store', () => {
       expect(cacheKeys.noteinfo.read(kv)?.[0].img_data[0].src).toBe(found ? expected : undefined);
     });
 
-    it('setLatestNotePictures takes every picture it finds and writes the list once for them all', () => {
+    it('setLatestNotePictures takes every picture it finds and writes the list once for them all, when idle', () => {
       const { kv } = createMemoryPlatform();
       const store = signedIn(kv, signedInUser(), {
         noteinfo: [listItem(1, { img_data: [picture('a'), picture('b')] }), listItem(2, { img_data: [picture('c')] })],
       });
       const writes = vi.spyOn(kv, 'set');
+      const idleWrites = vi.spyOn(kv, 'setJsonListWhenIdle');
       const fetched = (noteId: number, name: string) => ({ noteId, previousSrc: `/appfiles/${name}.jpg`, ossurl: `https://bucket.test/${name}.jpg`, src: `/appfiles/new-${name}.jpg` });
       expect(store.setLatestNotePictures([fetched(1, 'b'), fetched(9, 'a'), fetched(2, 'c')])).toBe(2);
-      expect(writes.mock.calls.map(([key]) => key)).toEqual(['noteinfo']);
+      // A new local copy is no reason to take a frame from the scroll that brought the row.
+      expect(writes).not.toHaveBeenCalled();
+      expect(idleWrites.mock.calls.map(([key]) => key)).toEqual(['noteinfo']);
       expect(cacheKeys.noteinfo.read(kv)?.flatMap((note) => note.img_data.map((entry) => entry.src))).toEqual(['/appfiles/a.jpg', '/appfiles/new-b.jpg', '/appfiles/new-c.jpg']);
     });
 

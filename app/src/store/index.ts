@@ -231,7 +231,8 @@ export function createStore(kv: KeyValueStore): Store {
         picture.src = src;
         found += 1;
       }
-      if (found > 0) cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
+      // A new local copy can wait for an idle moment: these come in while the list is being scrolled.
+      if (found > 0) cacheKeys.noteinfo.writeWhenIdle(kv, toRaw(state.noteinfo));
       return found;
     },
 

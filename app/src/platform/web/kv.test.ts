@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KV_DATABASE, KV_OBJECT_STORE, openWebKeyValueStore, type WebKeyValueStore } from './kv.ts';
 
 const open: WebKeyValueStore[] = [];
@@ -189,5 +189,155 @@ describe('opening with the start keys only', () => {
     const full = await reload(partial);
     expect(full.complete).toBe(true);
     expect(partial.sizeInBytes()).toBe(full.sizeInBytes());
+  });
+});
+
+describe('lists written when idle', () => {
+  /**
+   * Idle moments run by hand: in `moment(long, then)` the time left reads as a long idle moment's
+   * (no frame under way) `long` times, then as `then` ms.
+   */
+  function manualIdle() {
+    const waiting: Array<(timeRemaining: () => number) => void> = [];
+    const idle = {
+      idle: (work: (timeRemaining: () => number) => void) => {
+        waiting.push(work);
+        return () => waiting.splice(waiting.indexOf(work) >>> 0, 1);
+      },
+      get waiting() {
+        return waiting.length;
+      },
+      moment(long: number, then = 0) {
+        let left = long;
+        waiting.shift()?.(() => (left-- > 0 ? 50 : then));
+      },
+      /** Long idle moments until nothing waits for one. */
+      drain() {
+        while (waiting.length > 0) idle.moment(Number.POSITIVE_INFINITY);
+      },
+    };
+    return idle;
+  }
+
+  function fakeDocument() {
+    const target = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    target.visibilityState = 'visible';
+    return target;
+  }
+
+  async function openIdle(idle: ReturnType<typeof manualIdle>, document = fakeDocument(), startKeys?: { first: string[] }) {
+    const store = await openWebKeyValueStore({ onWriteRefused: () => undefined, idle: idle.idle, document, startKeys });
+    open.push(store);
+    return store;
+  }
+
+  const notes = (count: number, title = 'note') =>
+    Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `${title} ${i + 1} “引号”\n`, img_data: i % 5 === 0 ? [{ src: `/appfiles/${i}.jpg` }] : [] }));
+
+  it('puts the list on disk once its text is whole, the same text as at once, and reads it at once meanwhile', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.set('noteinfo', { kind: 'json', text: '[]' });
+    await store.flush();
+
+    // Items with no JSON form of their own are null, as in any array.
+    const list: unknown[] = [...notes(1000), undefined, null, () => 1, { at: new Date(0) }];
+    const expected = JSON.stringify(list);
+    store.setJsonListWhenIdle('noteinfo', list);
+    list.push({ id: 'added after the write' });
+
+    for (let moment = 0; moment < 5; moment += 1) idle.moment(3);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: '[]' } });
+    idle.drain();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: expected } });
+  });
+
+  it('hands the whole text to disk only in a long idle moment, or once it waited too long for one', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.setJsonListWhenIdle('noteinfo', notes(300));
+    // Moments between the frames of a scroll: the text gets made, not copied to disk.
+    for (let moment = 0; moment < 40; moment += 1) idle.moment(0, 8);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({});
+    const now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(now + 5000);
+    try {
+      idle.moment(0, 8);
+    } finally {
+      clock.mockRestore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(300)) } });
+  });
+
+  it.each([
+    ['get', (store: WebKeyValueStore, text: string) => expect(store.get('noteinfo')).toEqual({ kind: 'json', text })],
+    ['keys', (store: WebKeyValueStore) => expect(store.keys()).toEqual(['noteinfo'])],
+    ['sizeInBytes', (store: WebKeyValueStore, text: string) => expect(store.sizeInBytes()).toBe(('noteinfo'.length + text.length) * 2)],
+    ['flush', async (store: WebKeyValueStore, text: string) => {
+      await store.flush();
+      expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text } });
+    }],
+  ])('%s sees the list at once, though no idle moment came', async (_name, check) => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.setJsonListWhenIdle('noteinfo', notes(500));
+    await check(store, JSON.stringify(notes(500)));
+  });
+
+  it('lets a later write or removal of the key win over the list still being made', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.setJsonListWhenIdle('noteinfo', notes(500));
+    store.set('noteinfo', { kind: 'json', text: '[{"id":7}]' });
+    store.setJsonListWhenIdle('tuckinfo', notes(500));
+    store.remove('tuckinfo');
+    store.setJsonListWhenIdle('floderinfo', notes(500, 'first'));
+    store.setJsonListWhenIdle('floderinfo', notes(500, 'second'));
+    idle.drain();
+    await store.flush();
+    expect(await persisted()).toEqual({
+      noteinfo: { kind: 'json', text: '[{"id":7}]' },
+      floderinfo: { kind: 'json', text: JSON.stringify(notes(500, 'second')) },
+    });
+  });
+
+  it('writes a short list at once', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.setJsonListWhenIdle('noteinfo', notes(3));
+    await store.flush();
+    expect(idle.waiting).toBe(0);
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(3)) } });
+  });
+
+  it('finishes and persists what is being made when the page is hidden', async () => {
+    const idle = manualIdle();
+    const document = fakeDocument();
+    const store = await openIdle(idle, document);
+    store.setJsonListWhenIdle('noteinfo', notes(500));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({});
+    document.visibilityState = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    // No idle moment came, and none needs to.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(500)) } });
+  });
+
+  it('is not overwritten by the late load of the older list', async () => {
+    const db = await openDB(KV_DATABASE, 1, { upgrade: (d) => d.createObjectStore(KV_OBJECT_STORE) });
+    await db.put(KV_OBJECT_STORE, { kind: 'json', text: '[{"id":1}]' }, 'messageList');
+    db.close();
+    const idle = manualIdle();
+    const store = await openIdle(idle, fakeDocument(), { first: [] });
+    store.setJsonListWhenIdle('messageList', notes(500));
+    await store.loadRest();
+    idle.drain();
+    expect(store.get('messageList')).toEqual({ kind: 'json', text: JSON.stringify(notes(500)) });
   });
 });

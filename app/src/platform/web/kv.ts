@@ -1,6 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { KeyValueStore, KvEntry } from '../contracts.ts';
 import { InMemoryKeyValueStore } from '../inMemoryKv.ts';
+import { JsonListText } from './jsonListText.ts';
 
 /** Where the cache lives in the browser. Tools and tests read this layout, so it stays fixed. */
 export const KV_DATABASE = 'quillmoor';
@@ -40,7 +41,56 @@ export interface WebKeyValueStoreOptions {
   onWriteRefused(key: string, error: unknown): void;
   /** Open with only these keys read; without it every key is read before the store opens. */
   startKeys?: StartKeys;
+  /** When the page is idle, for the lists written when idle; by default the browser's idle callbacks. */
+  idle?: IdleScheduler;
+  /**
+   * The page's document: once it is hidden (the app goes to the background or is closed), every
+   * list still being made is finished and handed to disk.
+   */
+  document?: Pick<Document, 'addEventListener' | 'visibilityState'>;
 }
+
+/**
+ * Runs `work` in an idle moment of the page; `timeRemaining` says how many ms the moment has left
+ * (the browser gives up to 50 when no frame is under way, what is left of a frame during one).
+ * Answers a cancel.
+ */
+export type IdleScheduler = (work: (timeRemaining: () => number) => void) => () => void;
+
+/** A list shorter than this is serialised at once: it costs less than a frame's margin. */
+const IDLE_LIST_MIN_ITEMS = 200;
+/** The longest one idle moment serialises items for, so that a touch coming then is not kept waiting. */
+const IDLE_SLICE_MS = 6;
+/**
+ * Handing a long list's text to disk copies it whole in one go (about 15 ms for 5,000 notes at a
+ * phone's speed), so it waits for an idle moment this long, which comes only once no frame is under
+ * way: never in the middle of a scroll...
+ */
+const FINISH_IDLE_MS = 20;
+/** ...unless the list has waited this long for one. */
+const FINISH_WITHIN_MS = 5000;
+/** A page that never idles still gets its lists written, a short slice at least this often. */
+const IDLE_TIMEOUT_MS = 1000;
+
+type IdleWindow = typeof globalThis & {
+  requestIdleCallback?(callback: (deadline: { timeRemaining(): number; didTimeout: boolean }) => void, options?: { timeout: number }): number;
+  cancelIdleCallback?(handle: number): void;
+};
+
+/** The browser's idle callbacks; one that came late, or a timer where there are none, is a short moment. */
+export const browserIdle: IdleScheduler = (work) => {
+  const page = globalThis as IdleWindow;
+  const run = (deadline?: { timeRemaining(): number; didTimeout: boolean }) => {
+    const started = performance.now();
+    work(deadline && !deadline.didTimeout ? () => deadline.timeRemaining() : () => IDLE_SLICE_MS - (performance.now() - started));
+  };
+  if (page.requestIdleCallback) {
+    const handle = page.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    return () => page.cancelIdleCallback?.(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+};
 
 /** Records read from disk in one go while the rest loads, so no single read holds the page long. */
 const REST_BATCH = 200;
@@ -69,6 +119,9 @@ export async function openWebKeyValueStore(options: WebKeyValueStoreOptions): Pr
   });
   const mirror = new InMemoryKeyValueStore();
   const store = new IndexedDbKeyValueStore(db, mirror, options);
+  options.document?.addEventListener('visibilitychange', () => {
+    if (options.document?.visibilityState === 'hidden') void store.flush();
+  });
   if (!options.startKeys) {
     await store.loadRest();
     return store;
@@ -99,24 +152,45 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
   complete = false;
   private completed!: () => void;
   private readonly allRead = new Promise<void>((resolve) => (this.completed = resolve));
+  /** Lists written when idle whose text is still being made, oldest first: the mirror holds an older value. */
+  private readonly unfinished = new Map<string, { list: JsonListText; since: number }>();
+  private cancelIdle: (() => void) | null = null;
+  private readonly idle: IdleScheduler;
 
   constructor(
     private readonly db: IDBPDatabase,
     private readonly mirror: InMemoryKeyValueStore,
     private readonly options: WebKeyValueStoreOptions,
-  ) {}
+  ) {
+    this.idle = options.idle ?? browserIdle;
+  }
 
   get(key: string): KvEntry | undefined {
+    this.finish(key);
     return this.mirror.get(key);
   }
 
   set(key: string, entry: KvEntry): void {
+    this.unfinished.delete(key);
     this.mirror.set(key, entry);
     this.touched.add(key);
     this.enqueue(key, this.mirror.get(key)!);
   }
 
+  setJsonListWhenIdle(key: string, list: readonly unknown[]): void {
+    if (list.length < IDLE_LIST_MIN_ITEMS) {
+      this.set(key, { kind: 'json', text: JSON.stringify(list) });
+      return;
+    }
+    this.unfinished.delete(key);
+    this.unfinished.set(key, { list: new JsonListText(list.slice()), since: performance.now() });
+    // What is on disk for the key is older from now on: the rest of the cache must not bring it back.
+    this.touched.add(key);
+    this.whenIdle();
+  }
+
   remove(key: string): void {
+    this.unfinished.delete(key);
     this.mirror.remove(key);
     this.touched.add(key);
     this.enqueue(key, null);
@@ -154,20 +228,63 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
   }
 
   keys(): string[] {
+    this.finishAll();
     return this.mirror.keys();
   }
 
   sizeInBytes(): number {
+    this.finishAll();
     return this.mirror.sizeInBytes();
   }
 
   flush(): Promise<void> {
+    this.finishAll();
     return this.draining ?? Promise.resolve();
   }
 
   async close(): Promise<void> {
     await this.flush();
+    this.cancelIdle?.();
     this.db.close();
+  }
+
+  /** Makes the rest of `key`'s text at once and writes it (a read cannot wait for an idle moment). */
+  private finish(key: string): void {
+    const unfinished = this.unfinished.get(key);
+    if (unfinished === undefined) return;
+    this.unfinished.delete(key);
+    let text: string;
+    try {
+      text = unfinished.list.text();
+    } catch {
+      return; // not JSON data (it always is): the key keeps what it held
+    }
+    this.set(key, { kind: 'json', text });
+  }
+
+  private finishAll(): void {
+    for (const key of [...this.unfinished.keys()]) this.finish(key);
+  }
+
+  private whenIdle(): void {
+    if (this.cancelIdle !== null || this.unfinished.size === 0) return;
+    this.cancelIdle = this.idle((timeRemaining) => {
+      this.cancelIdle = null;
+      const started = performance.now();
+      const more = () => timeRemaining() > 1 && performance.now() - started < IDLE_SLICE_MS;
+      for (const [key, { list, since }] of this.unfinished) {
+        let done: boolean;
+        try {
+          done = list.advance(more);
+        } catch {
+          done = true; // `finish` drops it
+        }
+        if (!done) break;
+        if (timeRemaining() < FINISH_IDLE_MS && performance.now() - since < FINISH_WITHIN_MS) break;
+        this.finish(key);
+      }
+      this.whenIdle();
+    });
   }
 
   private enqueue(key: string, entry: KvEntry | null): void {
