@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KV_DATABASE, KV_OBJECT_STORE, openWebKeyValueStore, type WebKeyValueStore } from './kv.ts';
+import { browserIdle, KV_DATABASE, KV_OBJECT_STORE, openWebKeyValueStore, type WebKeyValueStore } from './kv.ts';
 
 const open: WebKeyValueStore[] = [];
 let refusals: Array<{ key: string; name: string }>;
@@ -339,5 +339,34 @@ describe('lists written when idle', () => {
     await store.loadRest();
     idle.drain();
     expect(store.get('messageList')).toEqual({ kind: 'json', text: JSON.stringify(notes(500)) });
+  });
+});
+
+describe('the browser\'s idle moments', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives work the time the browser offers, and a short slice to a callback that came late or to a timer', async () => {
+    const callbacks: Array<(deadline: { timeRemaining(): number; didTimeout: boolean }) => void> = [];
+    vi.stubGlobal('requestIdleCallback', (callback: (typeof callbacks)[number], options: { timeout: number }) => {
+      expect(options.timeout).toBeGreaterThan(0);
+      return callbacks.push(callback);
+    });
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => callbacks.splice(handle - 1, 1));
+    const offered: number[] = [];
+    const report = (timeRemaining: () => number) => offered.push(Math.round(timeRemaining()));
+
+    browserIdle(report);
+    callbacks.shift()!({ timeRemaining: () => 49.7, didTimeout: false });
+    browserIdle(report);
+    callbacks.shift()!({ timeRemaining: () => 0, didTimeout: true });
+    const cancel = browserIdle(report);
+    cancel();
+    expect(callbacks).toEqual([]);
+
+    vi.stubGlobal('requestIdleCallback', undefined);
+    browserIdle(report);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A late callback or a timer is no idle moment: a short slice, never one long enough to hand a long list to disk.
+    expect(offered).toEqual([50, 6, 6]);
   });
 });
