@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import Quill from 'quill';
 import { describe, expect, it } from 'vitest';
 import type { EditorControl, EditorFormats } from '../contracts.ts';
 import { createWebEditorFactory } from './editor.ts';
@@ -57,6 +58,25 @@ describe('the Quill editor control', () => {
     control.format('fontSize', '24px');
     expect(statuses.at(-1)).toEqual({ list: 'check', fontSize: '24px' });
     expect(control.getContents()).not.toMatch(/ql-cursor|ql-ui|\uFEFF/);
+  });
+
+  it('reports the formats where the cursor goes, and where a key typed took it', async () => {
+    const { control, host, statuses } = await editor();
+    control.setContents('<p><strong>bold</strong> plain</p>');
+    const quill = Quill.find(host.querySelector('.ql-container') ?? host) as Quill;
+    quill.setSelection(2, 0, 'user');
+    expect(statuses.at(-1)).toEqual({ bold: true });
+    quill.setSelection(8, 0, 'user');
+    expect(statuses.at(-1)).toEqual({});
+    // Typed at the end of the bold word, the cursor moving on as the browser moves it.
+    quill.setSelection(4, 0, 'user');
+    quill.insertText(4, 'er', { bold: true }, 'user');
+    quill.setSelection(6, 0, 'user');
+    expect(statuses.at(-1)).toEqual({ bold: true });
+    quill.setSelection(null, 'user');
+    // A blur keeps the cursor last seen, as a toolbar button takes the focus.
+    control.format('italic', true);
+    expect(control.getContents()).toBe('<p><strong>bolder</strong> plain</p>');
   });
 
   it('keeps a body loaded into a read-only control safe from edits, and keeps no script', async () => {
