@@ -32,9 +32,10 @@ export interface KeyValueStore {
   /**
    * Stores `list` as JSON text under `key`, as `set(key, { kind: 'json', text: JSON.stringify(list) })`
    * does, but the web store makes a long list's text a few items at a time while the page is idle,
-   * so that writing 5,000 notes takes no frame from a scroll. Every read (`get`, `keys`,
-   * `sizeInBytes`) and `flush` see the list as written. The list is taken as it stands (a shallow
-   * copy); an item changed in place before the key is written again may be stored changed.
+   * so that writing 5,000 notes takes no frame from a scroll; it then reaches the disk after writes
+   * made meanwhile. Every read (`get`, `keys`, `sizeInBytes`) and `flush` see the list as written.
+   * The list is taken as it stands (a shallow copy); an item changed in place before the key is
+   * written again may be stored changed.
    */
   setJsonListWhenIdle(key: string, list: readonly unknown[]): void;
   /** Removes `key`; removing a missing key does nothing. */
