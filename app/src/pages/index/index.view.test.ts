@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
+import { slotShowsRow, testPageScroll } from '../../../test/pageScroll.ts';
 import { listItem } from '../../../test/fixtures.ts';
 import { setColumnWidth } from '../../common/layout.ts';
 import { LONG_PRESS_MS } from '../../components/noteItem/pressGesture.ts';
@@ -27,19 +28,13 @@ function mountHome(notes: ListItem[]) {
   platform.setPageFactory((route) => (route === 'pages/index/index' ? createIndexPage(ctx) : {}));
   platform.navigation.start();
   const page = platform.navigation.tabPages[0].page as ReturnType<typeof createIndexPage>;
-  const scrollTop = ref(0);
-  /** Holds on the page's scroll anchoring not yet released. */
-  const anchoringHolds = ref(0);
-  const holdAnchoring = () => {
-    anchoringHolds.value += 1;
-    return () => void (anchoringHolds.value -= 1);
-  };
+  const { scroll, scrollTop, anchoringHolds } = testPageScroll();
   const wrapper = mount(IndexView, {
     props: { page },
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top), disableScrollAnchoring: holdAnchoring },
+        [pageScrollKey as symbol]: scroll,
       },
     },
   });
@@ -50,7 +45,7 @@ function mountHome(notes: ListItem[]) {
 function drawnRows(wrapper: ReturnType<typeof mountHome>['wrapper']) {
   return wrapper
     .findAll('.slot')
-    .filter((slot) => (slot.element as HTMLElement).style.getPropertyValue('content-visibility') !== 'hidden')
+    .filter((slot) => slotShowsRow(slot.element))
     .sort((a, b) => slotTop(a.element) - slotTop(b.element))
     .map((slot) => slot.find('.note-item'));
 }

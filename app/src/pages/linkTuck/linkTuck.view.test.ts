@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
+import { slotShowsRow, testPageScroll } from '../../../test/pageScroll.ts';
 import { listItem } from '../../../test/fixtures.ts';
 import { LONG_PRESS_MS } from '../../components/noteItem/pressGesture.ts';
 import { createLinkTuckPage } from './linkTuck.ts';
@@ -23,13 +24,13 @@ function mountLinks(count: number) {
   const links = Array.from({ length: count }, (_, i) => link(i + 1));
   ctx.store.restore({ userinfo: { user_token: 't', username: '小鹿' }, noteinfo: [], tuckinfo: links, floderinfo: [], waitUpvideo: {} });
   const page = createLinkTuckPage(ctx);
-  const scrollTop = ref(0);
+  const { scroll, scrollTop } = testPageScroll();
   const wrapper = mount(LinkTuckView, {
     props: { page },
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop, viewportHeight: ref(667), scrollTo: (top: number) => (scrollTop.value = top), disableScrollAnchoring: () => () => undefined },
+        [pageScrollKey as symbol]: scroll,
       },
     },
   });
@@ -37,7 +38,7 @@ function mountLinks(count: number) {
 }
 
 const shownRows = (wrapper: ReturnType<typeof mountLinks>['wrapper']) =>
-  wrapper.findAll('.slot').filter((slot) => (slot.element as HTMLElement).style.getPropertyValue('content-visibility') !== 'hidden').map((slot) => slot.find('.note-item'));
+  wrapper.findAll('.slot').filter((slot) => slotShowsRow(slot.element)).map((slot) => slot.find('.note-item'));
 
 describe('link tab view', () => {
   it('draws only the links near the screen of a long collection, each with its address as the summary and "链接" as its type', async () => {

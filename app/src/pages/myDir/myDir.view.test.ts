@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
 import { pageScrollKey } from '../../common/usePageScroll.ts';
+import { testPageScroll } from '../../../test/pageScroll.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { createMyDirPage } from './myDir.ts';
@@ -30,7 +31,7 @@ function mountFolders(root: ListItem[], pinned: ListItem[] = []) {
     global: {
       provide: {
         [appContextKey as symbol]: ctx,
-        [pageScrollKey as symbol]: { scrollTop: ref(0), viewportHeight: ref(667), scrollTo: () => undefined, disableScrollAnchoring: () => () => undefined },
+        [pageScrollKey as symbol]: testPageScroll().scroll,
       },
     },
   });

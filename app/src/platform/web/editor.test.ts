@@ -73,10 +73,11 @@ describe('the Quill editor control', () => {
     quill.insertText(4, 'er', { bold: true }, 'user');
     quill.setSelection(6, 0, 'user');
     expect(statuses.at(-1)).toEqual({ bold: true });
+    // A blur keeps the selection last seen, as a toolbar button takes the focus: its format goes there.
+    quill.setSelection(0, 4, 'user');
     quill.setSelection(null, 'user');
-    // A blur keeps the cursor last seen, as a toolbar button takes the focus.
     control.format('italic', true);
-    expect(control.getContents()).toBe('<p><strong>bolder</strong> plain</p>');
+    expect(control.getContents()).toBe('<p><strong><em>bold</em>er</strong> plain</p>');
   });
 
   it('keeps a body loaded into a read-only control safe from edits, and keeps no script', async () => {
