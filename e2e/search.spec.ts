@@ -29,7 +29,7 @@ test('a note is found by a word inside its body and opens from the results', asy
   await field.press('Enter');
   await expectOnPage(page, RESULTS);
   const results = pageOf(page, RESULTS);
-  const rows = results.locator('.note-item');
+  const rows = results.locator('.note-item:visible');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('周会纪要');
   await expect(rows.first().locator('.remark')).toContainText('预算表');
@@ -53,7 +53,7 @@ test('a note is found by a word inside its body and opens from the results', asy
   await expect(pageOf(page, RESULTS).getByPlaceholder('请输入您要搜索的关键词')).toHaveValue(keyword);
   await pageOf(page, RESULTS).getByPlaceholder('请输入您要搜索的关键词').fill('财务');
   await pageOf(page, RESULTS).getByPlaceholder('请输入您要搜索的关键词').press('Enter');
-  await expect(pageOf(page, RESULTS).locator('.note-item')).toHaveCount(1);
-  await pageOf(page, RESULTS).locator('.note-item').first().click();
+  await expect(pageOf(page, RESULTS).locator('.note-item:visible')).toHaveCount(1);
+  await pageOf(page, RESULTS).locator('.note-item:visible').first().click();
   await expect(page).toHaveURL(new RegExp(`#/pages/noteDetail/noteDetail\\?nid=${wanted}$`));
 });

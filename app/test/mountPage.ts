@@ -1,6 +1,7 @@
 /**
  * For view tests: a page on the memory platform, signed in as "tk", opened at `url` with the server
- * answering each path of `answers` with code 1 and that data, and its view mounted once the answers are in.
+ * answering each path of `answers` with code 1 and that data, and its view mounted once the answers
+ * are in, inside a page scroll the test moves with `scrollTop`.
  */
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
@@ -11,8 +12,10 @@ import { createAppContext } from '../src/common/createAppContext.ts';
 import { appContextKey } from '../src/common/useAppContext.ts';
 import { normalizeRoute } from '../src/platform/navigation/url.ts';
 import { session } from './fixtures.ts';
+import { testPageScroll } from './pageScroll.ts';
+import { pageScrollKey } from '../src/common/usePageScroll.ts';
 
-export async function mountPage(url: string, create: (ctx: AppContext) => PageHandlers, view: Component, answers: Record<string, unknown>) {
+export async function mountPage<P extends PageHandlers>(url: string, create: (ctx: AppContext) => P, view: Component, answers: Record<string, unknown>) {
   document.body.innerHTML = '<div class="qm-column"></div>';
   const platform = createMemoryPlatform({ startNavigation: false });
   const ctx = createAppContext(platform);
@@ -22,9 +25,14 @@ export async function mountPage(url: string, create: (ctx: AppContext) => PageHa
   platform.setPageFactory((r) => (r === route ? create(ctx) : {}));
   platform.navigation.start();
   platform.navigation.navigateTo(url);
-  const page = platform.navigation.stack.at(-1)!.page;
+  // The factory made this page for this route.
+  const page = platform.navigation.stack.at(-1)!.page as P;
   await platform.settle();
-  const wrapper = mount(view as Component<{ page: PageHandlers }>, { props: { page }, global: { provide: { [appContextKey as symbol]: ctx } } });
+  const { scroll, scrollTop } = testPageScroll();
+  const wrapper = mount(view as Component<{ page: PageHandlers }>, {
+    props: { page },
+    global: { provide: { [appContextKey as symbol]: ctx, [pageScrollKey as symbol]: scroll } },
+  });
   await flushPromises();
-  return { wrapper, page, ctx, platform };
+  return { wrapper, page, ctx, platform, scrollTop };
 }
