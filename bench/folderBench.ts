@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
 import type { PhonePage } from './browser.ts';
 import { openApp, seedBeforeOpening } from './appPage.ts';
 import { latestNotes } from './cacheSeed.ts';
-import { ms, type BenchSection } from './report.ts';
+import { ms, percentile, spread, type BenchSection } from './report.ts';
 
 export const FOLDER_ITEMS = 5_000;
 const FOLDER_ID = 900_001;
@@ -20,6 +20,7 @@ const FRAME_AIM_MS = 17;
 /** px scrolled per frame while measuring: about 3,600 px a second, a quick flick. */
 const SCROLL_STEP_PX = 60;
 const MEASURED_FRAMES = 240;
+const ROUNDS = 7;
 
 export const FOLDER_ROW_SELECTOR = '.my-dir .list .slot';
 
@@ -125,11 +126,6 @@ function scrollFrames(page: Page, step: number, frames: number): Promise<number[
   return page.evaluate(`window.__quillmoorScrollFrames(${Number(step)}, ${Number(frames)})`) as Promise<number[]>;
 }
 
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
-};
-
 export async function runFolderBench({ phone, origin, cache }: { phone: PhonePage; origin: string; cache: MemoryKeyValueStore }): Promise<BenchSection> {
   const { page } = phone;
   await seedBeforeOpening(page, origin, cache);
@@ -148,8 +144,10 @@ export async function runFolderBench({ phone, origin, cache }: { phone: PhonePag
     counts.push({ at, ...(await countFolderRows(page)) });
   }
 
-  const intervals = await scrollFrames(page, SCROLL_STEP_PX, MEASURED_FRAMES);
-  const p95 = percentile(intervals, 0.95);
+  const rounds: number[][] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await scrollFrames(page, SCROLL_STEP_PX, MEASURED_FRAMES));
+  const p95s = spread(rounds.map((intervals) => percentile(intervals, 0.95)), (v) => v.toFixed(1), ' ms');
+  const intervals = rounds.flat();
   const median = percentile(intervals, 0.5);
   const worst = Math.max(...intervals);
   const over = intervals.filter((interval) => interval > FRAME_AIM_MS).length;
@@ -167,15 +165,16 @@ export async function runFolderBench({ phone, origin, cache }: { phone: PhonePag
       },
       {
         name: 'Frame time while scrolling, p95',
-        value: `${p95.toFixed(1)} ms`,
+        value: `${p95s.median.toFixed(1)} ms`,
+        range: p95s.range,
         aim: `< ${FRAME_AIM_MS} ms`,
-        met: p95 < FRAME_AIM_MS,
+        met: p95s.median < FRAME_AIM_MS,
         note:
-          `time between animation frames while the list scrolls ${SCROLL_STEP_PX} px a frame from the top, ${intervals.length} frames: ` +
-          `median ${median.toFixed(1)} ms, worst ${ms(worst)}, ${over} over ${FRAME_AIM_MS} ms ` +
+          `median over ${ROUNDS} rounds of the 95th percentile of the time between animation frames while the list scrolls ${SCROLL_STEP_PX} px a frame ` +
+          `from the top, ${MEASURED_FRAMES} frames a round; of all ${intervals.length} frames: median ${median.toFixed(1)} ms, worst ${ms(worst)}, ${over} over ${FRAME_AIM_MS} ms ` +
           `(machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores while measured)`,
       },
-      { name: 'Frame time while scrolling, worst', value: `${worst.toFixed(1)} ms`, aim: '' },
+      { name: 'Frame time while scrolling, worst', value: `${worst.toFixed(1)} ms`, range: `${ROUNDS} rounds`, aim: '' },
     ],
   };
 }

@@ -9,16 +9,17 @@ import { cacheKeys } from '../app/src/common/cacheKeys.ts';
 import { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
 import type { PhonePage } from './browser.ts';
 import { HOME_ROW_SELECTOR, openApp, seedBeforeOpening } from './appPage.ts';
-import { median, ms, type BenchSection } from './report.ts';
+import { median, ms, percentile, spread, type BenchSection } from './report.ts';
 
 const PICTURES = 50;
-const OPEN_ROUNDS = 3;
+const OPEN_ROUNDS = 7;
 const TEXT_AIM_MS = 200;
 const BYTES_AIM = 0.15;
 /** How long the page is left alone after its text showed before the fetched pictures are counted. */
 const SETTLE_MS = 2_000;
 const BODY_CHARS = 10_000;
 const KEYS = 60;
+const TYPING_ROUNDS = 7;
 const TYPING_AIM_MS = 50;
 
 const PICTURE_NOTE_ID = 900_001;
@@ -152,7 +153,8 @@ export async function runPictureNoteBench({ phone, origin, baseCache }: NoteBenc
     const bytes = fetched.reduce((sum, path) => sum + (sizes[pictures.findIndex((p) => p.src === path)] ?? 0), 0);
     rounds.push({ textMs, share: bytes / total, count: fetched.length });
   }
-  const textMs = median(rounds.map((r) => r.textMs));
+  const text = spread(rounds.map((r) => r.textMs), (v) => String(Math.round(v)), ' ms');
+  const textMs = text.median;
   const share = Math.max(...rounds.map((r) => r.share));
   return {
     title: `Note of ${PICTURES} pictures`,
@@ -160,6 +162,7 @@ export async function runPictureNoteBench({ phone, origin, baseCache }: NoteBenc
       {
         name: 'Text shown after the tap',
         value: ms(textMs),
+        range: text.range,
         aim: `≤ ${TEXT_AIM_MS} ms`,
         met: textMs <= TEXT_AIM_MS,
         note: `median of ${OPEN_ROUNDS} openings from the home list (code cached), tap to the frame after the text entered the page: ${rounds.map((r) => Math.round(r.textMs)).join('/')} ms`,
@@ -175,7 +178,7 @@ export async function runPictureNoteBench({ phone, origin, baseCache }: NoteBenc
   };
 }
 
-/** Runs in the page: every key's time from keydown to the frame after its input was handled. */
+/** Runs in the page: every key's time from keydown to the frame after its input was handled, into `__keyTimes`. */
 function watchKeys(): void {
   const w = window as unknown as { __keyTimes: number[] };
   w.__keyTimes = [];
@@ -217,26 +220,35 @@ export async function runTypingBench({ phone, origin, baseCache }: NoteBenchInpu
   const editor = page.locator('section.qm-page[data-route="pages/editNote/editNote"] .ql-editor');
   await editor.locator('p').last().click();
   await page.keyboard.press('End');
-  await page.evaluate(watchKeys);
   const letters = 'abcdefghijklmnopqrstuvwxyz ';
-  for (let i = 0; i < KEYS; i += 1) {
-    await page.keyboard.type(letters[i % letters.length]);
-    await page.waitForTimeout(60);
+  await page.evaluate(watchKeys);
+  const rounds: number[][] = [];
+  for (let round = 0; round < TYPING_ROUNDS; round += 1) {
+    await page.evaluate(() => void ((window as unknown as { __keyTimes: number[] }).__keyTimes = []));
+    for (let i = 0; i < KEYS; i += 1) {
+      await page.keyboard.type(letters[i % letters.length]);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(300);
+    const times = await page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+    if (times.length < KEYS * 0.9) throw new Error(`only ${times.length} of ${KEYS} keys reached the editor`);
+    rounds.push(times);
   }
-  await page.waitForTimeout(300);
-  const times = (await page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes)).sort((a, b) => a - b);
-  if (times.length < KEYS * 0.9) throw new Error(`only ${times.length} of ${KEYS} keys reached the editor`);
-  const p95 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)];
+  const p95s = spread(rounds.map((times) => percentile(times, 0.95)), (v) => String(Math.round(v)), ' ms');
+  const all = rounds.flat();
   const text = await editor.textContent();
   return {
     title: `Typing into a ${BODY_CHARS.toLocaleString('en')}-character note`,
     figures: [
       {
         name: 'Key to paint, p95',
-        value: ms(p95),
+        value: ms(p95s.median),
+        range: p95s.range,
         aim: `< ${TYPING_AIM_MS} ms`,
-        met: p95 < TYPING_AIM_MS,
-        note: `${times.length} keys typed at the end of the edit page's body (${(text ?? '').length.toLocaleString('en')} characters), keydown to the frame after the input; median ${ms(median(times))}, most ${ms(times.at(-1) ?? 0)}`,
+        met: p95s.median < TYPING_AIM_MS,
+        note:
+          `median over ${TYPING_ROUNDS} rounds of ${KEYS} keys of each round's 95th percentile, keys typed at the end of the edit page's body ` +
+          `(${(text ?? '').length.toLocaleString('en')} characters at the end), keydown to the frame after the input; of all ${all.length} keys: median ${ms(median(all))}, most ${ms(Math.max(...all))}`,
       },
     ],
   };
