@@ -195,11 +195,17 @@ describe('opening with the start keys only', () => {
 describe('lists written when idle', () => {
   /**
    * Idle moments run by hand: in `moment(long, then)` the time left reads as a long idle moment's
-   * (no frame under way) `long` times, then as `then` ms.
+   * (no frame under way) `long` times, then as `then` ms. The store's clock moves only by `advance`
+   * (and by `drain`, which gives every list all the time it waits for).
    */
   function manualIdle() {
     const waiting: Array<(timeRemaining: () => number) => void> = [];
+    let time = 0;
     const idle = {
+      now: () => time,
+      advance(ms: number) {
+        time += ms;
+      },
       idle: (work: (timeRemaining: () => number) => void) => {
         waiting.push(work);
         return () => waiting.splice(waiting.indexOf(work) >>> 0, 1);
@@ -213,7 +219,10 @@ describe('lists written when idle', () => {
       },
       /** Long idle moments until nothing waits for one. */
       drain() {
-        while (waiting.length > 0) idle.moment(Number.POSITIVE_INFINITY);
+        while (waiting.length > 0) {
+          time += 1000;
+          idle.moment(Number.POSITIVE_INFINITY);
+        }
       },
     };
     return idle;
@@ -226,7 +235,7 @@ describe('lists written when idle', () => {
   }
 
   async function openIdle(idle: ReturnType<typeof manualIdle>, document = fakeDocument(), startKeys?: { first: string[] }) {
-    const store = await openWebKeyValueStore({ onWriteRefused: () => undefined, idle: idle.idle, document, startKeys });
+    const store = await openWebKeyValueStore({ onWriteRefused: () => undefined, idle: idle.idle, now: idle.now, document, startKeys });
     open.push(store);
     return store;
   }
@@ -259,18 +268,62 @@ describe('lists written when idle', () => {
     const store = await openIdle(idle);
     store.setJsonListWhenIdle('noteinfo', notes(300));
     // Moments between the frames of a scroll: the text gets made, not copied to disk.
-    for (let moment = 0; moment < 40; moment += 1) idle.moment(0, 8);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await persisted()).toEqual({});
-    const now = performance.now();
-    const clock = vi.spyOn(performance, 'now').mockReturnValue(now + 5000);
-    try {
+    for (let moment = 0; moment < 40; moment += 1) {
+      idle.advance(100);
       idle.moment(0, 8);
-    } finally {
-      clock.mockRestore();
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({});
+    idle.advance(1000);
+    idle.moment(0, 8);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(300)) } });
+  });
+
+  it('copies the text to disk in a long idle moment of its own, not in the one that made the last of it', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    store.setJsonListWhenIdle('noteinfo', notes(300));
+    idle.advance(1000);
+    idle.moment(Number.POSITIVE_INFINITY);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({});
+    idle.moment(Number.POSITIVE_INFINITY);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(300)) } });
+  });
+
+  it('makes the text of a burst of rewrites once, when the burst is over, and at the latest when the first change waited too long', async () => {
+    const idle = manualIdle();
+    const store = await openIdle(idle);
+    let serialised = 0;
+    const counted = (list: Array<Record<string, unknown>>) =>
+      list.map((note) => ({ ...note, toJSON: () => ((serialised += 1), { id: note.id }) }));
+    // A rewrite every 400 ms: the text waits for a second without one.
+    for (let write = 0; write < 3; write += 1) {
+      store.setJsonListWhenIdle('noteinfo', counted(notes(300, `write ${write}`)));
+      for (let moment = 0; moment < 4; moment += 1) {
+        idle.advance(100);
+        idle.moment(Number.POSITIVE_INFINITY);
+      }
+    }
+    expect(serialised).toBe(0);
+    idle.drain();
+    await store.flush();
+    expect(serialised).toBe(300);
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(300).map(({ id }) => ({ id }))) } });
+
+    // Rewrites that never stop, one every 400 ms: the list goes to disk as it stands five seconds
+    // after the first of them.
+    for (let write = 0; write < 14; write += 1) {
+      store.setJsonListWhenIdle('noteinfo', notes(300, `write ${write}`));
+      for (let moment = 0; moment < 2; moment += 1) {
+        idle.advance(200);
+        idle.moment(Number.POSITIVE_INFINITY);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await persisted()).toEqual({ noteinfo: { kind: 'json', text: JSON.stringify(notes(300, 'write 12')) } });
   });
 
   it.each([

@@ -48,6 +48,8 @@ export interface WebKeyValueStoreOptions {
    * list still being made is finished and handed to disk.
    */
   document?: Pick<Document, 'addEventListener' | 'visibilityState'>;
+  /** The time in ms, for how long a list has waited to be written; by default `performance.now`. */
+  now?: () => number;
 }
 
 /**
@@ -69,6 +71,12 @@ const IDLE_SLICE_MS = 6;
 const FINISH_IDLE_MS = 20;
 /** ...unless the list has waited this long for one. */
 const FINISH_WITHIN_MS = 5000;
+/**
+ * A list written again within this time is not made into text yet: the rewrites of a burst (a
+ * local copy for each picture of the rows just shown, one after another) would each make the whole
+ * text again, only to throw it away, and the garbage of it comes back as long collections.
+ */
+const SETTLE_MS = 1000;
 /** A page that never idles still gets its lists written, a short slice at least this often. */
 const IDLE_TIMEOUT_MS = 1000;
 
@@ -142,6 +150,14 @@ async function readInto(db: IDBPDatabase, mirror: InMemoryKeyValueStore, keys: r
   });
 }
 
+interface UnfinishedList {
+  list: JsonListText;
+  /** When the first change not yet on disk was made: a rewrite keeps it. */
+  since: number;
+  /** When the list was last written. */
+  changedAt: number;
+}
+
 class IndexedDbKeyValueStore implements WebKeyValueStore {
   /** Changes not yet handed to IndexedDB, oldest first; a key written again moves to the end. */
   private readonly pending = new Map<string, KvEntry | null>();
@@ -153,9 +169,10 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
   private completed!: () => void;
   private readonly allRead = new Promise<void>((resolve) => (this.completed = resolve));
   /** Lists written when idle whose text is still being made, oldest first: the mirror holds an older value. */
-  private readonly unfinished = new Map<string, { list: JsonListText; since: number }>();
+  private readonly unfinished = new Map<string, UnfinishedList>();
   private cancelIdle: (() => void) | null = null;
   private readonly idle: IdleScheduler;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: IDBPDatabase,
@@ -163,6 +180,7 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
     private readonly options: WebKeyValueStoreOptions,
   ) {
     this.idle = options.idle ?? browserIdle;
+    this.now = options.now ?? (() => performance.now());
   }
 
   get(key: string): KvEntry | undefined {
@@ -182,8 +200,10 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
       this.set(key, { kind: 'json', text: JSON.stringify(list) });
       return;
     }
+    const earlier = this.unfinished.get(key);
     this.unfinished.delete(key);
-    this.unfinished.set(key, { list: new JsonListText(list.slice()), since: performance.now() });
+    const now = this.now();
+    this.unfinished.set(key, { list: new JsonListText(list.slice()), since: earlier?.since ?? now, changedAt: now });
     // What is on disk for the key is older from now on: the rest of the cache must not bring it back.
     this.touched.add(key);
     this.whenIdle();
@@ -272,7 +292,12 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
       this.cancelIdle = null;
       const started = performance.now();
       const more = () => timeRemaining() > 1 && performance.now() - started < IDLE_SLICE_MS;
-      for (const [key, { list, since }] of this.unfinished) {
+      for (const [key, { list, since, changedAt }] of this.unfinished) {
+        const now = this.now();
+        const overdue = now - since >= FINISH_WITHIN_MS;
+        if (!overdue && now - changedAt < SETTLE_MS) continue;
+        // Text made in this moment already took part of it: the copy to disk waits for the next.
+        const wasWhole = list.whole;
         let done: boolean;
         try {
           done = list.advance(more);
@@ -280,7 +305,7 @@ class IndexedDbKeyValueStore implements WebKeyValueStore {
           done = true; // `finish` drops it
         }
         if (!done) break;
-        if (timeRemaining() < FINISH_IDLE_MS && performance.now() - since < FINISH_WITHIN_MS) break;
+        if (!wasWhole || (!overdue && timeRemaining() < FINISH_IDLE_MS)) break;
         this.finish(key);
       }
       this.whenIdle();
