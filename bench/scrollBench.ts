@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
 import { PHONE_VIEWPORT, type PhonePage } from './browser.ts';
 import { openApp, seedBeforeOpening } from './appPage.ts';
+import { BLANK_PAGE } from './server.ts';
 import { percentile, spread, type Figure } from './report.ts';
 
 const ROUNDS = 7;
@@ -57,19 +58,25 @@ async function stopFrames(page: Page): Promise<number[]> {
   return times.slice(1).map((time, i) => time - times[i]);
 }
 
-/** Back to the top of the list, and a moment of rest. */
+/** The app's scrolling element. */
 const SCROLLER = '.qm-page:not([inert]) .qm-page__scroller';
+/** The static page's. */
+const STATIC_SCROLLER = '.static-rows';
+/** Rows of the static page: a few more than the gestures scroll through, so the page is small. */
+const STATIC_ROWS = 120;
+const STATIC_ROW_PX = 150;
 
-async function toTop(page: Page): Promise<void> {
-  await page.locator(SCROLLER).first().evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+/** Back to the top of the list, and a moment of rest. */
+async function toTop(page: Page, scroller: string): Promise<void> {
+  await page.locator(scroller).first().evaluate((element) => element.scrollTo({ top: 0 }));
   await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
-async function scrolledBy(page: Page): Promise<number> {
-  return page.locator(SCROLLER).first().evaluate((scroller) => scroller.scrollTop);
+async function scrolledBy(page: Page, scroller: string): Promise<number> {
+  return page.locator(scroller).first().evaluate((element) => element.scrollTop);
 }
 
-async function gesture(phone: PhonePage, kind: Gesture): Promise<{ gaps: number[]; scrolled: number }> {
+async function gesture(phone: PhonePage, kind: Gesture, scroller: string): Promise<{ gaps: number[]; scrolled: number }> {
   const { page, cdp } = phone;
   const x = Math.round(PHONE_VIEWPORT.width / 2);
   await startFrames(page);
@@ -91,11 +98,81 @@ async function gesture(phone: PhonePage, kind: Gesture): Promise<{ gaps: number[
     await pause(300);
   }
   const gaps = await stopFrames(page);
-  return { gaps, scrolled: await scrolledBy(page) };
+  return { gaps, scrolled: await scrolledBy(page, scroller) };
+}
+
+interface GestureRounds {
+  p95s: number[];
+  longest: number;
+  frames: number;
+  distances: number[];
+}
+
+/** `ROUNDS` gestures of `kind` from the top of `scroller`. */
+async function rounds(phone: PhonePage, kind: Gesture, scroller: string, caseName: string): Promise<GestureRounds> {
+  const result: GestureRounds = { p95s: [], longest: 0, frames: 0, distances: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await toTop(phone.page, scroller);
+    const run = await gesture(phone, kind, scroller);
+    if (run.gaps.length < 10) throw new Error(`only ${run.gaps.length} frames were drawn while scrolling (${caseName}, ${kind})`);
+    result.p95s.push(percentile(run.gaps, 0.95));
+    result.longest = Math.max(result.longest, ...run.gaps);
+    result.frames += run.gaps.length;
+    result.distances.push(run.scrolled);
+  }
+  if (Math.max(...result.distances) < 1_000) {
+    throw new Error(`the ${kind} gesture scrolled only ${Math.max(...result.distances)} px (${caseName})`);
+  }
+  return result;
+}
+
+const gestureLabel = (kind: Gesture) => (kind === 'touch' ? 'touch flings' : 'fast wheel');
+
+/**
+ * The same gestures over a small page of plain rows that runs no script, at the same slowdown: what
+ * this machine and browser draw at best. Frames it misses too are theirs, not the app's, so the
+ * app's figures are read against these (which have no aim of their own).
+ */
+async function staticReference(phone: PhonePage, origin: string): Promise<Figure[]> {
+  await phone.freshPage();
+  const { page } = phone;
+  await page.goto(origin + BLANK_PAGE);
+  await page.evaluate(`(() => {
+    const scroller = document.createElement('div');
+    scroller.className = '${STATIC_SCROLLER.slice(1)}';
+    scroller.style.cssText = 'position:fixed;inset:0;overflow-y:auto;font:15px sans-serif';
+    const rows = [];
+    for (let i = 0; i < ${STATIC_ROWS}; i += 1) {
+      rows.push('<div style="height:${STATIC_ROW_PX}px;padding:12px 16px;box-sizing:border-box;border-bottom:1px solid #e5e5e5">' +
+        '<b>Note ' + i + '</b><p style="margin:6px 0;color:#888">A line of text under the title of row ' + i + '</p><small>2026-12-25 10:00</small></div>');
+    }
+    scroller.innerHTML = rows.join('');
+    document.body.style.margin = '0';
+    document.body.append(scroller);
+  })()`);
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const figures: Figure[] = [];
+  for (const kind of ['touch', 'wheel'] as const) {
+    const run = await rounds(phone, kind, STATIC_SCROLLER, 'static page');
+    const p95 = spread(run.p95s, (value) => value.toFixed(1), ' ms');
+    figures.push(
+      {
+        name: `Static page of ${STATIC_ROWS} plain rows, ${gestureLabel(kind)}: frame gap p95`,
+        value: `${p95.median.toFixed(1)} ms`,
+        range: p95.range,
+        aim: '',
+        note:
+          `the same ${gestureLabel(kind)} over a page of ${STATIC_ROWS} rows of plain HTML (${(STATIC_ROWS * STATIC_ROW_PX).toLocaleString('en')} px) that runs no script, at the same slowdown ` +
+          `(${run.frames} frames in all): what this machine and browser draw at best, to read the app's scroll figures against`,
+      },
+      { name: `Static page of ${STATIC_ROWS} plain rows, ${gestureLabel(kind)}: longest frame`, value: `${run.longest.toFixed(1)} ms`, range: `${ROUNDS} rounds`, aim: '' },
+    );
+  }
+  return figures;
 }
 
 export async function runScrollBench(phone: PhonePage, origin: string, cases: readonly ScrollCase[]): Promise<Figure[]> {
-  const figures: Figure[] = [];
+  const figures: Figure[] = await staticReference(phone, origin);
   for (const scrollCase of cases) {
     await seedBeforeOpening(phone.page, origin, scrollCase.cache);
     // The app scrolls in a renderer of its own: the seeding page and the app opened before would
@@ -107,22 +184,9 @@ export async function runScrollBench(phone: PhonePage, origin: string, cases: re
     // The rest of the cache and the first picture checks are in before the scrolling starts.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     for (const kind of ['touch', 'wheel'] as const) {
-      const p95s: number[] = [];
-      let longest = 0;
-      let frames = 0;
-      const distances: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        await toTop(page);
-        const run = await gesture(phone, kind);
-        if (run.gaps.length < 10) throw new Error(`only ${run.gaps.length} frames were drawn while scrolling (${scrollCase.name}, ${kind})`);
-        p95s.push(percentile(run.gaps, 0.95));
-        longest = Math.max(longest, ...run.gaps);
-        frames += run.gaps.length;
-        distances.push(run.scrolled);
-      }
-      if (Math.max(...distances) < 1_000) throw new Error(`the ${kind} gesture scrolled the list only ${Math.max(...distances)} px (${scrollCase.name})`);
+      const { p95s, longest, frames, distances } = await rounds(phone, kind, SCROLLER, scrollCase.name);
       const p95 = spread(p95s, (value) => value.toFixed(1), ' ms');
-      const label = kind === 'touch' ? 'touch flings' : 'fast wheel';
+      const label = gestureLabel(kind);
       figures.push(
         {
           name: `Scroll ${scrollCase.name}, ${label}: frame gap p95`,
