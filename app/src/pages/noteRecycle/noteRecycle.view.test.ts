@@ -18,6 +18,8 @@ describe('the recycle bin view', () => {
   it('lists items with their type and lock mark but no summary or pictures, and the sheet offers restore beside delete for good', async () => {
     const { wrapper, page } = await mountBin([listItem(1, { remark: '摘要', img_data: [picture] }), listItem(2, { type: 3, note_type: 6, if_lock: 1 })]);
     const rows = shownRows(wrapper);
+    const bin = wrapper.find('[role="group"][aria-label="回收站"]');
+    expect(rows.every((row) => bin.element.contains(row.element))).toBe(true);
     expect(rows.map((row) => row.find('.type-name').text())).toEqual(['普通笔记', '文件夹']);
     expect(wrapper.findAll('.remark, .thumb')).toHaveLength(0);
     expect(rows[1].find('[aria-label="已加密"]').exists()).toBe(true);
