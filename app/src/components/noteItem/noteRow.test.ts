@@ -113,6 +113,28 @@ describe('note row', () => {
     expect(shown(row.root).thumbs).toEqual(['/appfiles/saved/a.jpg', '/appfiles/saved/b.jpg']);
   });
 
+  it('while asked to, is a blank card for another view than it shows, and shows it when painted without that', () => {
+    const row = createNoteRow(document);
+    const blank = () => row.root.classList.contains('note-item--blank');
+    const seen: Array<[boolean, string | null | undefined]> = [];
+    const step = (next: NoteRowView, blankNew: boolean) => {
+      row.paint(next, { blankNew });
+      seen.push([blank(), shown(row.root).title]);
+    };
+    step(view(), false);
+    step(view(), true); // the same row painted again (a new view of it): it stays as it is
+    step(view({ title: '另一条' }), true);
+    step(view({ title: '另一条' }), true); // still blank: it has not shown this row yet
+    step(view({ title: '另一条' }), false);
+    expect(seen).toEqual([
+      [false, '周末计划'],
+      [false, '周末计划'],
+      [true, '另一条'],
+      [true, '另一条'],
+      [false, '另一条'],
+    ]);
+  });
+
   it.each([
     ['an open item with a summary and pictures', { if_lock: 0, remark: '摘要' }, true, '摘要', 2],
     ['a summary the list hides', { if_lock: 0, remark: '摘要' }, false, null, 2],

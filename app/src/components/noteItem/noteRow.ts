@@ -67,6 +67,23 @@ export function noteRowView(item: NoteRowItem, options: NoteRowOptions): NoteRow
   };
 }
 
+function sameView(a: NoteRowView | null, b: NoteRowView): boolean {
+  if (a === null) return false;
+  if (a === b) return true;
+  return (
+    a.title === b.title &&
+    a.icon === b.icon &&
+    a.iconColor === b.iconColor &&
+    a.remark === b.remark &&
+    a.locked === b.locked &&
+    a.pinned === b.pinned &&
+    a.timeInfo === b.timeInfo &&
+    a.noteType === b.noteType &&
+    a.thumbs.length === b.thumbs.length &&
+    a.thumbs.every((address, i) => address === b.thumbs[i])
+  );
+}
+
 /** The glyph, colour and name of a type the style table does not know. */
 export const UNKNOWN_TYPE = { icon: '', color: '#4C78B7', name: '' } as const;
 
@@ -79,9 +96,12 @@ export interface NoteRow {
   /**
    * Shows `view`, changing only what differs from what is shown. With `holdPictures`, a picture the
    * row does not show already is a plain tile for now (a list scrolling fast loads no pictures for
-   * rows that fly past); painted again without it, the pictures come.
+   * rows that fly past); painted again without it, the pictures come. With `blankNew`, a row that
+   * is given another view than it shows is a blank card for now (a list scrolling very fast lays out
+   * no texts for rows that fly past); it holds the new view all the same, and shows it once painted
+   * without the option.
    */
-  paint(view: NoteRowView, options?: { holdPictures?: boolean }): void;
+  paint(view: NoteRowView, options?: { holdPictures?: boolean; blankNew?: boolean }): void;
 }
 
 /**
@@ -122,6 +142,7 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
   const unreadable = new Set<string>();
   let shown: NoteRowView | null = null;
   let holding = false;
+  let blank = false;
   // One picture and one plain tile per place, made once: a row that scrolls in changes addresses
   // rather than making elements.
   const places = Array.from({ length: noteRowMeasures.maxThumbs }, () => {
@@ -170,6 +191,12 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
       const last = shown;
       shown = view;
       holding = options?.holdPictures === true;
+      // Blank before the texts change, so the browser never lays out the texts it is not to show.
+      const blankNow = options?.blankNew === true ? blank || !sameView(last, view) : false;
+      if (blankNow !== blank) {
+        blank = blankNow;
+        root.classList.toggle('note-item--blank', blank);
+      }
       if (last?.title !== view.title) {
         titleText.data = view.title;
         root.setAttribute('aria-label', view.title);

@@ -167,26 +167,80 @@ describe('home tab view', () => {
     expect(open.find('.type-name').text()).toBe('普通笔记');
   });
 
-  it('rows that come in during a fast scroll load no pictures until the scroll slows down', async () => {
+  describe('rows that come in during a fast scroll', () => {
     const picture = (id: number) => ({ src: `/appfiles/saved/${id}.jpg`, ossurl: `https://bucket.test/${id}.jpg`, ossPath: `${id}.jpg`, size: 1 });
     const notes = Array.from({ length: 2000 }, (_, i) => note(i + 1, { img_data: [picture(i + 1)] }));
-    const { wrapper, scrollTop } = mountHome(notes);
-    await nextTick();
-    scrollTop.value = 100_000;
-    await nextTick();
-    scrollTop.value = 100_600; // 600 px a moment later: a fling
-    await nextTick();
-    const thumbs = () => drawnRows(wrapper).map((row) => (row.find('img.thumb').exists() ? 'picture' : 'tile'));
-    expect(thumbs()).toContain('tile');
-    // Still flying 100 ms later, further down: the rows that come in now load none either, and the
-    // pictures wait for this scroll's end rather than the first one's.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    scrollTop.value = 200_000;
-    await nextTick();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(thumbs()).toContain('tile');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(new Set(thumbs())).toEqual(new Set(['picture']));
+    /** How each drawn row looks: a blank card, or its texts with a plain tile or its picture. */
+    const looks = (wrapper: ReturnType<typeof mountHome>['wrapper']) =>
+      drawnRows(wrapper).map((row) => (row.classes('note-item--blank') ? 'blank' : row.find('img.thumb').exists() ? 'picture' : 'tile'));
+    const titles = (wrapper: ReturnType<typeof mountHome>['wrapper']) => drawnRows(wrapper).map((row) => row.find('.title').text());
+    const frames = async (count: number) => {
+      for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    };
+    /** Scrolls `by` px over `ms` ms, in one step. */
+    async function scrollBy(mounted: ReturnType<typeof mountHome>, by: number, ms: number) {
+      mounted.platform.clock.advance(ms);
+      mounted.scrollTop.value += by;
+      await nextTick();
+    }
+
+    it('load no pictures until the scroll slows down, and the wait is for the last fast scroll', async () => {
+      const mounted = mountHome(notes);
+      const { wrapper, platform } = mounted;
+      // A jump after a pause is no fast scroll: where it lands is drawn whole at once.
+      await scrollBy(mounted, 100_000, 1000);
+      expect(new Set(looks(wrapper))).toEqual(new Set(['picture']));
+      await scrollBy(mounted, 400, 80); // 5 px a ms: a fling
+      expect(looks(wrapper)).toContain('tile');
+      expect(looks(wrapper)).not.toContain('blank');
+      // Still flying 80 ms later, further down: the rows that come in now load none either, and the
+      // pictures wait for this scroll's end rather than the first one's.
+      await scrollBy(mounted, 400, 80);
+      platform.clock.advance(100);
+      await nextTick();
+      expect(looks(wrapper)).toContain('tile');
+      platform.clock.advance(60);
+      await nextTick();
+      expect(new Set(looks(wrapper))).toEqual(new Set(['picture']));
+    });
+
+    it('much faster, are blank cards holding their rows until the scroll slows down; the rows shown already stay', async () => {
+      const mounted = mountHome(notes);
+      const { wrapper, platform } = mounted;
+      await scrollBy(mounted, 100_000, 1000);
+      const before = titles(wrapper);
+      await scrollBy(mounted, 300, 16); // about 19 px a ms: a hard flick of the wheel
+      const rows = drawnRows(wrapper);
+      const stayed = rows.filter((row) => before.includes(row.find('.title').text()));
+      const came = rows.filter((row) => !before.includes(row.find('.title').text()));
+      expect([stayed.length > 0, came.length > 0]).toEqual([true, true]);
+      expect(stayed.map((row) => row.classes('note-item--blank'))).not.toContain(true);
+      expect(came.map((row) => row.classes('note-item--blank'))).not.toContain(false);
+      // A blank card already holds its row: what a tap or assistive technology finds is the note it stands for.
+      const wanted = Array.from({ length: rows.length }, (_, i) => `笔记${Number(titles(wrapper)[0].slice(2)) + i}`);
+      expect(titles(wrapper)).toEqual(wanted);
+      expect(came.map((row) => row.attributes('aria-label'))).toEqual(came.map((row) => row.find('.title').text()));
+      // Ahead of the scroll, the rows around the screen are drawn blank too, all at once.
+      await frames(2);
+      expect(looks(wrapper).filter((look) => look === 'blank').length).toBeGreaterThan(came.length);
+      // Once it slowed down: the texts of the rows on screen at once, those around them a few a
+      // frame after; then the pictures.
+      platform.clock.advance(100);
+      await nextTick();
+      const top = mounted.scrollTop.value;
+      const onScreen = drawnRows(wrapper).filter((row) => {
+        const at = slotTop(row.element.parentElement!);
+        return at < top + 667 && at + parseFloat(row.element.parentElement!.style.height) > top;
+      });
+      expect(onScreen.map((row) => row.classes('note-item--blank'))).toEqual(onScreen.map(() => false));
+      expect(looks(wrapper)).toContain('blank');
+      await frames(12);
+      expect(looks(wrapper)).not.toContain('blank');
+      expect(came.map((row) => row.find('img.thumb').exists())).not.toContain(true);
+      platform.clock.advance(60);
+      await nextTick();
+      expect(new Set(looks(wrapper))).toEqual(new Set(['picture']));
+    });
   });
 
   it('an empty list shows the empty notice at its own title size', () => {
