@@ -188,6 +188,7 @@ describe('home tab view', () => {
       const mounted = mountHome(notes);
       const { wrapper, platform } = mounted;
       // A jump after a pause is no fast scroll: where it lands is drawn whole at once.
+      await scrollBy(mounted, 50, 1000);
       await scrollBy(mounted, 100_000, 1000);
       expect(new Set(looks(wrapper))).toEqual(new Set(['picture']));
       await scrollBy(mounted, 400, 80); // 5 px a ms: a fling
