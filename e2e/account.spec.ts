@@ -17,7 +17,7 @@ import {
   SESSION_KEYS,
   signInBySms,
 } from './support/app.ts';
-import { awaitSmsCode, putObject, setAccountPassword } from './support/server.ts';
+import { awaitSmsCode, putObject, setAccountPassword, smsCodesSent } from './support/server.ts';
 import { e2eOrigin } from './env.ts';
 
 const USER = 'pages/User/User';
@@ -145,6 +145,7 @@ test('a change of mobile number: the profile shows the new one, and the next sig
   await numberPage.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.locator('.qm-toast', { hasText: '大侠现在所使用的手机号正是此号码，无需更改' })).toBeVisible();
   await numberPage.getByPlaceholder('请输入您的新手机号码').fill(newMobile);
+  const sent = smsCodesSent(newMobile);
   await numberPage.getByRole('button', { name: '获取验证码' }).click();
 
   const codePage = pageOf(page, 'pages/changeMobileCode/changeMobileCode');
@@ -152,7 +153,7 @@ test('a change of mobile number: the profile shows the new one, and the next sig
   await expect(codePage.getByText(`验证码已发送至新手机号：${newMobile}`)).toBeVisible();
   await expect(codePage.getByText(/^(60|59)秒$/)).toBeVisible();
   await expect(codePage.getByRole('button', { name: '重新获取' })).toHaveCount(0);
-  await codePage.getByPlaceholder('请输入验证码').fill(await awaitSmsCode(newMobile));
+  await codePage.getByPlaceholder('请输入验证码').fill(await awaitSmsCode(newMobile, sent));
   await codePage.getByRole('button', { name: '完成' }).click();
 
   await expectOnPage(page, PROFILE);

@@ -4,7 +4,7 @@
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { HeldUserRecord, ListItem, SignInData } from '@quillmoor/protocol';
-import { awaitSmsCode } from './server.ts';
+import { awaitSmsCode, smsCodesSent } from './server.ts';
 
 export const HOME = 'pages/index/index';
 export const LOGIN = 'pages/login/login';
@@ -148,8 +148,9 @@ export async function signInBySms(page: Page, mobile: string): Promise<SignInDat
   await expect(codePage.getByText(`您输入的手机号码是：+86 ${mobile}`)).toBeVisible();
   const codeButton = codePage.locator('button.code-button');
   await expect(codeButton).toHaveText('获取验证码');
+  const sent = smsCodesSent(mobile);
   await codeButton.click();
-  const code = await awaitSmsCode(mobile);
+  const code = await awaitSmsCode(mobile, sent);
   // The 60-second wait starts once the code is on its way.
   await expect(codeButton).toHaveAttribute('aria-disabled', 'true');
   await codePage.getByPlaceholder('请输入验证码').fill(code);

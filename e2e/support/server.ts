@@ -7,7 +7,7 @@ import { expect, type APIRequestContext } from '@playwright/test';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { AnswerOf, FieldsOf, PathName } from '@quillmoor/protocol';
-import { readLatestSmsCode } from '../../server/src/auth/sms.ts';
+import { readSmsCodes } from '../../server/src/auth/sms.ts';
 import { publishVersion, setPassword, type ReleaseInput } from '../../server/src/admin.ts';
 import { e2eDataDir, e2eOrigin } from '../env.ts';
 
@@ -25,12 +25,20 @@ export async function callServer<P extends PathName>(
   return body;
 }
 
-/** The code the server last sent to `mobile`, once it has sent one. */
-export async function awaitSmsCode(mobile: string): Promise<string> {
-  let code: string | null = null;
+/** How many codes the server has sent to `mobile` so far: taken before asking for another one. */
+export function smsCodesSent(mobile: string): number {
+  return readSmsCodes(e2eDataDir, mobile).length;
+}
+
+/**
+ * The code the server sends to `mobile` after the first `sentBefore` (from `smsCodesSent`), once it
+ * has sent it: an earlier code of the same number, still in the log, is not the one just asked for.
+ */
+export async function awaitSmsCode(mobile: string, sentBefore: number): Promise<string> {
+  let code: string | undefined;
   await expect
-    .poll(() => (code = readLatestSmsCode(e2eDataDir, mobile)), { message: `an SMS code for ${mobile}`, timeout: 5_000 })
-    .not.toBeNull();
+    .poll(() => (code = readSmsCodes(e2eDataDir, mobile)[sentBefore]), { message: `SMS code ${sentBefore + 1} for ${mobile}`, timeout: 5_000 })
+    .toBeDefined();
   return code!;
 }
 

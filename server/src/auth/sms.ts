@@ -27,18 +27,23 @@ export class DevSmsSender implements SmsSender {
   }
 }
 
-/** The last code written for a number by the development sender, or null. For tests and browser journeys. */
-export function readLatestSmsCode(dataDir: string, mobile: string): string | null {
+/** Every code written for a number by the development sender, oldest first. For tests and browser journeys. */
+export function readSmsCodes(dataDir: string, mobile: string): string[] {
   let text: string;
   try {
     text = fs.readFileSync(path.join(dataDir, SMS_LOG_FILE), 'utf8');
   } catch {
-    return null;
+    return [];
   }
-  const lines = text.trim().split('\n').reverse();
-  for (const line of lines) {
+  const codes: string[] = [];
+  for (const line of text.split('\n')) {
     const [m, code] = line.split(' ');
-    if (m === mobile && code) return code;
+    if (m === mobile && code) codes.push(code);
   }
-  return null;
+  return codes;
+}
+
+/** The last code written for a number by the development sender, or null. For tests and browser journeys. */
+export function readLatestSmsCode(dataDir: string, mobile: string): string | null {
+  return readSmsCodes(dataDir, mobile).at(-1) ?? null;
 }
