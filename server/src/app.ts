@@ -11,6 +11,7 @@ import { seedContent } from './db/seed.ts';
 import { ObjectStorage, registerObjectStore } from './oss/index.ts';
 import { RemoteObjects, remoteObjectUrl } from './oss/remote.ts';
 import { objectKeyFromUrl } from './domain/objectKeys.ts';
+import { verifyPassword } from './auth/passwords.ts';
 import { DevSmsSender, SMS_LOG_FILE, type SmsSender } from './auth/sms.ts';
 import { DevVerifier, QqVerifier, type ProviderVerifier } from './auth/verifiers.ts';
 import { ReadPassCipher } from './auth/readPassCipher.ts';
@@ -21,6 +22,7 @@ import { Content } from './domain/content.ts';
 import { Items } from './domain/items.ts';
 import { SmsCodes } from './domain/codes.ts';
 import { PasswordFailures } from './domain/passwordFailures.ts';
+import { PasswordSignIn, type PasswordCheck } from './domain/passwordSignIn.ts';
 import { waitText } from './domain/waitText.ts';
 import { parseFormBody } from './http/formBody.ts';
 import { humanLogStream } from './http/humanLog.ts';
@@ -35,6 +37,8 @@ import type { Settings } from './settings.ts';
 export interface ServerOverrides {
   sms?: SmsSender;
   verifiers?: Services['verifiers'];
+  /** How a typed account password is compared with its stored hash. */
+  checkPassword?: PasswordCheck;
   /** Clock in milliseconds. */
   now?: () => number;
   /** Where the log goes instead of standard output. */
@@ -140,11 +144,17 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const space = new Space(db, settings.spaceQuotaBytes, remote ? async (key) => (await store.stat(key))?.size ?? null : undefined);
   if (!remote) await space.reconcile(store.stat);
   const ossBase = `${settings.ossEndpoint}/`;
+  const users = new Users(db);
   const services: Services = {
-    users: new Users(db),
+    users,
     content: new Content(db),
     codes: new SmsCodes(db, { guesses: settings.limits.smsGuesses, windowMs: settings.limits.smsGuessWindowSeconds * 1000 }),
-    passwordFailures: new PasswordFailures(db, settings.limits.passwordFailures, settings.limits.passwordWaitSeconds * 1000),
+    passwordSignIn: new PasswordSignIn(
+      users,
+      new PasswordFailures(db, settings.limits.passwordFailures, settings.limits.passwordWaitSeconds * 1000),
+      overrides.checkPassword ?? verifyPassword,
+      now,
+    ),
     codeRequestLimits: [],
     itemsOf: (userId) => new Items(db, userId),
     transaction: (fn) => db.transaction(fn),

@@ -10,6 +10,8 @@ import { readLatestSmsCode } from '../src/auth/sms.ts';
 import type { SignInData } from '@quillmoor/protocol';
 import pg from 'pg';
 import { openStore } from '../src/db/open.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
+import type { PasswordCheck } from '../src/domain/passwordSignIn.ts';
 
 /**
  * A PostgreSQL server whose databases the tests may make and drop ("postgres://…/postgres"); when
@@ -185,5 +187,57 @@ export class TestServer {
       req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? resolve(-1) : reject(e)));
       req.end(body);
     });
+  }
+}
+
+/**
+ * A server's password check that can hold the comparisons of guesses sent together until every one
+ * of them has either answered or is being compared: so they are all in flight at once, however the
+ * server takes them in, and the count of comparisons says how many were let through.
+ */
+export class HeldPasswordChecks {
+  /** Comparisons made while guesses were sent together. */
+  compared = 0;
+  private together: { expected: number; answered: number; held: (() => void)[]; started: () => void } | null = null;
+
+  readonly check: PasswordCheck = async (password, stored) => {
+    const t = this.together;
+    if (t) {
+      this.compared++;
+      await new Promise<void>((resolve) => {
+        t.held.push(resolve);
+        t.started();
+        this.settle();
+      });
+    }
+    return verifyPassword(password, stored);
+  };
+
+  /**
+   * Sends `guesses` at once, then `last` as soon as the server has begun with them (one is being
+   * compared or has answered), so that `last` is taken in after at least one of the others.
+   */
+  async sendTogether(guesses: (() => Promise<Answer>)[], last: () => Promise<Answer>): Promise<Answer[]> {
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => (started = resolve));
+    const t = (this.together = { expected: guesses.length + 1, answered: 0, held: [], started });
+    this.compared = 0;
+    const answer = async (send: () => Promise<Answer>) => {
+      const a = await send();
+      t.answered++;
+      t.started();
+      this.settle();
+      return a;
+    };
+    const first = guesses.map(answer);
+    await begun;
+    const answers = await Promise.all([...first, answer(last)]);
+    this.together = null;
+    return answers;
+  }
+
+  private settle(): void {
+    const t = this.together;
+    if (t && t.answered + t.held.length === t.expected) for (const release of t.held.splice(0)) release();
   }
 }

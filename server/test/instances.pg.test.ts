@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 import { serverRoot } from '../src/settings.ts';
-import { TestServer, type Answer } from './harness.ts';
+import { setPassword } from '../src/admin.ts';
+import { HeldPasswordChecks, TestServer, type Answer } from './harness.ts';
 
 /**
  * Two server instances over one PostgreSQL database, as behind a load balancer: one in this
@@ -104,6 +105,29 @@ describe('two instances over one PostgreSQL', () => {
     for (const via of [a, b, a, b]) await via.post('login/login.html', { loginType: 1, mobile: other, loginCode: otherWrong, password: '' });
     expect((await b.post('login/login.html', { loginType: 1, mobile: other, loginCode: otherWrong, password: '' })).msg).toContain('错误次数过多');
     expect((await a.post('login/login.html', { loginType: 1, mobile: other, loginCode: otherCode, password: '' })).msg).toContain('错误次数过多');
+  });
+
+  it('wrong passwords sent at once through both are compared only as often as one after another would be', async () => {
+    const checks = new HeldPasswordChecks();
+    const c = await TestServer.start({ env, overrides: { checkPassword: checks.check } });
+    const d = await Instance.start(c);
+    try {
+      const mobile = '13600000006';
+      await setPassword(c.settings, mobile, 'right password');
+      const login = (via: TestServer | Instance, password: string) => () => via.post('login/login.html', { loginType: 2, mobile, password });
+      for (const via of [c, d, c, d]) expect((await login(via, 'wrong')()).msg).toBe('手机号或密码错误');
+      const wrong = Array.from({ length: 25 }, (_, i) => login(i % 2 === 0 ? c : d, 'wrong'));
+      const answers = await checks.sendTogether(wrong, login(d, 'right password'));
+      // one wrong password, through either, starts the first wait; each later one, through either, is answered with it
+      expect(answers.map((a) => a.msg)).toEqual(Array(26).fill('密码错误次数过多，请1分钟后再试'));
+      expect(await c.row('SELECT failures FROM password_failures WHERE mobile = ?', mobile)).toMatchObject({ failures: 5 });
+      expect(checks.compared).toBeLessThanOrEqual(1);
+      c.clockOffset += 61_000;
+      expect((await login(c, 'right password')()).code).toBe(1);
+    } finally {
+      await d.stop();
+      await c.close();
+    }
   });
 
   it('50 creates and deletes at once, split over both, keep the note count and the used space exact', async () => {

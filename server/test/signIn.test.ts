@@ -1,7 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from './harness.ts';
+import { HeldPasswordChecks, TestServer } from './harness.ts';
 import { readLatestSmsCode } from '../src/auth/sms.ts';
 import { QqVerifier } from '../src/auth/verifiers.ts';
 import { setPassword } from '../src/admin.ts';
@@ -198,6 +198,26 @@ describe('bounded guessing', () => {
     expect((await login('right password')).code).toBe(1);
     // the right password starts the count again
     expect((await login('wrong')).msg).toBe('手机号或密码错误');
+  });
+
+  it('of wrong passwords sent at once, compares only as many as one after another would, and the right one last waits too', async () => {
+    const checks = new HeldPasswordChecks();
+    const t = await TestServer.start({ overrides: { checkPassword: checks.check } });
+    try {
+      const mobile = '13900000033';
+      await setPassword(t.settings, mobile, 'right password');
+      const login = (password: string) => () => t.post('login/login.html', { loginType: 2, mobile, password });
+      for (let i = 0; i < 4; i++) expect((await login('wrong')()).msg).toBe('手机号或密码错误');
+      const answers = await checks.sendTogether(Array.from({ length: 25 }, () => login('wrong')), login('right password'));
+      // the fifth wrong one starts the first wait; the rest are answered with it unchecked
+      expect(checks.compared).toBe(1);
+      expect(answers.map((a) => a.msg)).toEqual(Array(26).fill('密码错误次数过多，请1分钟后再试'));
+      expect(await t.row('SELECT failures FROM password_failures WHERE mobile = ?', mobile)).toMatchObject({ failures: 5 });
+      t.clockOffset += 61_000;
+      expect((await login('right password')()).code).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 
   it('counts wrong SMS codes per number across codes, and says how long to wait', async () => {

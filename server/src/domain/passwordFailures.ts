@@ -12,6 +12,14 @@ interface FailureRow {
 }
 
 /**
+ * Whether a password of a number may be checked now:
+ * - `wait`: not before `ms` milliseconds have passed; nothing was counted;
+ * - `check`: it may, and it is already counted as wrong; should it be wrong, the number waits
+ *   `waitIfWrong` milliseconds (0: it need not), and should it be right, `succeeded` takes the count back.
+ */
+export type Admission = { kind: 'wait'; ms: number } | { kind: 'check'; waitIfWrong: number };
+
+/**
  * Wrong passwords per mobile number, kept in the database so that a restart does not reset them:
  * after `limit` of them the number waits `firstWaitMs`, and every further wrong one doubles the wait.
  * Numbers without an account are counted too, so the answers tell nothing about which exist.
@@ -25,17 +33,20 @@ export class PasswordFailures extends Repository {
     super(q);
   }
 
-  /** Milliseconds `mobile` must still wait before a password is checked; 0 when it need not. */
-  async waitMs(mobile: string, now: number): Promise<number> {
-    const row = await this.row(mobile);
-    return row ? Math.max(0, row.locked_until - now) : 0;
-  }
-
-  /** Counts a wrong password; gives the wait it starts (0 while under the limit). Wrong passwords sent at once all count. */
-  failed(mobile: string, now: number): Promise<number> {
-    return this.q.transaction(async (tx) => {
+  /**
+   * Lets one password of `mobile` be checked, or says how long the number must wait. The decision
+   * and the count are one step under the number's lock, taken before the (slow) hash is compared:
+   * so of guesses sent at once, through any instance, no more are checked than one after another
+   * would be, and the comparison itself holds neither the lock nor a database connection. The
+   * clock is read once the lock is held, so that a guess that waited for it is told the wait as
+   * it stands then.
+   */
+  admit(mobile: string, clock: () => number): Promise<Admission> {
+    return this.q.transaction(async (tx): Promise<Admission> => {
       await tx.lock(`password of ${mobile}`);
+      const now = clock();
       const row = await this.with(tx).row(mobile);
+      if (row && row.locked_until > now) return { kind: 'wait', ms: row.locked_until - now };
       const failures = row && now - row.last_failure_at < FORGET_AFTER_MS ? row.failures + 1 : 1;
       const wait = failures < this.limit ? 0 : Math.min(MAX_WAIT_MS, this.firstWaitMs * 2 ** Math.min(20, failures - this.limit));
       await tx.run(
@@ -43,7 +54,7 @@ export class PasswordFailures extends Repository {
          ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure_at = excluded.last_failure_at`,
         [mobile, failures, wait ? now + wait : 0, now],
       );
-      return wait;
+      return { kind: 'check', waitIfWrong: wait };
     });
   }
 

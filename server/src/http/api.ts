@@ -13,7 +13,7 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Space } from '../domain/space.ts';
 import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
-import type { PasswordFailures } from '../domain/passwordFailures.ts';
+import type { PasswordSignIn } from '../domain/passwordSignIn.ts';
 import type { Queries, Store } from '../db/store.ts';
 import { Fields } from './fields.ts';
 
@@ -33,7 +33,7 @@ export interface Services {
   itemsOf(userId: number): Items;
   content: Content;
   codes: SmsCodes;
-  passwordFailures: PasswordFailures;
+  passwordSignIn: PasswordSignIn;
   /** Bounds on requests for SMS codes: per client address and for all clients together. */
   codeRequestLimits: onRequestHookHandler[];
   /** Runs `fn` as one transaction of the database the repositories share; repositories join it through `with(tx)`. */

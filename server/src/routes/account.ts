@@ -1,5 +1,4 @@
 import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS } from '@quillmoor/protocol';
-import { verifyPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
 import type { CodePurpose } from '../domain/codes.ts';
@@ -58,16 +57,10 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
       return { msg: '登录成功', data: await signIn(services, ctx, user) };
     }
     const password = f.text('password', { label: '登录密码', max: 64, required: true });
-    const { passwordFailures } = services;
-    const locked = await passwordFailures.waitMs(mobile, services.now());
-    if (locked > 0) throw new Refusal(`密码错误次数过多，请${waitText(locked)}后再试`);
-    const user = await users.byMobile(mobile);
-    if (!user || !(await verifyPassword(password, user.password_hash))) {
-      const wait = await passwordFailures.failed(mobile, services.now());
-      throw new Refusal(wait > 0 ? `密码错误次数过多，请${waitText(wait)}后再试` : '手机号或密码错误');
-    }
-    await passwordFailures.succeeded(mobile);
-    return { msg: '登录成功', data: await signIn(services, ctx, user) };
+    const outcome = await services.passwordSignIn.attempt(mobile, password);
+    if (outcome.kind === 'wait') throw new Refusal(`密码错误次数过多，请${waitText(outcome.ms)}后再试`);
+    if (outcome.kind === 'wrong') throw new Refusal('手机号或密码错误');
+    return { msg: '登录成功', data: await signIn(services, ctx, outcome.user) };
   });
 
   api.open('login/loginAuth.html', async (ctx) => {
