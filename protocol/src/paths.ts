@@ -203,10 +203,19 @@ export interface ServerPaths {
   };
   'api/search.html': {
     token: true;
-    fields: { token: string; keyword: string };
-    /** The user's notes, links and folders whose title, body or address holds the keyword. */
+    fields: {
+      token: string;
+      keyword: string;
+      /** Which page of the results, from 1; absent: the first. A page holds 200 results. */
+      page?: IdField;
+    };
+    /**
+     * The page's results, newest first: the user's notes, links and folders whose title, body or
+     * address holds the keyword; a locked note by its title only, and nothing inside a locked folder.
+     */
     data: ListItem[];
-    extra: {};
+    /** `if_more`: 1 when results follow this page (ask for `page` + 1), 0 when it is the last. */
+    extra: { if_more: 0 | 1 };
   };
   'api/setTop.html': {
     token: true;

@@ -108,6 +108,49 @@ describe('search', () => {
     await ok('api/noteRestore.html', { noteId: box });
     expect(await found('苹果')).toEqual([inside]);
   });
+
+  it('leaves out everything inside a locked folder, at any depth, and finds it again once the folder is unlocked', async () => {
+    const folderIn = async (name: string, parent: number) => (await ok('api/addFloder.html', { floderName: name, nowfid: parent })).data.id as number;
+    const cabinet = await folderIn('机密柜', 0);
+    const drawer = await folderIn('机密抽屉', cabinet);
+    const deep = (await ok('api/addNote.html', { htmlText: '<p>机密文件的内容</p>', title: '清单', bgStyleNumber: 1, floder_id: drawer, noteType: 1, imgDataStr: '[]' })).data.id;
+    await ok('api/lockNote.html', { noteId: cabinet, type: 1 });
+    // the locked folder is found by its name, as a locked note by its title; what it holds is not
+    expect(await found('机密')).toEqual([cabinet]);
+    expect(await found('机密文件')).toEqual([]);
+    expect(await found('抽屉')).toEqual([]);
+    await ok('api/lockNote.html', { noteId: cabinet, type: 0 });
+    expect(await found('机密')).toEqual([deep, drawer, cabinet]);
+  });
+});
+
+describe('search by pages', () => {
+  let mine: string;
+  const page = (fields: Record<string, string | number>) => s.post('api/search.html', { token: mine, keyword: '周报', ...fields });
+
+  beforeAll(async () => {
+    mine = (await s.signIn('13700000203')).token;
+    for (let i = 0; i < 205; i++) {
+      await s.post('api/addNote.html', { token: mine, htmlText: `<p>第${i}周周报</p>`, title: '', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+    }
+  });
+
+  it('answers 200 at a time, newest first, and says whether more follow', async () => {
+    const first = await page({});
+    expect(first).toMatchObject({ code: 1, if_more: 1 });
+    expect(first.data).toHaveLength(200);
+    expect(await page({ page: 1 })).toEqual(first);
+    const second = await page({ page: '2' });
+    expect(second).toMatchObject({ code: 1, if_more: 0 });
+    const ids = [...first.data, ...second.data].map((i: { id: number }) => i.id);
+    expect(ids).toHaveLength(205);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(await page({ page: 3 })).toMatchObject({ code: 1, data: [], if_more: 0 });
+  });
+
+  it.each([0, -1, 'x', 501])('refuses page %s, naming the field', async (p) => {
+    expect(await page({ page: p })).toMatchObject({ code: 0, msg: expect.stringMatching(/^页码/) });
+  });
 });
 
 describe('a database made before the search index', () => {

@@ -80,6 +80,24 @@ const LIST_COLUMNS_OF_I = LIST_COLUMNS.split(', ')
 /** A one- or two-character keyword followed by more different characters than this is looked for by reading items in turn. */
 const MAX_PREFIX_TERMS = 2000;
 
+/**
+ * The user's locked folders and every folder inside them, at any depth (parameters: the user id,
+ * twice). Folders are few beside notes, and each step follows the folder index, so this stays small
+ * and cheap whatever the number of notes.
+ */
+const LOCKED_TREE = `WITH RECURSIVE locked_tree(id) AS (
+  SELECT id FROM items WHERE user_id = ? AND kind = ${Kind.folder} AND if_lock = 1
+  UNION SELECT f.id FROM items f JOIN locked_tree t ON f.floder_id = t.id WHERE f.user_id = ? AND f.kind = ${Kind.folder}
+)`;
+/** The item `i` does not lie inside a folder of `LOCKED_TREE`. */
+const OUTSIDE_LOCKED_TREE = 'i.floder_id NOT IN (SELECT id FROM locked_tree)';
+
+/** Which of the results: `limit` of them after the first `offset`. */
+interface SearchWindow {
+  limit: number;
+  offset: number;
+}
+
 export function parseImages(row: Pick<ItemRow, 'images'>): StoredImage[] {
   try {
     const v = JSON.parse(row.images) as StoredImage[];
@@ -155,14 +173,16 @@ export class Items extends Repository {
   }
 
   /**
-   * The newest `limit` items in the tree whose title, body text or (for a link) address holds
-   * `keyword` (trimmed, not empty), any letter case; a locked note by its title only. Answered from
-   * the full-text index, not by reading every item.
+   * The newest `limit` items in the tree, after the first `offset`, whose title, body text or (for a
+   * link) address holds `keyword` (trimmed, not empty), any letter case; a locked note by its title
+   * only, and nothing that lies inside a locked folder, at any depth (the locked folder itself is
+   * found by its name). Answered from the full-text index, not by reading every item.
    */
-  async search(keyword: string, limit: number): Promise<ItemRow[]> {
-    if (this.q.dialect === 'postgres') return this.trigramLike(keyword, limit);
+  async search(keyword: string, limit: number, offset = 0): Promise<ItemRow[]> {
+    const page = { limit, offset };
+    if (this.q.dialect === 'postgres') return this.trigramLike(keyword, page);
     const plan = searchPlan(keyword);
-    if (plan.kind === 'phrase') return this.matching(plan.query, limit);
+    if (plan.kind === 'phrase') return this.matching(plan.query, page);
     // One or two characters are shorter than any term: the index is asked for every term that
     // starts with them (each place they occur starts one, thanks to the two newlines that end each text).
     const terms = (await this.q.all<{ term: string }>('SELECT term FROM items_search_terms WHERE term >= ? AND term < ?', [plan.prefix, `${plan.prefix}\u{10FFFF}`]))
@@ -171,26 +191,36 @@ export class Items extends Repository {
     if (terms.length === 0) return [];
     // So many different neighbours means the keyword is everywhere, and reading the newest items in
     // turn finds enough of them at once.
-    if (terms.length > MAX_PREFIX_TERMS) return this.scanning(keyword, limit);
-    return this.matching(anyOf(terms), limit);
+    if (terms.length > MAX_PREFIX_TERMS) return this.scanning(keyword, page);
+    return this.matching(anyOf(terms), page);
   }
 
-  private matching(query: string, limit: number): Promise<ItemRow[]> {
+  /**
+   * A page of the search results, `pageSize` of them from page `page` (1 the first), and whether
+   * there are more after it.
+   */
+  async searchPage(keyword: string, page: number, pageSize: number): Promise<{ rows: ItemRow[]; more: boolean }> {
+    // one beyond the page says whether another page follows
+    const rows = await this.search(keyword, pageSize + 1, (page - 1) * pageSize);
+    return { rows: rows.slice(0, pageSize), more: rows.length > pageSize };
+  }
+
+  private matching(query: string, page: SearchWindow): Promise<ItemRow[]> {
     return this.q.all<ItemRow>(
-      `SELECT ${LIST_COLUMNS_OF_I} FROM items_search JOIN items i ON i.id = items_search.rowid
-       WHERE items_search MATCH ? AND i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL
-       ORDER BY items_search.rowid DESC LIMIT ?`,
-      [query, this.userId, limit],
+      `${LOCKED_TREE} SELECT ${LIST_COLUMNS_OF_I} FROM items_search JOIN items i ON i.id = items_search.rowid
+       WHERE items_search MATCH ? AND i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL AND ${OUTSIDE_LOCKED_TREE}
+       ORDER BY items_search.rowid DESC LIMIT ? OFFSET ?`,
+      [this.userId, this.userId, query, this.userId, page.limit, page.offset],
     );
   }
 
-  private scanning(keyword: string, limit: number): Promise<ItemRow[]> {
+  private scanning(keyword: string, page: SearchWindow): Promise<ItemRow[]> {
     const p = likePattern(keyword);
     return this.q.all<ItemRow>(
-      `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND ${VISIBLE}
-       AND (title LIKE ? ESCAPE '\\' OR (if_lock != 1 AND body_text LIKE ? ESCAPE '\\') OR (kind = 2 AND url LIKE ? ESCAPE '\\'))
-       ORDER BY id DESC LIMIT ?`,
-      [this.userId, p, p, p, limit],
+      `${LOCKED_TREE} SELECT ${LIST_COLUMNS_OF_I} FROM items i WHERE i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL AND ${OUTSIDE_LOCKED_TREE}
+       AND (i.title LIKE ? ESCAPE '\\' OR (i.if_lock != 1 AND i.body_text LIKE ? ESCAPE '\\') OR (i.kind = 2 AND i.url LIKE ? ESCAPE '\\'))
+       ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+      [this.userId, this.userId, this.userId, p, p, p, page.limit, page.offset],
     );
   }
 
@@ -198,13 +228,13 @@ export class Items extends Repository {
    * PostgreSQL's way: the keyword folded as the SQLite index folds it, looked for literally in the
    * folded texts, which the trigram indexes over `lower(…)` answer.
    */
-  private trigramLike(keyword: string, limit: number): Promise<ItemRow[]> {
+  private trigramLike(keyword: string, page: SearchWindow): Promise<ItemRow[]> {
     const p = likePattern(foldCase(keyword));
     return this.q.all<ItemRow>(
-      `SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND ${VISIBLE}
-       AND (lower(title) LIKE ? ESCAPE '\\' OR (if_lock != 1 AND lower(body_text) LIKE ? ESCAPE '\\') OR (kind = 2 AND lower(url) LIKE ? ESCAPE '\\'))
-       ORDER BY id DESC LIMIT ?`,
-      [this.userId, p, p, p, limit],
+      `${LOCKED_TREE} SELECT ${LIST_COLUMNS_OF_I} FROM items i WHERE i.user_id = ? AND i.deleted_at IS NULL AND i.hidden_by IS NULL AND ${OUTSIDE_LOCKED_TREE}
+       AND (lower(i.title) LIKE ? ESCAPE '\\' OR (i.if_lock != 1 AND lower(i.body_text) LIKE ? ESCAPE '\\') OR (i.kind = 2 AND lower(i.url) LIKE ? ESCAPE '\\'))
+       ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+      [this.userId, this.userId, this.userId, p, p, p, page.limit, page.offset],
     );
   }
 

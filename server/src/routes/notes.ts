@@ -13,7 +13,10 @@ import { LATEST_NOTES_LIMIT } from './session.ts';
 const MAX_BODY_CHARS = 2_000_000;
 const MAX_TITLE = 200;
 const MAX_PICTURES = 100;
-const SEARCH_LIMIT = 200;
+/** Results in one page of a search. */
+const SEARCH_PAGE_SIZE = 200;
+/** Deeper pages than this are refused: each one costs the reading of all before it. */
+const MAX_SEARCH_PAGE = 500;
 const STYLE = { min: 1, max: 6 };
 
 /** The target folder of a new item: the root, or a folder of this user in the tree. */
@@ -268,7 +271,9 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
 
   api.user('api/search.html', async ({ f, items, records }) => {
     const keyword = f.text('keyword', { label: '搜索关键词', max: 50, trim: true, required: true });
-    return { msg: '搜索成功', data: records.listItems(await items.search(keyword, SEARCH_LIMIT)) };
+    const page = f.int('page', { label: '页码', min: 1, max: MAX_SEARCH_PAGE, fallback: 1 });
+    const found = await items.searchPage(keyword, page, SEARCH_PAGE_SIZE);
+    return { msg: '搜索成功', data: records.listItems(found.rows), extra: { if_more: found.more ? 1 : 0 } };
   });
 
   api.user('api/getSingleFloderinfo.html', async ({ f, items, records }) => {
