@@ -42,6 +42,8 @@ export interface AppEvents {
   updateTuck: ListItem;
   /** The address of the new avatar picture. */
   changeUserimg: string;
+  /** The folder tab is about to be shown for all the user's notes: it shows its root folder. */
+  showRootFolder: void;
 }
 
 export type AppEventName = keyof AppEvents;

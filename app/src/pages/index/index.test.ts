@@ -212,6 +212,38 @@ describe('signed in', () => {
   });
 });
 
+describe('more notes than the list shows', () => {
+  const notes = [item(1), item(2)];
+
+  it.each<[string, HomeOptions, boolean]>([
+    ['more notes than listed', { notes, user: { note_count: 150 } }, true],
+    ['as many as listed', { notes, user: { note_count: 2 } }, false],
+    ['no count known', { notes }, false],
+    ['an empty list', { notes: [], user: { note_count: 3 } }, false],
+    ['signed out', { signedIn: false }, false],
+  ])('%s: the row is shown: %s', async (_case, options, shown) => {
+    const { page } = await home(options);
+    expect(page.moreNotes).toBe(shown);
+  });
+
+  it('follows the count: a deleted note that was the last one beyond the list takes the row away', async () => {
+    const { page, ctx } = await home({ notes, user: { note_count: 3 } });
+    expect(page.moreNotes).toBe(true);
+    ctx.store.deleteUpdate({ noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '1KB', use_space_count: 1 });
+    expect(page.moreNotes).toBe(false);
+  });
+
+  it('"查看全部" shows the folder tab at its root, which was left inside a folder', async () => {
+    const { page, ctx, platform } = await home({ notes, user: { note_count: 150 } });
+    const asked: string[] = [];
+    ctx.events.on('showRootFolder', () => asked.push(platform.navigation.stack.at(-1)!.route));
+    page.openAllNotes();
+    // asked before the tab shows, so that it never draws the folder it was left in
+    expect(asked).toEqual(['pages/index/index']);
+    expect(platform.navigation.stack.at(-1)!.route).toBe('pages/myDir/myDir');
+  });
+});
+
 describe('daily version check', () => {
   const offer = envelope({ verSion: '1.2.0', marginTop: 10, fontSize: 30, apk_url: 'https://d.test/a.apk', contentsData: [] });
 

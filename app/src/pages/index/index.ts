@@ -21,6 +21,7 @@ import { getNewVersionData, isVersionCheckDue } from '../../common/notification/
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
+import { FOLDER_TAB_ROUTE } from '../../components/createFloder/createFloder.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from './noteRoutes.ts';
@@ -38,6 +39,8 @@ export const homeGlyphs = {
 
 export const PENDING_DOT_COLOR = '#FF2D00';
 export const EMPTY_LIST_TITLE = '还未创建笔记';
+/** The row under the latest notes when the user has more notes than they show. */
+export const ALL_NOTES_TEXT = '查看全部';
 
 /** Picture checks and downloads of the list run this many at a time, so a long list does not flood storage and network. */
 export const PICTURE_SYNC_PARALLEL = 4;
@@ -84,6 +87,11 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   readonly header: { signedIn: boolean; avatar: string; text: string };
   /** The red dot on the transfer button: at least one video waits for its upload. */
   readonly hasPendingUploads: boolean;
+  /**
+   * The user has more notes than the list shows (it holds only the latest ones): the "查看全部"
+   * row is under it.
+   */
+  readonly moreNotes: boolean;
   onPullDownRefresh(): Promise<void>;
   openDetail(id: number, ifLock: number, type?: number): void;
   openLockedNote(id: number, type: number): void;
@@ -108,6 +116,8 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   openProfile(): void;
   openUploadTask(): void;
   openSearch(): void;
+  /** "查看全部": the folder tab at its root folder, where every note is reached. */
+  openAllNotes(): void;
 }
 
 function isSignedIn(ctx: AppContext): boolean {
@@ -257,6 +267,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       return Object.keys(store.state.waitUpvideo ?? {}).length > 0;
     },
 
+    get moreNotes() {
+      const shown = store.state.noteinfo.length;
+      return isSignedIn(ctx) && shown > 0 && Number(store.state.userinfo.note_count) > shown;
+    },
+
     onLoad(_query: Query) {
       screen.showLoading('加载中...');
       state.statusBarHeight = screen.statusBarHeight();
@@ -378,6 +393,13 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     openSearch() {
       if (!requireLogin(ctx)) return;
       navigation.navigateTo('/pages/search/search');
+    },
+
+    openAllNotes() {
+      if (!requireLogin(ctx)) return;
+      // the folder tab may have been left inside a folder
+      events.emit('showRootFolder');
+      navigation.switchTab(FOLDER_TAB_ROUTE);
     },
 
   };

@@ -21,10 +21,10 @@ beforeEach(() => {
   document.body.innerHTML = '<div class="qm-column"></div>';
 });
 
-function mountHome(notes: ListItem[]) {
+function mountHome(notes: ListItem[], user: { note_count?: number } = {}) {
   const platform = createMemoryPlatform({ startNavigation: false });
   const ctx = createAppContext(platform);
-  ctx.store.restore({ userinfo: { user_token: 't', username: '小鹿' }, noteinfo: notes, tuckinfo: [], floderinfo: [], waitUpvideo: {} });
+  ctx.store.restore({ userinfo: { user_token: 't', username: '小鹿', ...user }, noteinfo: notes, tuckinfo: [], floderinfo: [], waitUpvideo: {} });
   platform.setPageFactory((route) => (route === 'pages/index/index' ? createIndexPage(ctx) : {}));
   platform.navigation.start();
   const page = platform.navigation.tabPages[0].page as ReturnType<typeof createIndexPage>;
@@ -52,6 +52,16 @@ function drawnRows(wrapper: ReturnType<typeof mountHome>['wrapper']) {
 const slotTop = (slot: Element) => Number(/translateY\(([-\d.]+)px\)/.exec((slot as HTMLElement).style.transform)?.[1] ?? Number.NaN);
 
 describe('home tab view', () => {
+  it('under a list that holds only the latest notes, "查看全部" opens the folder tab; under all of them, no such row', async () => {
+    const all = mountHome([note(1), note(2)], { note_count: 2 });
+    expect(all.wrapper.text()).not.toContain('查看全部');
+    const some = mountHome([note(1), note(2)], { note_count: 150 });
+    const row = some.wrapper.findAll('button').find((b) => b.text() === '查看全部');
+    expect(row).toBeDefined();
+    await row!.trigger('click');
+    expect(some.platform.navigation.stack.at(-1)?.route).toBe('pages/myDir/myDir');
+  });
+
   it('draws only the rows near the screen of a 5,000-note list, wherever it is scrolled', async () => {
     const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1, { remark: i % 2 ? '摘要' : '' }));
     const { wrapper, scrollTop } = mountHome(notes);

@@ -218,6 +218,25 @@ describe('moving through the tree', () => {
   });
 });
 
+describe('shown for all the notes', () => {
+  it('a tab left two folders deep shows its root again, with the root rows', async () => {
+    const { page, ctx, where } = await folders({
+      root: [folder(12), note(4)],
+      routes: {
+        'api/getSingleFloderinfo.html': folderServer({
+          12: { listinfo: [folder(20, { floder_id: 12 })], parent_fid: 0 },
+          20: { listinfo: [note(30)], parent_fid: 12 },
+        }),
+      },
+    });
+    await page.openFloder(12, 'unpass');
+    await page.openFloder(20, 'unpass');
+    ctx.events.emit('showRootFolder');
+    expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
+    expect(ids(page.state.listinfo)).toEqual([12, 4]);
+  });
+});
+
 describe('changes made on another tab', () => {
   it('coming back to the link folder shows the links saved and deleted on the link tab meanwhile', async () => {
     const link = (id: number) => listItem(id, { title: `链接${id}`, type: 2, note_type: 7, url: `https://l${id}.example/` });

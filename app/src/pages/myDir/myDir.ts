@@ -304,6 +304,9 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       events.on('dirAfterLock', (answer) => {
         if (sameFolder(answer?.floder_id, state.nowfid)) rereadListingAndPins();
       }),
+      events.on('showRootFolder', () => {
+        if (state.nowfid >= 1) atRoot();
+      }),
       events.on('setTop', (answer) => {
         if (sameFolder(answer?.floder_id, state.nowfid)) rereadListingAndPins();
       }),

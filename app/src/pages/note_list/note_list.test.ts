@@ -110,6 +110,102 @@ describe('the results page, searching again', () => {
   });
 });
 
+describe('the results page, more results', () => {
+  const page = (ids: number[], more: 0 | 1): Envelope => ({ code: 1, msg: '搜索成功', data: ids.map((id) => listItem(id)), if_more: more });
+
+  /** Results opened for "周报", their pages answered in turn by `answers` (the last one again after them). */
+  async function paged(answers: MemoryAnswer[]) {
+    let next = 0;
+    const bed = resultsBed('周报', found([]), { server: { 'api/search.html': () => answers[Math.min(next++, answers.length - 1)] } });
+    await bed.platform.settle();
+    return bed;
+  }
+
+  it('asks for the next page of the shown keyword, adds it under the results and stops when none follows', async () => {
+    const bed = await paged([page([9, 8], 1), page([7, 6], 1), page([5], 0)]);
+    expect(bed.page.state).toMatchObject({ more: true, loadingMore: false });
+    // what the field holds now is not what the shown results were found by
+    bed.page.state.keyWords = '别的';
+    await bed.page.loadMore();
+    await bed.page.loadMore();
+    expect(bed.sent('api/search.html')).toEqual([
+      { token: 'tk', keyword: '周报' },
+      { token: 'tk', keyword: '周报', page: '2' },
+      { token: 'tk', keyword: '周报', page: '3' },
+    ]);
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([9, 8, 7, 6, 5]);
+    expect(bed.page.state.more).toBe(false);
+    await bed.page.loadMore();
+    expect(bed.sent('api/search.html')).toHaveLength(3);
+    expect(bed.platform.screen.loadingHistory).toEqual([{ action: 'show', title: resultsTexts.searching }, { action: 'hide' }]);
+  });
+
+  it('shows a result that moved down a page while the first was read only once', async () => {
+    const bed = await paged([page([9, 8], 1), page([8, 7], 0)]);
+    await bed.page.loadMore();
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([9, 8, 7]);
+  });
+
+  it('a second tap while the page is on its way asks nothing twice', async () => {
+    const bed = await paged([page([9], 1), page([8], 0)]);
+    const first = bed.page.loadMore();
+    expect(bed.page.state.loadingMore).toBe(true);
+    await bed.page.loadMore();
+    await first;
+    expect(bed.sent('api/search.html')).toHaveLength(2);
+    expect(bed.page.state).toMatchObject({ more: false, loadingMore: false });
+  });
+
+  it.each<[string, MemoryAnswer, string]>([
+    ['a refusal', { code: 0, msg: '页码不正确', data: null }, '页码不正确'],
+    ['no answer', { type: 'failed', reason: 'network' }, expect.any(String) as unknown as string],
+  ])('%s says so and keeps the results and the row for another try', async (_case, answer, toast) => {
+    const bed = await paged([page([9], 1), answer, page([8], 0)]);
+    await bed.page.loadMore();
+    expect(bed.toasts()).toEqual([toast]);
+    expect(bed.page.state).toMatchObject({ more: true, loadingMore: false });
+    await bed.page.loadMore();
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([9, 8]);
+    expect(bed.sent('api/search.html').at(-1)).toMatchObject({ page: '2' });
+  });
+
+  it('a -1 answer ends the session', async () => {
+    const bed = await paged([page([9], 1), { code: -1, msg: '', data: null }]);
+    await bed.page.loadMore();
+    expect(bed.ctx.store.state.isOnline).toBe(false);
+    expect(bed.toasts()).toEqual(['请先登录']);
+  });
+
+  it('a page that arrives after a new search began is dropped, and the new results start again at page 1', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answers: Array<() => MemoryAnswer | Promise<MemoryAnswer>> = [
+      () => page([9], 1),
+      async () => (await held, page([8], 0)),
+      () => page([30, 31], 1),
+      () => page([32], 0),
+    ];
+    let next = 0;
+    const bed = resultsBed('周报', found([]), { server: { 'api/search.html': () => answers[next++]() } });
+    await bed.platform.settle();
+    const stale = bed.page.loadMore();
+    bed.page.state.keyWords = '月报';
+    const search = bed.page.searchAgain();
+    release();
+    await Promise.all([stale, search]);
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([30, 31]);
+    expect(bed.page.state).toMatchObject({ more: true, loadingMore: false });
+    await bed.page.loadMore();
+    expect(bed.sent('api/search.html').at(-1)).toEqual({ token: 'tk', keyword: '月报', page: '2' });
+    expect(bed.page.state.listinfo.map((r) => r.id)).toEqual([30, 31, 32]);
+  });
+
+  it('an answer without if_more, as an older server gives, shows no row', async () => {
+    const bed = await paged([found([listItem(9)])]);
+    expect(bed.page.state.more).toBe(false);
+  });
+});
+
 describe('opening a result', () => {
   const link = (url: string) => listItem(7, { type: 2, note_type: 7, url });
 

@@ -1,7 +1,8 @@
 /**
  * The search results: the keyword from the route searched on the server, the results as note rows
  * (pictures from their web addresses, since results need not have local copies), a search again
- * from the field, and a result opened where it belongs. Results are not cached.
+ * from the field, and a result opened where it belongs. The server answers a page of results at a
+ * time; while more follow, a last row asks for the next page. Results are not cached.
  */
 import { reactive } from 'vue';
 import { Code, type ListItem } from '@quillmoor/protocol';
@@ -19,6 +20,8 @@ export const resultsTexts = {
   noResults: '未搜索到相关内容',
   noLinkAddress: '链接网址不存在',
   notOpenable: '出现错误',
+  loadMore: '加载更多',
+  loadingMore: '加载中...',
 } as const;
 
 /** Glyph of the empty results. */
@@ -39,6 +42,10 @@ export interface NoteListState {
   statusBarHeight: number;
   /** A search is under way: another confirm waits for it. */
   searching: boolean;
+  /** The server has more results after the shown ones (the "加载更多" row). */
+  more: boolean;
+  /** The next page is being fetched: the row says so, and another tap waits for it. */
+  loadingMore: boolean;
 }
 
 export interface NoteListPage extends PageHandlers {
@@ -46,6 +53,11 @@ export interface NoteListPage extends PageHandlers {
   readonly lockPrompt: ReadPasswordPrompt;
   /** The keyboard's search key on this page. */
   searchAgain(): Promise<void>;
+  /**
+   * "加载更多": the next page of the shown results (of the keyword they were found by, whatever the
+   * field holds now) goes under them. A failure leaves the row for another try.
+   */
+  loadMore(): Promise<void>;
   /** A tap on a result: a link to the link page, a note to its page (a locked one after the privacy password), a folder refused. */
   openDetail(item: Pick<ListItem, 'id' | 'type' | 'url' | 'note_type' | 'if_lock'>): void;
   /** "取消": back one page. */
@@ -64,18 +76,32 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
     searchHistory: [],
     statusBarHeight: 0,
     searching: false,
+    more: false,
+    loadingMore: false,
   });
+
+  /** What the shown results were found by, and the last page of them shown. */
+  let shown = { keyword: '', page: 1 };
+  /** Counts the searches started, so that a page asked for before a new search is dropped. */
+  let searches = 0;
+
+  const token = () => ctx.store.state.userinfo.user_token ?? '';
 
   /** One search on the server; `onExpired` is how a -1 answer ends the session here. */
   async function runSearch(keyword: string, onExpired: ExpireVariant): Promise<void> {
+    // a page still on its way belongs to the results this search replaces: it will be dropped
+    searches++;
+    state.loadingMore = false;
     state.searching = true;
     screen.showLoading(resultsTexts.searching);
-    const reply = await ctx.request.post('api/search.html', { token: ctx.store.state.userinfo.user_token ?? '', keyword });
+    const reply = await ctx.request.post('api/search.html', { token: token(), keyword });
     screen.hideLoading();
     state.searching = false;
     if (closed) return;
     if (reply.kind === 'answer' && reply.code === Code.ok) {
       state.listinfo = Array.isArray(reply.data) ? reply.data : [];
+      state.more = Number(reply.if_more) === 1;
+      shown = { keyword, page: 1 };
     } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
       expireSession(ctx, onExpired);
     } else {
@@ -110,6 +136,30 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
       }
       state.searchHistory = recordSearchKeyword(kv, keyword);
       await runSearch(keyword, 'redirect');
+    },
+
+    async loadMore() {
+      if (!state.more || state.loadingMore || state.searching) return;
+      if (!requireLogin(ctx)) return;
+      const search = searches;
+      const { keyword, page } = shown;
+      state.loadingMore = true;
+      const reply = await ctx.request.post('api/search.html', { token: token(), keyword, page: page + 1 });
+      // a new search replaced the results this page belongs to
+      if (closed || search !== searches) return;
+      state.loadingMore = false;
+      if (reply.kind === 'answer' && reply.code === Code.ok) {
+        const rows = Array.isArray(reply.data) ? reply.data : [];
+        // results saved since the first page push older ones down a page: those already shown stay once
+        const have = new Set(state.listinfo.map((row) => Number(row.id)));
+        state.listinfo = [...state.listinfo, ...rows.filter((row) => !have.has(Number(row.id)))];
+        state.more = Number(reply.if_more) === 1;
+        shown = { keyword, page: page + 1 };
+      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
+        expireSession(ctx, 'redirect');
+      } else {
+        screen.showToast({ title: reply.msg, icon: 'none' });
+      }
     },
 
     openDetail(item) {
