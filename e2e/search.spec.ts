@@ -1,6 +1,7 @@
 /**
  * Search against the reference server: notes made elsewhere are found by a word inside their body,
- * the keyword reaches the results page as typed, the history keeps it, and a result opens its page.
+ * the keyword reaches the results page as typed, the history keeps it, a result opens its page, and
+ * results beyond the first page come with "加载更多".
  */
 import { expect, test } from '@playwright/test';
 import { expectOnPage, HOME, openApp, pageOf, readCache, signInBySms } from './support/app.ts';
@@ -56,4 +57,31 @@ test('a note is found by a word inside its body and opens from the results', asy
   await expect(pageOf(page, RESULTS).locator('.note-item:visible')).toHaveCount(1);
   await pageOf(page, RESULTS).locator('.note-item:visible').first().click();
   await expect(page).toHaveURL(new RegExp(`#/pages/noteDetail/noteDetail\\?nid=${wanted}$`));
+});
+
+test('a search that finds more than one page shows "加载更多", and a tap on it brings the rest under the results', async ({ page, request }) => {
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000902');
+  const token = userinfo.user_token;
+  // one page more than the server sends at once (200), the oldest first
+  for (let i = 0; i < 203; i++) {
+    await callServer(request, 'api/addNote.html', { token, htmlText: `<p>第${i}期进度</p>`, title: `周报${i}`, bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+  }
+
+  await pageOf(page, HOME).getByRole('button', { name: '搜索' }).click();
+  const field = pageOf(page, SEARCH).getByPlaceholder('请输入您要搜索的关键词');
+  await field.fill('进度');
+  await field.press('Enter');
+  await expectOnPage(page, RESULTS);
+  const results = pageOf(page, RESULTS);
+  await expect(results.locator('.note-item:visible').first()).toContainText('周报202');
+  const more = results.getByRole('button', { name: '加载更多' });
+  await more.tap();
+  await expect(more).toHaveCount(0);
+
+  // the oldest notes are now at the end of the list
+  await results.locator('.qm-page__scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  for (const title of ['周报2', '周报1', '周报0']) {
+    await expect(results.locator('.note-item:visible .title').filter({ hasText: new RegExp(`^${title}$`) })).toBeVisible();
+  }
 });
