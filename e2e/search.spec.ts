@@ -61,7 +61,7 @@ test('a note is found by a word inside its body and opens from the results', asy
 
 test('a search that finds more than one page shows "加载更多", and a tap on it brings the rest under the results', async ({ page, request }) => {
   await openApp(page);
-  const { userinfo } = await signInBySms(page, '13900000902');
+  const { userinfo } = await signInBySms(page, '13900000911');
   const token = userinfo.user_token;
   // one page more than the server sends at once (200), the oldest first
   for (let i = 0; i < 203; i++) {
