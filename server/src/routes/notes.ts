@@ -273,7 +273,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const keyword = f.text('keyword', { label: '搜索关键词', max: 50, trim: true, required: true });
     const page = f.int('page', { label: '页码', min: 1, max: MAX_SEARCH_PAGE, fallback: 1 });
     const found = await items.searchPage(keyword, page, SEARCH_PAGE_SIZE);
-    return { msg: '搜索成功', data: records.listItems(found.rows), extra: { if_more: found.more ? 1 : 0 } };
+    return { msg: '搜索成功', data: records.listItems(found.rows), extra: { if_more: found.more && page < MAX_SEARCH_PAGE ? 1 : 0 } };
   });
 
   api.user('api/getSingleFloderinfo.html', async ({ f, items, records }) => {
