@@ -1,6 +1,6 @@
 /**
- * The delete confirmation of the actions menu: "确定" and "取消" both close it and report to its
- * owner which one was pressed, with the item it was opened for. A tap on its mask does nothing.
+ * A delete confirmation (the actions menu's, the bin's): "确定" and "取消" both close it and report
+ * to its owner which one was pressed, with the item it was opened for. A tap on its mask does nothing.
  */
 import { reactive } from 'vue';
 
@@ -24,8 +24,14 @@ export interface ConfirmDialog {
   answer(type: 0 | 1): void;
 }
 
-export function createConfirmDialog(onResult: (result: ConfirmResult) => void): ConfirmDialog {
-  const state = reactive<ConfirmDialogState>({ status: false, title: '提示', contents: '您确定要删除吗？', noteId: 0 });
+/** What the dialog says; by default the actions menu's question. */
+export interface ConfirmTexts {
+  title?: string;
+  contents?: string;
+}
+
+export function createConfirmDialog(onResult: (result: ConfirmResult) => void, texts: ConfirmTexts = {}): ConfirmDialog {
+  const state = reactive<ConfirmDialogState>({ status: false, title: texts.title ?? '提示', contents: texts.contents ?? '您确定要删除吗？', noteId: 0 });
   return {
     state,
     open(noteId) {

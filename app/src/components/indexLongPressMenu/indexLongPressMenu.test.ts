@@ -20,7 +20,8 @@ describe('the entries', () => {
     ['home page, locked note', { pageTab: 1, type: 1, if_lock: 1 }, ['打开编辑', '重命名', '删除']],
     ['folder page, note', { pageTab: 2, type: 1, if_lock: 0, if_top: 0 }, ['打开编辑', '置顶', '加密', '重命名', '删除']],
     ['folder page, pinned locked note', { pageTab: 2, type: 1, if_lock: 1, if_top: 1 }, ['打开编辑', '取消置顶', '重命名', '删除']],
-    ['folder page, folder', { pageTab: 2, type: 3, if_lock: 0, if_top: 0 }, ['打开编辑', '置顶', '加密', '重命名', '删除']],
+    ['folder page, folder: nothing to edit', { pageTab: 2, type: 3, if_lock: 0, if_top: 0 }, ['置顶', '加密', '重命名', '删除']],
+    ['folder page, pinned locked folder', { pageTab: 2, type: 3, if_lock: 1, if_top: 1 }, ['取消置顶', '重命名', '删除']],
     ['folder page, link', { pageTab: 2, type: 2, if_lock: 0 }, ['删除']],
     ['link collection', { pageTab: 3, type: 2, if_lock: 0 }, ['复制链接', '删除']],
   ])('%s', (_case, fields, texts) => {
@@ -185,12 +186,12 @@ describe('copy link and rename entries', () => {
     expect(bed.platform.screen.toasts).toEqual([{ ...toast, duration: 1500 }]);
   });
 
-  it('"重命名" closes the menu and opens the dialog to tell the whole app', async () => {
+  it('"重命名" closes the menu and opens the dialog with the item\'s title, to tell the whole app', async () => {
     const bed = await writeThroughBed({});
     const menu = createNoteActionsMenu(bed.ctx);
-    menu.open({ noteId: 5 });
+    menu.open({ noteId: 5, title: '读书笔记' });
     await menu.choose('setNoteTitle');
     expect(menu.state.status).toBe(false);
-    expect(menu.rename.state).toMatchObject({ status: true, noteId: 5, changeType: 2, noteTitle: '' });
+    expect(menu.rename.state).toMatchObject({ status: true, noteId: 5, changeType: 2, noteTitle: '读书笔记' });
   });
 });

@@ -34,6 +34,8 @@ export interface MenuState {
   if_top: number;
   /** The address of a link item. */
   url: string;
+  /** The item's title as shown, which the rename dialog starts from. */
+  title: string;
   pageTab: PageTab;
   /** Distance of the menu box from the top of the screen, in layout units. */
   menuHeight: number;
@@ -58,8 +60,10 @@ export const menuTexts = {
 export function menuEntries(state: Pick<MenuState, 'pageTab' | 'type' | 'if_lock' | 'if_top'>): MenuEntry[] {
   const onList = state.pageTab === 1 || state.pageTab === 2;
   const notLink = Number(state.type) !== 2;
+  // A folder is opened by a tap; there is nothing of it to edit.
+  const editable = notLink && Number(state.type) !== 3;
   const entries: MenuEntry[] = [];
-  if (onList && notLink) entries.push({ text: '打开编辑', glyph: '\ue603', action: 'editNote' });
+  if (onList && editable) entries.push({ text: '打开编辑', glyph: '\ue603', action: 'editNote' });
   if (state.pageTab === 2 && notLink) {
     entries.push({ text: Number(state.if_top) === 1 ? '取消置顶' : '置顶', glyph: '\ue62b', action: 'setTop' });
   }
@@ -110,6 +114,7 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
     if_lock: 0,
     if_top: 0,
     url: '',
+    title: '',
     pageTab: 1,
     menuHeight: 730,
   });
@@ -174,7 +179,7 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
 
     setNoteTitle() {
       state.status = false;
-      rename.open(state.noteId, 2);
+      rename.open(state.noteId, 2, state.title);
     },
 
     async copyUrl() {

@@ -10,7 +10,7 @@ async function dialogBed(changeType: ChangeType = 2, noteId = 5) {
   const bed = await writeThroughBed({ noteinfo: json([listItem(5, { title: '旧' })]) });
   const reported: RenameAnswer[] = [];
   const dialog = createRenameDialog(bed.ctx, { onRenamed: (r) => reported.push(r) });
-  dialog.open(noteId, changeType);
+  dialog.open(noteId, changeType, '旧');
   return { ...bed, dialog, reported };
 }
 
@@ -59,7 +59,25 @@ describe('the rename dialog', () => {
     expect(bed.dialog.state).toMatchObject({ status: false, noteTitle: '新标题' });
     expect(bed.changed()).toEqual({});
     expect(bed.events).toEqual([]);
-    bed.dialog.open(5, 2);
+    bed.dialog.open(5, 2, '旧');
     expect(bed.dialog.state.noteTitle).toBe('新标题');
+  });
+
+  it('opens with the item\'s title, and again with it after the close mark drops what was typed', async () => {
+    const bed = await dialogBed(2);
+    expect(bed.dialog.state.noteTitle).toBe('旧');
+    bed.dialog.state.noteTitle = '改了一半';
+    bed.dialog.close();
+    bed.dialog.open(5, 2, '旧');
+    expect(bed.dialog.state.noteTitle).toBe('旧');
+  });
+
+  it('after a refusal, another item opens with its own title', async () => {
+    const bed = await dialogBed(2);
+    bed.platform.http.route('api/reSetTitle.html', { code: 0, msg: '标题过长', data: null });
+    bed.dialog.state.noteTitle = '新标题';
+    await bed.dialog.submit();
+    bed.dialog.open(6, 2, '另一个');
+    expect(bed.dialog.state).toMatchObject({ noteId: 6, noteTitle: '另一个' });
   });
 });

@@ -20,7 +20,7 @@ export type ChangeType = 1 | 2;
 
 export interface RenameDialogState {
   status: boolean;
-  /** The typed title: empty at first, or the text of an attempt the server refused. */
+  /** The typed title: the item's title at first, or the text of an attempt the server refused for it. */
   noteTitle: string;
   noteId: number;
   changeType: ChangeType;
@@ -30,7 +30,8 @@ export interface RenameDialogState {
 
 export interface RenameDialog {
   readonly state: RenameDialogState;
-  open(noteId: number, changeType: ChangeType): void;
+  /** Opens for `noteId`, its field holding `title` (the item's title as shown), selected. */
+  open(noteId: number, changeType: ChangeType, title: string): void;
   /** The close mark: nothing is sent and the typed text goes. */
   close(): void;
   submit(): Promise<void>;
@@ -44,10 +45,14 @@ export interface RenameOptions {
 export function createRenameDialog(ctx: AppContext, options: RenameOptions = {}): RenameDialog {
   const { screen } = ctx.platform;
   const state = reactive<RenameDialogState>({ status: false, noteTitle: '', noteId: 0, changeType: 2, sending: false });
+  /** The item whose rename the server refused: its next opening shows the refused text again. */
+  let refusedFor: number | null = null;
 
   return {
     state,
-    open(noteId, changeType) {
+    open(noteId, changeType, title) {
+      if (refusedFor !== noteId) state.noteTitle = title;
+      refusedFor = null;
       state.noteId = noteId;
       state.changeType = changeType;
       state.status = true;
@@ -55,6 +60,7 @@ export function createRenameDialog(ctx: AppContext, options: RenameOptions = {})
     close() {
       state.status = false;
       state.noteTitle = '';
+      refusedFor = null;
     },
     async submit() {
       if (state.sending) return;
@@ -73,7 +79,10 @@ export function createRenameDialog(ctx: AppContext, options: RenameOptions = {})
       const answer = await requestRename(ctx, noteId, title, { loadingText: ACTION_LOADING_TEXT });
       state.sending = false;
       state.status = false;
-      if (!answer) return; // refused: the typed title stays for the next opening
+      if (!answer) {
+        refusedFor = noteId; // the typed title stays for the next opening
+        return;
+      }
       renameWriteThrough(ctx, answer);
       state.noteTitle = '';
       if (changeType === 1) options.onRenamed?.(answer);

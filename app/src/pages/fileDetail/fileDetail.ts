@@ -124,7 +124,7 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
       setTop: (answer) => page.setTop(answer),
       reSetTitle: (answer) => page.reSetTitle(answer),
       deleted: (answer) => page.deleted(answer),
-      rename: (noteId) => renameDialog.open(noteId, 1),
+      rename: (noteId, title) => renameDialog.open(noteId, 1, title),
       // A video note shows no page style here; a confirmed one is kept with the record.
       changeStyle: () => undefined,
       okBgStyle(number) {

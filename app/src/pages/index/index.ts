@@ -95,7 +95,8 @@ export interface IndexPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRea
   onPullDownRefresh(): Promise<void>;
   openDetail(id: number, ifLock: number, type?: number): void;
   openLockedNote(id: number, type: number): void;
-  displayMenu(id: number, noteType: number, ifLock: number): void;
+  /** A long press on a row of the latest notes (notes only, never a folder or a link). */
+  displayMenu(id: number, noteType: number, ifLock: number, title: string): void;
   getNewVersionData(version: string): Promise<void>;
   /**
    * A new sync of the list's pictures: brings back the missing local copies of the drawn rows' pictures
@@ -347,8 +348,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       lockPrompt.openForNote(id, Number(type), 1);
     },
 
-    displayMenu(id, noteType, ifLock) {
-      menu.open({ noteId: id, noteType, if_lock: ifLock });
+    displayMenu(id, noteType, ifLock, title) {
+      menu.open({ noteId: id, noteType, if_lock: ifLock, title });
     },
 
     getNewVersionData(version) {

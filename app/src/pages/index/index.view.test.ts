@@ -305,7 +305,7 @@ describe('home tab view', () => {
     await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
     platform.clock.advance(LONG_PRESS_MS);
     await row.trigger('pointerup');
-    expect(menus).toEqual([[2, 2, 0]]);
+    expect(menus).toEqual([[2, 2, 0, '笔记2']]);
     expect(opened).toHaveLength(1);
     // A finger that moves is scrolling, not tapping.
     await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
@@ -318,7 +318,7 @@ describe('home tab view', () => {
 
   it('a long press on a row opens the actions menu with the home entries; a tap on the layer closes it', async () => {
     const { wrapper, page } = mountHome([note(1)]);
-    page.displayMenu(1, 1, 0);
+    page.displayMenu(1, 1, 0, 'note 1');
     await nextTick();
     const column = document.querySelector('.qm-column')!;
     const texts = [...column.querySelectorAll('.menu-entry .menu-text')].map((entry) => entry.textContent);

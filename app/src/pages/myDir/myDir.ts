@@ -509,6 +509,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         if_top: pinned ? 1 : 0,
         type: Number(item.type),
         url: String(item.url ?? ''),
+        title: String(item.title ?? ''),
         pageTab: 2,
         menuHeight: 500,
       });

@@ -163,7 +163,7 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
         events.emit('reSetTitleTab', answer);
       },
       deleted: afterDelete,
-      rename: (noteId) => renameDialog.open(noteId, 1),
+      rename: (noteId, title) => renameDialog.open(noteId, 1, title),
       ...styleEvents,
     },
     { openType: true },

@@ -63,6 +63,22 @@ describe('deleting for good', () => {
   const withBin = (reply: MemoryAnswer) =>
     binBed({ cache: { [BIN]: stored([listItem(1), listItem(2), listItem(2, { title: 'twin' }), listItem(3)]), noteinfo: json([listItem(8)]) }, server: { 'api/completeDelete.html': reply } });
 
+  it.each<[string, 0 | 1, string[][]]>([
+    ['"取消" sends nothing and keeps the item', 0, []],
+    ['"确定" deletes it', 1, [['api/completeDelete.html', '2']]],
+  ])('"彻底删除" first asks; %s', async (_case, choice, sent) => {
+    const bed = withBin(answer(null, 1, '删除成功'));
+    bed.page.openMenu(2);
+    bed.page.askCompleteDelete();
+    expect(bed.page.state.recycleMenu.status).toBe(false);
+    expect(bed.page.confirm.state).toMatchObject({ status: true, noteId: 2, contents: recycleTexts.confirmDeleteForGood });
+    expect(bed.platform.http.requests).toEqual([]);
+    bed.page.confirm.answer(choice);
+    await bed.platform.settle();
+    expect(bed.platform.http.requests.map((r) => [r.path, r.fields.noteId])).toEqual(sent);
+    expect(bed.shown()).toEqual(choice === 1 ? [1, 2, 3] : [1, 2, 2, 3]);
+  });
+
   it('removes exactly the first item of that id, rewrites the cache and says so', async () => {
     const bed = withBin(answer(null, 1, '删除成功'));
     bed.page.openMenu(2);

@@ -1,7 +1,7 @@
 /**
  * The recycle bin: the deleted notes, links and folders, from the cache when the bin is cached (an
- * empty bin too) and from the server otherwise or on a pull-down. A tap on an item opens its sheet,
- * which deletes the item for good or restores it.
+ * empty bin too) and from the server otherwise or on a pull-down. A tap or a long press on an item
+ * opens its sheet, which restores the item or, once confirmed, deletes it for good.
  */
 import { reactive } from 'vue';
 import { Code, type ListItem } from '@quillmoor/protocol';
@@ -13,6 +13,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession } from '../../common/session.ts';
 import { restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { takeFirst } from '../../common/writeThrough/lists.ts';
+import { createConfirmDialog, type ConfirmDialog } from '../../components/confirmDialog/confirmDialog.ts';
 
 export const recycleTexts = {
   loading: '加载中，请稍候...',
@@ -21,6 +22,9 @@ export const recycleTexts = {
   /** How long deleted items stay: the server keeps them until they are deleted for good. */
   keeping: '删除的内容会一直保留在回收站，彻底删除后将无法恢复',
   deleteForGood: '彻底删除',
+  confirmTitle: '提示',
+  /** Asked before an item is deleted for good: nothing brings it back. */
+  confirmDeleteForGood: '彻底删除后将无法恢复，确定要删除吗？',
   restore: '恢复',
   deleted: '删除成功',
   badId: '参数有误，请退出重新登录',
@@ -59,13 +63,17 @@ export interface NoteRecycleState {
 
 export interface NoteRecyclePage extends PageHandlers {
   readonly state: NoteRecycleState;
+  /** The question "彻底删除" asks first. */
+  readonly confirm: ConfirmDialog;
   onPullDownRefresh(): Promise<void>;
   fetchBin(mode: FetchMode): Promise<void>;
-  /** A tap on an item: the sheet opens for it. */
+  /** A tap or a long press on an item: the sheet opens for it. */
   openMenu(noteId: number): void;
   /** A tap on the mask: the sheet hides. */
   closeMenu(): void;
-  /** "彻底删除" (no confirmation). */
+  /** "彻底删除": the sheet hides and the confirmation asks; its "确定" deletes (`completeDelete`). */
+  askCompleteDelete(): void;
+  /** Deletes the sheet's item for good (once confirmed). */
   completeDelete(): Promise<void>;
   /** "恢复": back where the item was, or the root when its folder is gone. */
   restore(): Promise<void>;
@@ -110,8 +118,18 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
     return { noteId, reply };
   }
 
+  const confirm = createConfirmDialog(
+    (result) => {
+      if (result.type !== 1) return;
+      state.recycleMenu.noteId = result.noteId;
+      void page.completeDelete();
+    },
+    { title: recycleTexts.confirmTitle, contents: recycleTexts.confirmDeleteForGood },
+  );
+
   const page: NoteRecyclePage = {
     state,
+    confirm,
 
     onLoad() {
       state.statusBarHeight = screen.statusBarHeight();
@@ -145,6 +163,11 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
 
     closeMenu() {
       state.recycleMenu.status = false;
+    },
+
+    askCompleteDelete() {
+      state.recycleMenu.status = false;
+      confirm.open(state.recycleMenu.noteId);
     },
 
     async completeDelete() {

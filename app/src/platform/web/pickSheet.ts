@@ -4,6 +4,7 @@
  * choices the caller allows appear, and with one choice left no sheet is shown at all.
  */
 import type { ImagePickOptions } from '../contracts.ts';
+import { guardLayerClicks } from '../pressGuard.ts';
 
 export interface PickMode {
   source: 'album' | 'camera';
@@ -66,6 +67,8 @@ export function choosePickMode(doc: Document, options: Pick<ImagePickOptions, 's
     mask.addEventListener('click', (event) => {
       if (event.target === mask) finish(null);
     });
+    // A sheet that opens under the finger takes no click the finger did not start on it.
+    guardLayerClicks(mask);
     mask.append(panel);
     doc.body.append(mask);
   });
