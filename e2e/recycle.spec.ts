@@ -1,7 +1,7 @@
 /**
  * The recycle bin against the reference server: a note deleted from its long-press menu and a
  * folder deleted elsewhere wait in the bin, both are restored to where they were, and a third item
- * is deleted for good.
+ * is deleted for good once confirmed.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
@@ -74,9 +74,10 @@ test('a deleted note and folder are restored from the bin, and another item is d
   expect(root.data.listinfo.map((item) => item.id)).toEqual(expect.arrayContaining([note, folder]));
   await expect.poll(async () => jsonRecord<ListItem[]>(await readCache(page), 'floderinfo').map((item) => item.id).slice(-2)).toEqual([note, folder]);
 
-  // Delete the last one for good: no confirmation, the bin is empty, on the server too.
+  // Delete the last one for good, once confirmed: the bin is empty, on the server too.
   await rows.filter({ hasText: '临时草稿' }).click();
   await sheet(page).getByRole('menuitem', { name: '彻底删除' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '删除成功')).toBeVisible();
   await expect(bin.getByText('未删除过任何文档')).toBeVisible();
   expect((await callServer(request, 'api/recycle.html', { token })).data).toEqual([]);

@@ -84,6 +84,13 @@ export interface PageHandlers {
   onUnload?(): void;
   /** Only called on routes that have pull-down refresh on; the page must call `stopPullDownRefresh`. */
   onPullDownRefresh?(): void;
+  /**
+   * The user's own back (the phone's back button, the browser's) is about to close this page: true
+   * keeps it open, its history entry back in place, and the page goes back itself when it is done
+   * (after asking whether to keep what was typed, say). Never asked for a back the app makes
+   * (`navigateBack`).
+   */
+  onBackPress?(): boolean;
 }
 
 /** One page on the stack (or one of the four tab pages). */
@@ -142,9 +149,16 @@ export interface ModalOptions {
   showCancel?: boolean;
   /** Default "取消". */
   cancelText?: string;
+  /** A third choice, between cancel and confirm (as "不保存" beside "保存"), answered `deny`; none by default. */
+  denyText?: string;
+  /**
+   * The confirm choice destroys what cannot be had back: it is drawn in red, and cancel is the
+   * default choice (it has the focus as the dialog opens, so a stray Enter cancels). Default false.
+   */
+  destructive?: boolean;
 }
 
-export type ModalResult = { type: 'confirm' } | { type: 'cancel' };
+export type ModalResult = { type: 'confirm' } | { type: 'cancel' } | { type: 'deny' };
 
 export interface ScreenServices {
   /** Shows a toast, replacing any toast still up. Resolves when it is up. */

@@ -1,7 +1,9 @@
 /**
  * The add-link dialog: a typed or pasted address goes to "api/addTuck.html" as typed (the server
  * checks it). A saved link is first in the store's link list; saved from the home page, the link
- * tab is shown, saved from the link tab or the new-item sheet, the user stays where they are.
+ * tab is shown, saved from the link tab or the new-item sheet, the user stays where they are. An
+ * address the server refuses stays in the open dialog with the server's reason under it, so the
+ * user mends it rather than typing it again.
  */
 import { reactive } from 'vue';
 import { Code, type ListItem } from '@quillmoor/protocol';
@@ -24,8 +26,10 @@ export const tuckTexts = {
 export interface TuckState {
   /** The dialog is open. */
   status: boolean;
-  /** The typed address; kept after a refused save for the next opening. */
+  /** The typed address; kept after a refused save (and for the next opening). */
   linkUrl: string;
+  /** Why the last save was refused (the server's message), shown under the field; '' when none. */
+  error: string;
   /** The host; after a save the link tab is shown unless it is 3. */
   pageTab: TuckHost;
   /** A save is under way; a second tap waits for it. */
@@ -37,6 +41,8 @@ export interface TuckDialog {
   /** Opens the dialog; `pageTab` names the host (default: as before). */
   show(pageTab?: TuckHost): void;
   hide(): void;
+  /** The address was edited: the reason of a refusal no longer applies. */
+  edited(): void;
   /** "保存". */
   addTuck(): Promise<void>;
 }
@@ -48,18 +54,23 @@ function isListItem(value: unknown): value is ListItem {
 export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDialog {
   const { platform, store, request } = ctx;
   const { screen, navigation } = platform;
-  const state = reactive<TuckState>({ status: false, linkUrl: '', pageTab, saving: false });
+  const state = reactive<TuckState>({ status: false, linkUrl: '', error: '', pageTab, saving: false });
 
   return {
     state,
 
     show(host = state.pageTab) {
       state.pageTab = host;
+      state.error = '';
       state.status = true;
     },
 
     hide() {
       state.status = false;
+    },
+
+    edited() {
+      state.error = '';
     },
 
     async addTuck() {
@@ -71,16 +82,17 @@ export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDi
         return;
       }
       state.saving = true;
+      state.error = '';
       screen.showLoading(tuckTexts.saving);
       const reply = await request.post('api/addTuck.html', { token: store.state.userinfo.user_token ?? '', url });
       screen.hideLoading();
       state.saving = false;
-      state.status = false;
 
       if (reply.kind !== 'answer' || reply.code !== Code.ok || !isListItem(reply.data)) {
-        screen.showToast({ title: reply.msg, icon: 'error' });
+        state.error = reply.msg;
         return;
       }
+      state.status = false;
       store.updateTuck(reply.data);
       state.linkUrl = '';
       screen.showToast({ title: reply.msg, icon: 'success' });

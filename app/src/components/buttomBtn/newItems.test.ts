@@ -124,16 +124,22 @@ describe('saving a link', () => {
   it.each<[string, MemoryAnswer]>([
     ['a refusal', { code: 0, msg: '请输入正确的网址', data: null }],
     ['an ended session', { code: -1, msg: '请先登录', data: null }],
-  ])('%s: the server text with the error icon; the address stays for the next opening', async (_name, answer) => {
+    ['no answer', { type: 'failed', reason: 'timeout' }],
+  ])('%s: the dialog stays open with the address and the reason under it, until the address is edited', async (_name, answer) => {
     const { platform, ctx, routes } = await app({ routes: { 'api/addTuck.html': answer } });
     const tuck = createTuckDialog(ctx);
     tuck.show(1);
-    tuck.state.linkUrl = 'nope';
+    tuck.state.linkUrl = 'hello world';
     await tuck.addTuck();
-    expect(platform.screen.toasts).toEqual([expect.objectContaining({ title: (answer as { msg: string }).msg, icon: 'error' })]);
-    expect(tuck.state).toMatchObject({ status: false, linkUrl: 'nope' });
+    expect(tuck.state).toMatchObject({ status: true, linkUrl: 'hello world', saving: false });
+    expect(tuck.state.error).not.toBe('');
+    if ('msg' in answer) expect(tuck.state.error).toBe(answer.msg);
+    expect(platform.screen.toasts).toEqual([]);
+    expect(platform.screen.loading).toBeNull();
     expect(ctx.store.state.tuckinfo.map((item) => item.id)).toEqual([5]);
     expect(routes()).toEqual(['pages/index/index']);
+    tuck.edited();
+    expect(tuck.state.error).toBe('');
   });
 
   it('an empty address or no session sends nothing', async () => {

@@ -171,3 +171,33 @@ describe('saving a new note', () => {
     expect(out.stack()).toEqual(['pages/index/index', 'pages/addNote/addNote', 'pages/login/login']);
   });
 });
+
+describe('the phone\'s back', () => {
+  it.each<[string, 'confirm' | 'deny' | 'cancel', string[], number, boolean]>([
+    ['"保存" saves, then goes back', 'confirm', ['pages/index/index'], 1, false],
+    ['"不保存" goes back, sends nothing and drops the draft', 'deny', ['pages/index/index'], 0, false],
+    ['"取消" stays with everything typed', 'cancel', ['pages/index/index', 'pages/addNote/addNote'], 0, true],
+  ])('with a note written, asks "保存修改？": %s', async (_case, answer, stack, sent, draftKept) => {
+    const bed = await newNotePage();
+    bed.page.editor.setTitle('周报');
+    bed.editor().type('写了一半');
+    answerCreated(bed);
+    bed.platform.screen.answerModal(answer);
+    bed.platform.history.pressBack();
+    await bed.platform.settle();
+    expect(bed.platform.screen.modals.map((m) => [m.content, m.confirmText, m.denyText, m.cancelText])).toEqual([['保存修改？', '保存', '不保存', '取消']]);
+    expect(bed.stack()).toEqual(stack);
+    expect(bed.platform.history.entries).toEqual(stack);
+    expect(bed.platform.http.requestsTo('api/addNote.html')).toHaveLength(sent);
+    expect(bed.read('newNoteDraft') !== undefined).toBe(draftKept);
+    if (answer === 'cancel') expect([bed.page.editor.state.title, bed.editor().getContents()]).toEqual(['周报', '<p>写了一半</p>']);
+  });
+
+  it('with nothing written, goes back without asking', async () => {
+    const bed = await newNotePage();
+    bed.platform.history.pressBack();
+    await bed.platform.settle();
+    expect(bed.platform.screen.modals).toEqual([]);
+    expect(bed.stack()).toEqual(['pages/index/index']);
+  });
+});

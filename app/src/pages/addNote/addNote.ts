@@ -13,6 +13,7 @@ import { newNoteStyleNumber } from '../../common/pageStyles.ts';
 import { isRoot, listItemFromRecord } from '../../common/writeThrough/lists.ts';
 import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
 import { createNoteEditor, EMPTY_BODY, editorTexts, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export interface AddNoteState {
   /** The pictures inserted so far, in insertion order. */
@@ -29,6 +30,8 @@ export interface AddNotePage extends PageHandlers {
   onUnload(): void;
   /** The back control: saves the note (or just goes back when nothing was written). */
   saveNote(): Promise<void>;
+  /** The phone's back: with something written, asks whether to save it first. */
+  onBackPress(): boolean;
 }
 
 function folderIdOf(text: string | undefined): number {
@@ -81,6 +84,15 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
   const page: AddNotePage = {
     state,
     editor,
+
+    onBackPress: createLeaveGuard(screen, {
+      unsaved: () => editor.body() !== EMPTY_BODY || editor.state.title !== '',
+      save: () => page.saveNote(),
+      discard() {
+        editor.finish();
+        navigation.navigateBack(1);
+      },
+    }),
 
     onLoad(query) {
       state.nowfid = folderIdOf(query.nowfid);

@@ -21,10 +21,33 @@ describe('"下一步"', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
-  it('once the account is deleted, leaves it as after a sign-out and runs signed out from the home page', async () => {
+  it('with the box ticked asks once more, saying what goes, and "取消" (the default) sends nothing', async () => {
+    const { page, platform, routes } = deletion({ code: 1, msg: '注销成功', data: null });
+    page.checkboxChange();
+    platform.screen.answerModal('cancel');
+    await page.submit();
+    expect(platform.screen.modals).toEqual([
+      {
+        title: '确定注销账号？',
+        content: '注销后，全部笔记、图片、视频和账号信息将被永久删除，无法恢复',
+        confirmText: '注销',
+        showCancel: true,
+        cancelText: '取消',
+        denyText: null,
+        destructive: true,
+        answer: 'cancel',
+      },
+    ]);
+    expect(platform.http.requests).toEqual([]);
+    expect(page.state.deleting).toBe(false);
+    expect(routes()).toEqual(['pages/index/index', 'pages/systemSet/systemSet', 'pages/deleteAccount/deleteAccount']);
+  });
+
+  it('once confirmed and the account is deleted, leaves it as after a sign-out and runs signed out from the home page', async () => {
     const { page, platform, ctx, routes } = deletion({ code: 1, msg: '注销成功', data: null });
     page.checkboxChange();
     await page.submit();
+    expect(platform.screen.modals.map((m) => m.answer)).toEqual(['confirm']);
     expect(platform.http.requests).toEqual([{ method: 'POST', path: 'login/destroyAccount.html', fields: { token: 'tk' } }]);
     expect(platform.screen.loadingHistory).toEqual([{ action: 'show', title: '请稍候。。。' }, { action: 'hide' }]);
     expect(platform.screen.toasts).toEqual([{ title: '注销成功', icon: 'success', duration: 2000 }]);

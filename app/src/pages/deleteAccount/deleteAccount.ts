@@ -1,6 +1,7 @@
 /**
- * Account deletion: the notices, the account-closure agreement, and one request; once the server
- * has deleted the account the phone leaves it as after a sign-out.
+ * Account deletion: the notices, the account-closure agreement, a last question that says what
+ * goes (nothing of it can be had back), and one request; once the server has deleted the account
+ * the phone leaves it as after a sign-out.
  */
 import { reactive } from 'vue';
 import { linkPageUrl, serverPageAddress } from '../../common/linkPage.ts';
@@ -15,6 +16,10 @@ export const deleteAccountTexts = {
   agreementNeeded: '请阅读并同意注销协议',
   waiting: '请稍候。。。',
   deleted: '注销成功',
+  confirmTitle: '确定注销账号？',
+  confirmQuestion: '注销后，全部笔记、图片、视频和账号信息将被永久删除，无法恢复',
+  confirm: '注销',
+  cancel: '取消',
 } as const;
 
 export const deletionNotices = [
@@ -38,7 +43,7 @@ export interface DeleteAccountPage extends Required<Pick<PageHandlers, 'onLoad'>
   readonly agreementUrl: string;
   /** "《注销协议》". */
   openAgreement(): void;
-  /** "下一步". */
+  /** "下一步": with the agreement ticked, asks once more; only "注销" deletes. */
   submit(): Promise<void>;
 }
 
@@ -72,6 +77,17 @@ export function createDeleteAccountPage(ctx: AppContext): DeleteAccountPage {
         return;
       }
       state.deleting = true;
+      const answer = await screen.showModal({
+        title: deleteAccountTexts.confirmTitle,
+        content: deleteAccountTexts.confirmQuestion,
+        confirmText: deleteAccountTexts.confirm,
+        cancelText: deleteAccountTexts.cancel,
+        destructive: true,
+      });
+      if (answer.type !== 'confirm') {
+        state.deleting = false;
+        return;
+      }
       screen.showLoading(deleteAccountTexts.waiting);
       const reply = await request.post('login/destroyAccount.html', { token: store.state.userinfo.user_token ?? '' });
       screen.hideLoading();

@@ -127,3 +127,33 @@ describe('the edit page', () => {
     expect(again.read('noteDraft7')).toBeUndefined();
   });
 });
+
+describe('the phone\'s back', () => {
+  const EDITOR = 'pages/editNote/editNote?nid=7';
+
+  it.each<[string, 'confirm' | 'deny' | 'cancel', string[], number, boolean]>([
+    ['"保存" saves, then goes back', 'confirm', ['pages/index/index'], 1, false],
+    ['"不保存" goes back, sends nothing and drops the draft', 'deny', ['pages/index/index'], 0, false],
+    ['"取消" stays with the edit', 'cancel', ['pages/index/index', EDITOR], 0, true],
+  ])('after an edit, asks "保存修改？": %s', async (_case, answer, entries, sent, draftKept) => {
+    const bed = await editPage({ cache: cachedNote({ title: '旧', contents: '<p>old</p>' }) });
+    bed.editor().type('，新的一行');
+    bed.platform.http.route('api/editNote.html', saved());
+    bed.platform.screen.answerModal(answer);
+    bed.platform.history.pressBack();
+    await bed.platform.settle();
+    expect(bed.platform.screen.modals.map((m) => [m.content, m.confirmText, m.denyText, m.cancelText])).toEqual([['保存修改？', '保存', '不保存', '取消']]);
+    expect(bed.platform.history.entries).toEqual(entries);
+    expect(bed.stack()).toHaveLength(entries.length);
+    expect(bed.platform.http.requestsTo('api/editNote.html')).toHaveLength(sent);
+    expect(bed.read('noteDraft7') !== undefined).toBe(draftKept);
+  });
+
+  it('with nothing typed, goes back without asking', async () => {
+    const bed = await editPage({ cache: cachedNote() });
+    bed.platform.history.pressBack();
+    await bed.platform.settle();
+    expect(bed.platform.screen.modals).toEqual([]);
+    expect(bed.platform.history.entries).toEqual(['pages/index/index']);
+  });
+});

@@ -11,6 +11,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { createNoteEditor, editorTexts, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export const editNoteTexts = {
   noRecord: '未获取到详细的笔记信息',
@@ -33,6 +34,8 @@ export interface EditNotePage extends PageHandlers {
   onUnload(): void;
   /** The back control: saves the edit (or just goes back when nothing was typed). */
   saveNote(): Promise<void>;
+  /** The phone's back: with something typed, asks whether to save it first. */
+  onBackPress(): boolean;
 }
 
 function isRecord(value: unknown): value is NoteDetailRecord {
@@ -74,6 +77,15 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
   const page: EditNotePage = {
     state,
     editor,
+
+    onBackPress: createLeaveGuard(screen, {
+      unsaved: () => editor.state.startInput && state.noteDetail !== null,
+      save: () => page.saveNote(),
+      discard() {
+        editor.finish();
+        navigation.navigateBack(1);
+      },
+    }),
 
     async onLoad(query) {
       const noteId = Number(query.nid);

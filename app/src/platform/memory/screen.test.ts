@@ -38,9 +38,17 @@ describe('memory screen', () => {
     expect(await screen.showModal({ title: '提示', content: '确定删除吗？' })).toEqual({ type: 'cancel' });
     expect(await screen.showModal({ content: '已是最新', showCancel: false, confirmText: '知道了' })).toEqual({ type: 'confirm' });
     expect(screen.modals).toEqual([
-      { title: '提示', content: '确定删除吗？', confirmText: '确定', showCancel: true, cancelText: '取消', answer: 'cancel' },
-      { title: '', content: '已是最新', confirmText: '知道了', showCancel: false, cancelText: '取消', answer: 'confirm' },
+      { title: '提示', content: '确定删除吗？', confirmText: '确定', showCancel: true, cancelText: '取消', denyText: null, destructive: false, answer: 'cancel' },
+      { title: '', content: '已是最新', confirmText: '知道了', showCancel: false, cancelText: '取消', denyText: null, destructive: false, answer: 'confirm' },
     ]);
+  });
+
+  it('answers a third choice only where the dialog has one', async () => {
+    const screen = new MemoryScreen();
+    screen.answerModal('deny');
+    expect(await screen.showModal({ content: '保存修改？', confirmText: '保存', denyText: '不保存' })).toEqual({ type: 'deny' });
+    screen.answerModal('deny');
+    expect(() => screen.showModal({ content: '确定删除吗？' })).toThrow(/no third choice/);
   });
 
   it('refuses a scripted cancel on a dialog without a cancel button', () => {

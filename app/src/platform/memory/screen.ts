@@ -13,6 +13,9 @@ export interface RecordedModal {
   confirmText: string;
   showCancel: boolean;
   cancelText: string;
+  /** The third choice's text, or null when there is none. */
+  denyText: string | null;
+  destructive: boolean;
   answer: ModalResult['type'];
 }
 
@@ -81,12 +84,17 @@ export class MemoryScreen implements ScreenServices {
     if (answer === 'cancel' && !showCancel) {
       throw new Error(`The dialog "${options.content}" has no cancel button, so it cannot be cancelled`);
     }
+    if (answer === 'deny' && options.denyText === undefined) {
+      throw new Error(`The dialog "${options.content}" has no third choice, so it cannot be denied`);
+    }
     this.modals.push({
       title: options.title ?? '',
       content: options.content,
       confirmText: options.confirmText ?? '确定',
       showCancel,
       cancelText: options.cancelText ?? '取消',
+      denyText: options.denyText ?? null,
+      destructive: options.destructive ?? false,
       answer,
     });
     return Promise.resolve({ type: answer });

@@ -247,6 +247,21 @@ describe('page stack', () => {
     expect(h.history.leftCount).toBe(left ?? 0);
   });
 
+  it.each<[string, boolean, (h: ReturnType<typeof harness>) => void, string[], string[]]>([
+    ['the user\'s back on a page that keeps itself open closes nothing and puts its entry back', true, (h) => h.history.pressBack(), ['index', 'search', 'editNote'], ['editNote.back']],
+    ['a page that lets the back through closes as usual', false, (h) => h.history.pressBack(), ['index', 'search'], ['editNote.back', 'editNote.unload', 'search.show']],
+    ['the app\'s own back never asks', true, (h) => h.navigation.navigateBack(1), ['index', 'search'], ['editNote.unload', 'search.show']],
+  ])('%s', (_name, holds, act, stack, calls) => {
+    const h = harness({ extend: (route, log) => (route.includes('editNote') ? { onBackPress: () => (log.push('editNote.back'), holds) } : {}) });
+    h.navigation.navigateTo('/pages/search/search');
+    h.navigation.navigateTo('/pages/editNote/editNote?nid=7');
+    h.take();
+    act(h);
+    expect(h.routes()).toEqual(stack);
+    expect(h.take()).toEqual(calls);
+    expect(h.history.entries).toEqual(stack.map((name) => (name === 'editNote' ? 'pages/editNote/editNote?nid=7' : `pages/${name}/${name}`)));
+  });
+
   it('reports refused calls in plain words', () => {
     const h = harness();
     h.navigation.navigateTo('/pages/myDir/myDir');

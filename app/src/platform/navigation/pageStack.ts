@@ -52,6 +52,8 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   /** Pages whose last handler was show (not yet hidden or destroyed). */
   const shown = new Set<number>();
   const middleHandlers: Array<() => void> = [];
+  /** The location each page above the base was opened with, for its history entry. */
+  const locations = new Map<number, string>();
   const listeners = new Set<() => void>();
 
   // Handlers may navigate while a navigation runs; such calls run after it, in call order.
@@ -165,6 +167,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     }
     if (refreshingId === entry.id) refreshingId = null;
     shown.delete(entry.id);
+    locations.delete(entry.id);
     call(entry, 'onUnload');
   }
 
@@ -207,6 +210,30 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     show(stack[stack.length - 1]);
   }
 
+  /** Whether a page the user's back would close keeps itself open (`onBackPress`). */
+  function holdsBack(entry: PageEntry): boolean {
+    if (typeof entry.page.onBackPress !== 'function') return false;
+    try {
+      return entry.page.onBackPress() === true;
+    } catch (error) {
+      reportError(error, entry.route, 'onBackPress');
+      return false;
+    }
+  }
+
+  /**
+   * The user went back `count` entries, which the history already did. A page among those it
+   * would close may keep itself open: then every page stays and their entries come back.
+   */
+  function userBack(count: number): void {
+    const closing = stack.slice(stack.length - Math.min(count, stack.length - 1));
+    if (closing.length > 0 && closing.some(holdsBack)) {
+      for (const entry of closing) opts.history.push(locations.get(entry.id) ?? entry.route);
+      return;
+    }
+    goBack(count, true);
+  }
+
   /** Leaves nothing but the base entry in the history, then makes it show `location`. */
   function resetHistory(closed: number, location: string): void {
     if (closed > 0) opts.history.back(closed);
@@ -219,7 +246,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
       const target = resolve(opts.startRoute, 'any', 'start');
       if (!target) throw new Error(`The start page "${opts.startRoute}" is not in the route table`);
       started = true;
-      opts.history.onUserBack((count) => run(() => goBack(count, true)));
+      opts.history.onUserBack((count) => run(() => userBack(count)));
       opts.history.start(target.location);
       queue.unshift(() => {
         stack = [target.info.tab ? showTab(target.route, target.query) : create(target.route, target.query, false)];
@@ -240,6 +267,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         if (below) hide(below);
         const entry = create(target.route, target.query, false);
         stack.push(entry);
+        locations.set(entry.id, target.location);
         opts.history.push(target.location);
         arrive(entry, target.query);
       });
@@ -253,6 +281,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         if (old) dismiss(old);
         const entry = create(target.route, target.query, false);
         stack.push(entry);
+        locations.set(entry.id, target.location);
         opts.history.replace(target.location);
         arrive(entry, target.query);
       });

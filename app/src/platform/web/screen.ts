@@ -19,6 +19,9 @@ export interface ShownModal {
   confirmText: string;
   showCancel: boolean;
   cancelText: string;
+  /** The third choice's text, or null when there is none. */
+  denyText: string | null;
+  destructive: boolean;
 }
 
 /** What the screen views draw; changed only by the service below. */
@@ -94,6 +97,8 @@ export class WebScreen implements ScreenServices {
       confirmText: options.confirmText ?? '确定',
       showCancel: options.showCancel ?? true,
       cancelText: options.cancelText ?? '取消',
+      denyText: options.denyText ?? null,
+      destructive: options.destructive ?? false,
     };
     return new Promise((resolve) => {
       this.queuedModals.push({ modal, resolve });
