@@ -266,8 +266,22 @@ test('account deletion: the notices and agreement, then the number is free and t
 
   await closure.getByRole('checkbox', { name: '已阅读并同意' }).click();
   await expect(closure.getByRole('checkbox', { name: '已阅读并同意' })).toHaveAttribute('aria-checked', 'true');
+  // One more question, saying what goes: "取消" has the focus and keeps everything, "注销" is red.
+  let destroyCalls = 0;
+  page.on('request', (r) => void (r.url().endsWith('/login/destroyAccount.html') && destroyCalls++));
+  await closure.getByRole('button', { name: '下一步' }).tap();
+  const question = page.getByRole('dialog', { name: '确定注销账号？' });
+  await expect(question).toContainText('注销后，全部笔记、图片、视频和账号信息将被永久删除，无法恢复');
+  await expect(question.getByRole('button', { name: '取消' })).toBeFocused();
+  await expect(question.getByRole('button', { name: '注销' })).toHaveCSS('color', 'rgb(253, 39, 52)');
+  await question.getByRole('button', { name: '取消' }).tap();
+  await expect(question).toBeHidden();
+  await expectOnPage(page, 'pages/deleteAccount/deleteAccount');
+  expect(destroyCalls).toBe(0);
+
+  await closure.getByRole('button', { name: '下一步' }).tap();
   const destroyed = page.waitForResponse((response) => response.url().endsWith('/login/destroyAccount.html'));
-  await closure.getByRole('button', { name: '下一步' }).click();
+  await question.getByRole('button', { name: '注销' }).tap();
   expect(await (await destroyed).json()).toMatchObject({ code: 1 });
   await expect(page.locator('.qm-toast', { hasText: '注销成功' })).toBeVisible();
   await expectOnPage(page, HOME);

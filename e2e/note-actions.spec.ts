@@ -68,7 +68,7 @@ test('a note renamed, locked and opened through the privacy password, then delet
   await expect(row).toBeVisible();
   await expect(row.locator('.remark')).toHaveText('下周一前把预算表发给财务');
 
-  // Rename: the dialog starts empty; the new title shows in the list and reaches the server.
+  // Rename: the dialog starts with the title, selected; the new title shows in the list and reaches the server.
   await longPress(page, row);
   const menu = page.getByRole('menu', { name: '笔记操作' });
   await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '删除']);
@@ -76,8 +76,11 @@ test('a note renamed, locked and opened through the privacy password, then delet
   await expect(menu).toBeHidden();
   const titleField = page.getByPlaceholder('请输入新标题');
   await expect(titleField).toBeFocused();
-  await expect(titleField).toHaveValue('');
-  await titleField.fill('周会纪要（第二版）');
+  await expect(titleField).toHaveValue('周会纪要');
+  await expect.poll(() => titleField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 4]);
+  await page.keyboard.press('End');
+  await page.keyboard.type('（第二版）');
+  await expect(titleField).toHaveValue('周会纪要（第二版）');
   await page.getByRole('dialog', { name: '笔记标题' }).getByRole('button', { name: '提交' }).click();
   const renamed = home.locator('.note-item').filter({ hasText: '周会纪要（第二版）' });
   await expect(renamed).toBeVisible();

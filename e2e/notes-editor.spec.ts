@@ -173,3 +173,62 @@ test('a picture resized with its handle keeps that size in the saved note', asyn
   await expect.poll(async () => Math.round((await shown.boundingBox())!.width)).toBe(Math.round(parseFloat(width)));
   await expect(pageOf(page, DETAIL).locator('#editor-resizer')).toHaveCount(0);
 });
+
+test('the phone\'s back on an editor with unsaved changes asks whether to save them', async ({ page, request }) => {
+  await openApp(page);
+  await signInBySms(page, '13977040814');
+  const home = pageOf(page, HOME);
+  const question = page.getByRole('dialog', { name: '保存修改？' });
+  const write = async (title: string, body: string) => {
+    await home.getByRole('button', { name: '新建笔记' }).click();
+    await expectOnPage(page, ADD);
+    await pageOf(page, ADD).getByLabel('标题').fill(title);
+    await pageOf(page, ADD).locator('.ql-editor').click();
+    await page.keyboard.type(body);
+  };
+
+  // "取消" stays in the editor with everything typed.
+  await write('回来再写', '写到一半');
+  await page.goBack();
+  await expect(question.getByRole('button')).toHaveText(['取消', '不保存', '保存']);
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toBeHidden();
+  await expectOnPage(page, ADD);
+  await expect(page).toHaveURL(/#\/pages\/addNote\/addNote$/);
+  await expect(pageOf(page, ADD).getByLabel('标题')).toHaveValue('回来再写');
+  await expect(pageOf(page, ADD).locator('.ql-editor')).toHaveText('写到一半');
+
+  // "不保存" leaves and drops it: nothing reaches the server, and no draft is offered next time.
+  await page.goBack();
+  await question.getByRole('button', { name: '不保存' }).click();
+  await expectOnPage(page, HOME);
+  await expect.poll(async () => Object.keys(await readCache(page))).not.toContain('newNoteDraft');
+  const { user } = await cachedSession(page);
+  expect((await callServer(request, 'api/indexRefresh.html', { token: user.user_token })).data).toEqual([]);
+
+  // "保存" saves, as the editor's own back control does, then leaves.
+  await write('要留下的', '这一段要保存');
+  await expect(page.getByRole('button', { name: '恢复' })).toHaveCount(0);
+  await page.goBack();
+  await question.getByRole('button', { name: '保存', exact: true }).click();
+  await expectOnPage(page, HOME);
+  const row = home.getByRole('button', { name: '要留下的' });
+  await expect(row).toBeVisible();
+  const [saved] = (await callServer(request, 'api/indexRefresh.html', { token: user.user_token })).data;
+  expect(saved.title).toBe('要留下的');
+
+  // The edit page asks too, and "保存" keeps the edit.
+  await row.click();
+  await expectOnPage(page, DETAIL);
+  await pageOf(page, DETAIL).getByRole('button', { name: '编辑' }).click();
+  await expectOnPage(page, EDIT);
+  const edit = pageOf(page, EDIT);
+  await edit.locator('.ql-editor p').first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('，再加一句');
+  await page.goBack();
+  await question.getByRole('button', { name: '保存', exact: true }).click();
+  await expectOnPage(page, DETAIL);
+  await expect(pageOf(page, DETAIL).locator('.ql-editor')).toContainText('这一段要保存，再加一句');
+  expect(((await callServer(request, 'api/noteDetail.html', { token: user.user_token, noteId: saved.id })).data as NoteDetailRecord).contents).toContain('再加一句');
+});

@@ -25,7 +25,7 @@ async function longPress(page: Page, row: Locator): Promise<void> {
 const sheet = (page: Page) => page.getByRole('menu', { name: '回收站操作' });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).last();
 
-test('a deleted note and folder are restored from the bin, and another item is deleted for good', async ({ page, request }) => {
+test('a deleted note and folder are restored from the bin, and another item is deleted for good once confirmed', async ({ page, request }) => {
   await openApp(page);
   await signInBySms(page, '13900000902');
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('userinfo');

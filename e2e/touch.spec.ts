@@ -1,0 +1,171 @@
+/**
+ * Every sheet, menu and dialog that opens on a tap or a long press, opened by a finger (touch
+ * events, as a phone sends them). A layer that opens under the finger receives the click that ends
+ * the finger's tap; it must stay open, and act only on taps of its own.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectOnPage, HOME, openApp, pageOf, pullDownHome, signInBySms } from './support/app.ts';
+import { callServer } from './support/server.ts';
+
+const USER = 'pages/User/User';
+const BIN = 'pages/noteRecycle/noteRecycle';
+const FOLDERS = 'pages/myDir/myDir';
+
+/** Counts the clicks the page receives, so a test can wait for the click that ends a tap. */
+async function countClicks(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as Window & { tapClicks?: number };
+    w.tapClicks = 0;
+    document.addEventListener('click', () => (w.tapClicks = (w.tapClicks ?? 0) + 1), true);
+  });
+  return () => page.evaluate(() => (window as Window & { tapClicks?: number }).tapClicks ?? 0);
+}
+
+/** A finger tap on `target`; resolves once the click that ends it has reached the page. */
+async function tapAndItsClick(target: Locator, clicks: () => Promise<number>): Promise<void> {
+  const before = await clicks();
+  await target.tap();
+  await expect.poll(clicks).toBe(before + 1);
+}
+
+/** A finger held on `target` until `opened` shows, then lifted where it was. */
+async function touchHold(page: Page, target: Locator, opened: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await expect(opened).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).last();
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+
+async function addNote(request: Parameters<typeof callServer>[0], token: string, title: string, floderId = 0): Promise<number> {
+  const added = await callServer(request, 'api/addNote.html', { token, htmlText: `<p>${title}的内容</p>`, title, bgStyleNumber: 1, floder_id: floderId, noteType: 1, imgDataStr: '[]' });
+  return added.data.id;
+}
+
+test('the recycle bin by touch: a tap and a long press open the sheet, which restores, and deletes for good once confirmed', async ({ page, request }) => {
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000931');
+  const token = userinfo.user_token;
+  for (const title of ['第一份', '第二份', '第三份']) await callServer(request, 'api/deleteNote.html', { token, noteId: await addNote(request, token, title) });
+
+  await tabBar(page).getByRole('button', { name: '我的' }).tap();
+  await expectOnPage(page, USER);
+  await pageOf(page, USER).getByRole('button', { name: '回收站' }).tap();
+  await expectOnPage(page, BIN);
+  const rows = pageOf(page, BIN).locator('.note-item');
+  await expect(rows.locator('.title')).toHaveText(['第三份', '第二份', '第一份']);
+  const clicks = await countClicks(page);
+  const sheet = page.getByRole('menu', { name: '回收站操作' });
+
+  // A tap: the sheet opens and the tap's own click, on its mask, leaves it open.
+  await tapAndItsClick(rows.filter({ hasText: '第三份' }), clicks);
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('menuitem', { name: '恢复' }).tap();
+  await expect(toast(page, '恢复成功')).toBeVisible();
+  await expect(rows.filter({ hasText: '第三份' })).toHaveCount(0);
+
+  // A tap of its own on the mask closes the sheet.
+  await tapAndItsClick(rows.filter({ hasText: '第二份' }), clicks);
+  await expect(sheet).toBeVisible();
+  await page.locator('.sheet-mask').tap({ position: { x: 20, y: 20 } });
+  await expect(sheet).toBeHidden();
+
+  // A long press opens it too; "彻底删除" asks first, and "取消" keeps the item.
+  await touchHold(page, rows.filter({ hasText: '第二份' }), sheet);
+  await sheet.getByRole('menuitem', { name: '彻底删除' }).tap();
+  const confirm = page.getByRole('alertdialog', { name: '提示' });
+  await expect(confirm).toContainText('彻底删除后将无法恢复，确定要删除吗？');
+  await expect(sheet).toBeHidden();
+  await confirm.getByRole('button', { name: '取消' }).tap();
+  await expect(confirm).toBeHidden();
+  await expect(rows.filter({ hasText: '第二份' })).toBeVisible();
+
+  await tapAndItsClick(rows.filter({ hasText: '第二份' }), clicks);
+  await sheet.getByRole('menuitem', { name: '彻底删除' }).tap();
+  await confirm.getByRole('button', { name: '确定' }).tap();
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(rows.filter({ hasText: '第二份' })).toHaveCount(0);
+  await expect(rows.filter({ hasText: '第一份' })).toBeVisible();
+  expect((await callServer(request, 'api/recycle.html', { token })).data.map((item) => item.title)).toEqual(['第一份']);
+});
+
+test('menus and prompts opened by a finger on the home and folder tabs stay open for a tap of their own', async ({ page, request }) => {
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000932');
+  const token = userinfo.user_token;
+  await addNote(request, token, '周计划');
+  const locked = await addNote(request, token, '私密日记');
+  expect((await callServer(request, 'api/setReadPassword.html', { token, oldpass: '', password: '1357', repassword: '1357' })).code).toBe(1);
+  expect((await callServer(request, 'api/lockNote.html', { token, noteId: locked, type: 1 })).code).toBe(1);
+  await callServer(request, 'api/addFloder.html', { token, floderName: '旅行', nowfid: 0 });
+  await pullDownHome(page, 'touch');
+  const home = pageOf(page, HOME);
+  const clicks = await countClicks(page);
+
+  // A locked note's tap opens the password prompt, which its click leaves open.
+  const lockedRow = home.locator('.note-item').filter({ hasText: '私密日记' });
+  await expect(lockedRow.getByLabel('已加密')).toBeVisible();
+  await tapAndItsClick(lockedRow, clicks);
+  const prompt = page.getByRole('dialog', { name: '输入访问密码' });
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '关闭' }).tap();
+  await expect(prompt).toBeHidden();
+
+  // A long press opens the actions menu; "重命名" by a tap opens the dialog with the title, selected.
+  const menu = page.getByRole('menu', { name: '笔记操作' });
+  await touchHold(page, home.locator('.note-item').filter({ hasText: '周计划' }), menu);
+  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '删除']);
+  await menu.getByRole('menuitem', { name: '重命名' }).tap();
+  const rename = page.getByRole('dialog', { name: '笔记标题' });
+  const titleField = rename.getByPlaceholder('请输入新标题');
+  await expect(titleField).toHaveValue('周计划');
+  await expect.poll(() => titleField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 3]);
+  await page.keyboard.type('月计划');
+  await rename.getByRole('button', { name: '提交' }).tap();
+  await expect(home.locator('.note-item').filter({ hasText: '月计划' })).toBeVisible();
+
+  // On the folder tab, "同步刷新" from the header's menu brings the folder made on the server, and
+  // the folder's menu offers only what applies to a folder.
+  await tabBar(page).getByRole('button', { name: '文件夹' }).tap();
+  await expectOnPage(page, FOLDERS);
+  await tapAndItsClick(pageOf(page, FOLDERS).getByRole('button', { name: '更多' }), clicks);
+  await page.getByRole('menuitem', { name: '同步刷新' }).tap();
+  const folderRow = pageOf(page, FOLDERS).locator('.note-item').filter({ hasText: '旅行' });
+  await touchHold(page, folderRow, menu);
+  await expect(menu.locator('.menu-text')).toHaveText(['置顶', '加密', '重命名', '删除']);
+  await page.locator('.menu-mask').tap({ position: { x: 20, y: 20 } });
+  await expect(menu).toBeHidden();
+});
+
+test('the new-item sheet and its add-link dialog by touch: a refused address stays, with the reason', async ({ page }) => {
+  await openApp(page);
+  await signInBySms(page, '13900000933');
+  const clicks = await countClicks(page);
+  await tapAndItsClick(tabBar(page).getByRole('button', { name: '新建' }), clicks);
+  const sheet = page.getByRole('dialog', { name: '新建' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: '收藏链接' }).tap();
+  const dialog = page.getByRole('dialog', { name: '链接收藏' });
+  const field = dialog.getByPlaceholder('将想要收藏的网址黏贴到这里或者直接输入网址');
+  await field.fill('hello world');
+  const refused = page.waitForResponse((response) => response.url().endsWith('/api/addTuck.html'));
+  await dialog.getByRole('button', { name: '保存' }).tap();
+  const answer = (await (await refused).json()) as { code: number; msg: string };
+  expect(answer.code).not.toBe(1);
+  await expect(dialog.getByRole('alert')).toHaveText(answer.msg);
+  await expect(field).toHaveValue('hello world');
+
+  // Mended, it saves: the dialog closes and the link is in the link tab.
+  await field.fill('https://example.com/quill');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '保存' }).tap();
+  await expect(dialog).toBeHidden();
+  await tabBar(page).getByRole('button', { name: '链接收藏' }).tap();
+  await expect(pageOf(page, 'pages/linkTuck/linkTuck').locator('.note-item')).toHaveCount(1);
+});
