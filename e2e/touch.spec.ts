@@ -10,6 +10,8 @@ import { callServer } from './support/server.ts';
 const USER = 'pages/User/User';
 const BIN = 'pages/noteRecycle/noteRecycle';
 const FOLDERS = 'pages/myDir/myDir';
+const SEARCH = 'pages/search/search';
+const RESULTS = 'pages/note_list/note_list';
 
 /** Counts the clicks the page receives, so a test can wait for the click that ends a tap. */
 async function countClicks(page: Page): Promise<() => Promise<number>> {
@@ -95,7 +97,7 @@ test('the recycle bin by touch: a tap and a long press open the sheet, which res
   expect((await callServer(request, 'api/recycle.html', { token })).data.map((item) => item.title)).toEqual(['第一份']);
 });
 
-test('menus and prompts opened by a finger on the home and folder tabs stay open for a tap of their own', async ({ page, request }) => {
+test('menus and prompts opened by a finger on the home, folder and search pages stay open for a tap of their own', async ({ page, request }) => {
   await openApp(page);
   const { userinfo } = await signInBySms(page, '13900000932');
   const token = userinfo.user_token;
@@ -104,6 +106,8 @@ test('menus and prompts opened by a finger on the home and folder tabs stay open
   expect((await callServer(request, 'api/setReadPassword.html', { token, oldpass: '', password: '1357', repassword: '1357' })).code).toBe(1);
   expect((await callServer(request, 'api/lockNote.html', { token, noteId: locked, type: 1 })).code).toBe(1);
   await callServer(request, 'api/addFloder.html', { token, floderName: '旅行', nowfid: 0 });
+  const ledger = (await callServer(request, 'api/addFloder.html', { token, floderName: '账本', nowfid: 0 })).data.id;
+  expect((await callServer(request, 'api/lockNote.html', { token, noteId: ledger, type: 1 })).code).toBe(1);
   await pullDownHome(page, 'touch');
   const home = pageOf(page, HOME);
   const clicks = await countClicks(page);
@@ -141,6 +145,26 @@ test('menus and prompts opened by a finger on the home and folder tabs stay open
   await expect(menu.locator('.menu-text')).toHaveText(['置顶', '加密', '重命名', '删除']);
   await page.locator('.menu-mask').tap({ position: { x: 20, y: 20 } });
   await expect(menu).toBeHidden();
+
+  // A locked folder's tap asks for the password.
+  await tapAndItsClick(pageOf(page, FOLDERS).locator('.note-item').filter({ hasText: '账本' }), clicks);
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '关闭' }).tap();
+  await expect(prompt).toBeHidden();
+
+  // So does a locked note's tap among the search results.
+  await tabBar(page).getByRole('button', { name: '首页' }).tap();
+  await expectOnPage(page, HOME);
+  await home.getByRole('button', { name: '搜索' }).tap();
+  await expectOnPage(page, SEARCH);
+  await pageOf(page, SEARCH).getByPlaceholder('请输入您要搜索的关键词').fill('私密日记');
+  await pageOf(page, SEARCH).getByPlaceholder('请输入您要搜索的关键词').press('Enter');
+  await expectOnPage(page, RESULTS);
+  const result = pageOf(page, RESULTS).locator('.note-item:visible').filter({ hasText: '私密日记' });
+  await tapAndItsClick(result, clicks);
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '关闭' }).tap();
+  await expect(prompt).toBeHidden();
 });
 
 test('the new-item sheet and its add-link dialog by touch: a refused address stays, with the reason', async ({ page }) => {
