@@ -5,6 +5,7 @@ import type { ListItem } from '@quillmoor/protocol';
 import { listItem } from '../../../test/fixtures.ts';
 import { mountPage } from '../../../test/mountPage.ts';
 import { slotShowsRow } from '../../../test/pageScroll.ts';
+import { LONG_PRESS_MS } from '../../components/noteItem/pressGesture.ts';
 import { createNoteRecyclePage, type NoteRecyclePage } from './noteRecycle.ts';
 import NoteRecycleView from './noteRecycle.vue';
 
@@ -40,6 +41,20 @@ describe('the recycle bin view', () => {
     await row.trigger('pointerdown', { button: 0, clientX: 5, clientY: 5 });
     await row.trigger('pointerup');
     expect((page as NoteRecyclePage).state.recycleMenu).toEqual({ status: true, noteId: id });
+  });
+
+  it('a long press on a row opens its sheet too, and "彻底删除" there asks before anything is sent', async () => {
+    const { wrapper, page, platform } = await mountBin([listItem(1), listItem(2)]);
+    const row = shownRows(wrapper)[1];
+    await row.trigger('pointerdown', { button: 0, clientX: 5, clientY: 5 });
+    platform.clock.advance(LONG_PRESS_MS);
+    await row.trigger('pointerup');
+    expect((page as NoteRecyclePage).state.recycleMenu).toEqual({ status: true, noteId: 2 });
+    await nextTick();
+    (document.querySelector('.sheet-row--danger') as HTMLButtonElement).click();
+    await nextTick();
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('彻底删除后将无法恢复');
+    expect(platform.http.requestsTo('api/completeDelete.html')).toEqual([]);
   });
 
   it('an empty bin says so', async () => {
