@@ -252,7 +252,13 @@ describe('page stack', () => {
     ['a page that lets the back through closes as usual', false, (h) => h.history.pressBack(), ['index', 'search'], ['editNote.back', 'editNote.unload', 'search.show']],
     ['the app\'s own back never asks', true, (h) => h.navigation.navigateBack(1), ['index', 'search'], ['editNote.unload', 'search.show']],
   ])('%s', (_name, holds, act, stack, calls) => {
-    const h = harness({ extend: (route, log) => (route.includes('editNote') ? { onBackPress: () => (log.push('editNote.back'), holds) } : {}) });
+    const asking = (log: string[]): PageHandlers => ({
+      onBackPress() {
+        log.push('editNote.back');
+        return holds;
+      },
+    });
+    const h = harness({ extend: (route, log) => (route.includes('editNote') ? asking(log) : {}) });
     h.navigation.navigateTo('/pages/search/search');
     h.navigation.navigateTo('/pages/editNote/editNote?nid=7');
     h.take();
