@@ -141,6 +141,14 @@ test('a change of mobile number: the profile shows the new one, and the next sig
   await profileRow(page, '手机').click();
   const numberPage = pageOf(page, 'pages/changeMobile/changeMobile');
   await expectOnPage(page, 'pages/changeMobile/changeMobile');
+  // A number pasted with one digit too many stays whole in the field and is refused, not cut short and sent.
+  const field = numberPage.getByPlaceholder('请输入您的新手机号码');
+  await field.focus();
+  await page.keyboard.insertText(`${newMobile}9`);
+  await expect(field).toHaveValue(`${newMobile}9`);
+  await numberPage.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.locator('.qm-toast', { hasText: '请输入正确的手机号码' })).toBeVisible();
+  expect(smsCodesSent(newMobile)).toBe(0);
   await numberPage.getByPlaceholder('请输入您的新手机号码').fill(mobile);
   await numberPage.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.locator('.qm-toast', { hasText: '大侠现在所使用的手机号正是此号码，无需更改' })).toBeVisible();
