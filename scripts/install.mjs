@@ -85,8 +85,13 @@ function main() {
   console.log(`  (${need})`);
   // npm draws its progress on a terminal; elsewhere (a log) each download is a line of its own.
   const progress = process.stderr.isTTY ? ['--progress'] : ['--loglevel=http'];
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const run = spawnSync(npm, ['install', '--no-audit', '--no-fund', ...progress], { cwd: root, stdio: 'inherit' });
+  // On Windows npm is a .cmd script, which only a shell runs.
+  const windows = process.platform === 'win32';
+  const run = spawnSync(windows ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund', ...progress], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: windows,
+  });
   if (run.error) {
     console.error(`Could not run npm: ${run.error.message}`);
     process.exit(1);
