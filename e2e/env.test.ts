@@ -16,9 +16,10 @@ const ENV_MODULE = new URL('./env.ts', import.meta.url).href;
 const BUSY_PORT = 8799;
 
 let held: Server | null = null;
-const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-env-'));
+let dataDir = '';
 
 beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-env-'));
   held = await new Promise<Server | null>((resolve) => {
     const server = createServer();
     // Already held by another program: busy all the same.
