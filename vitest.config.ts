@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+const TOOL_TESTS = ['../scripts/**/*.test.mjs', '../e2e/**/*.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,9 +20,12 @@ export default defineConfig({
         test: {
           name: 'server',
           root: './server',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          // Tests of several instances over one PostgreSQL run in the PostgreSQL half only.
-          exclude: process.env.QM_TEST_DATABASE_URL ? [] : ['test/**/*.pg.test.ts'],
+          // With them the tests of the repository's own tools (scripts/, the journeys' set-up): plain
+          // Node, as the server is.
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', ...TOOL_TESTS],
+          // Tests of several instances over one PostgreSQL run in the PostgreSQL half only, which
+          // does not run the tools' tests again.
+          exclude: process.env.QM_TEST_DATABASE_URL ? TOOL_TESTS : ['test/**/*.pg.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           pool: 'forks',

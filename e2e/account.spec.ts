@@ -1,15 +1,18 @@
 /**
  * The account from the "我的" tab: the profile's nickname and avatar reaching the home tab and the
  * user centre, a change of mobile number and a sign-in with the new one, cache cleaning that keeps
- * the session, sign-out, and account deletion that frees the number and removes the account's files.
+ * the session and the messages, sign-out, and account deletion that frees the number and removes
+ * the account's files.
  */
 import { expect, test, type Page } from '@playwright/test';
+import type { MessageItem } from '@quillmoor/protocol';
 import {
   cachedSession,
   defaultName,
   expectOnPage,
   HOME,
   homeGreeting,
+  jsonRecord,
   LOGIN,
   openApp,
   pageOf,
@@ -141,6 +144,14 @@ test('a change of mobile number: the profile shows the new one, and the next sig
   await profileRow(page, '手机').click();
   const numberPage = pageOf(page, 'pages/changeMobile/changeMobile');
   await expectOnPage(page, 'pages/changeMobile/changeMobile');
+  // A number pasted with one digit too many stays whole in the field and is refused, not cut short and sent.
+  const field = numberPage.getByPlaceholder('请输入您的新手机号码');
+  await field.focus();
+  await page.keyboard.insertText(`${newMobile}9`);
+  await expect(field).toHaveValue(`${newMobile}9`);
+  await numberPage.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.locator('.qm-toast', { hasText: '请输入正确的手机号码' })).toBeVisible();
+  expect(smsCodesSent(newMobile)).toBe(0);
   await numberPage.getByPlaceholder('请输入您的新手机号码').fill(mobile);
   await numberPage.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.locator('.qm-toast', { hasText: '大侠现在所使用的手机号正是此号码，无需更改' })).toBeVisible();
@@ -180,12 +191,15 @@ test('a change of mobile number: the profile shows the new one, and the next sig
   expect((await cachedSession(page)).user.mobile).toBe(newMobile);
 });
 
-test('cache cleaning keeps the session, and sign-out ends it on the phone', async ({ page }) => {
+test('cache cleaning keeps the session and the messages, and sign-out ends it on the phone', async ({ page }) => {
   const mobile = '13900000103';
   await openApp(page);
   await signInBySms(page, mobile);
   // The daily version check has stamped its time: a key the cleaning removes.
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('versionCheckTime');
+  // The messages the server had for the new account, handed out this once.
+  await expect.poll(async () => jsonRecord<MessageItem[]>(await readCache(page), 'messageList')?.length ?? 0).toBeGreaterThan(0);
+  const received = jsonRecord<MessageItem[]>(await readCache(page), 'messageList');
 
   await openUserCentre(page);
   await pageOf(page, USER).getByRole('button', { name: '设置' }).click();
@@ -220,10 +234,18 @@ test('cache cleaning keeps the session, and sign-out ends it on the phone', asyn
   await expect(cacheRow).toHaveText(/0 kb$/);
   await expect
     .poll(async () => Object.keys(await readCache(page)).sort())
-    .toEqual([...SESSION_KEYS, 'topinfo0'].sort());
+    .toEqual([...SESSION_KEYS, 'topinfo0', 'messageList', 'newMessageCount'].sort());
 
   await page.reload();
   await expect(homeGreeting(page)).toHaveText(`Hi! ${defaultName(mobile)}`);
+  // The messages are the user's, not a cache: the centre still shows every one, unread.
+  await openUserCentre(page);
+  await pageOf(page, USER).locator('button', { has: page.getByText('消息中心', { exact: true }) }).first().click();
+  await expectOnPage(page, 'pages/message/message');
+  const centre = pageOf(page, 'pages/message/message');
+  await expect(centre.locator('button.message-item')).toHaveCount(received.length);
+  await expect(centre.getByLabel('未读')).toHaveCount(received.length);
+  await centre.getByRole('button', { name: '返回' }).first().click();
 
   await signOut(page);
   await expect.poll(async () => Object.keys(await readCache(page)).filter((key) => (SESSION_KEYS as readonly string[]).includes(key))).toEqual([]);

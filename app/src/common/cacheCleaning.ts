@@ -1,25 +1,38 @@
 /**
- * Cache cleaning of the settings page: everything the phone cached goes, except the session and
- * the root lists it starts from and the signed-in user's own pending video uploads; local files go
- * with the keys that named them.
+ * Cache cleaning of the settings page: everything the phone cached goes, except the session, the
+ * root lists it starts from, the signed-in user's own pending video uploads and the messages; local
+ * files go with the keys that named them.
  */
 import type { KeyValueStore, KvEntry, StoredValue } from '../platform/contracts.ts';
 import type { AppContext } from './context.ts';
 import { cacheKeys } from './cacheKeys.ts';
 
 /**
- * The names of the keys a cleaning keeps. `token` is the signed-in user's `user_token`, or null
- * signed out: then no pending-upload list is kept (each belongs to some user's session).
+ * The names of the keys a cleaning keeps, given what `kv` holds now. `token` is the signed-in
+ * user's `user_token`, or null signed out: then no pending-upload list is kept (each belongs to some
+ * user's session).
+ *
+ * The messages are the user's data, not a cache: the server hands each one out once, so the phone's
+ * copy is the only one. Their list, its read marks (in the list and in the unread count), the
+ * cleared ones and the details of every message either list holds are kept.
  */
-export function keptCacheKeyNames(token: string | null): string[] {
+export function keptCacheKeyNames(kv: KeyValueStore, token: string | null): string[] {
   const names = [
     cacheKeys.userinfo.name,
     cacheKeys.floderinfo.name,
     cacheKeys.noteinfo.name,
     cacheKeys.tuckinfo.name,
     cacheKeys.topinfo(0).name,
+    cacheKeys.messageList.name,
+    cacheKeys.newMessageCount.name,
+    cacheKeys.messageHasClear.name,
   ];
   if (token !== null && token !== '') names.push(cacheKeys.waitUpvideo(token).name);
+  const messages = [...(cacheKeys.messageList.read(kv) ?? []), ...(cacheKeys.messageHasClear.read(kv) ?? [])];
+  for (const message of messages) {
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof id === 'number' || (typeof id === 'string' && id !== '')) names.push(cacheKeys.messageDetail(id).name);
+  }
   return names;
 }
 
@@ -62,13 +75,13 @@ function removeUnkeptKeys(kv: KeyValueStore, kept: readonly string[]): Set<strin
 }
 
 /**
- * Cleans the cache: removes every key but the kept six, then every saved local file whose path no
+ * Cleans the cache: removes every key but the kept ones, then every saved local file whose path no
  * kept key holds as one of its texts (a file a removed note body or folder listing named is fetched
  * again from object storage when that screen next needs it). Never rejects; resolves when done.
  */
 export async function cleanCache(ctx: AppContext): Promise<void> {
   const { kv, files } = ctx.platform;
-  const named = removeUnkeptKeys(kv, keptCacheKeyNames(sessionToken(ctx)));
+  const named = removeUnkeptKeys(kv, keptCacheKeyNames(kv, sessionToken(ctx)));
   const paths = await files.listSavedFiles();
   await Promise.all(paths.filter((path) => !named.has(path)).map((path) => files.removeFile(path)));
 }

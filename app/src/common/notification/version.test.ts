@@ -45,6 +45,7 @@ describe('downloading the update', () => {
     // The user gets the package under its own name, not the temporary file's.
     expect(platform.installer.fileNames).toEqual(['quillmoor-1.1.0.apk']);
     expect(platform.screen.toasts).toMatchObject([{ title: '下载中...', icon: 'none' }]);
+    expect(platform.screen.modals).toEqual([]);
   });
 
   it.each([
@@ -69,6 +70,27 @@ describe('downloading the update', () => {
     expect(events.at(-1)).toEqual({ type: 'complete', title: 'Tallowend', text: '下载失败! ' });
     expect(events.filter((e) => e.type === 'complete')).toHaveLength(1);
     expect(platform.installer.installed).toEqual([]);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof createMemoryPlatform>['transfer']['serveDownload']>[1], string]>([
+    ['the network fails', { fail: '下载失败，请检查网络' }, '下载失败，请检查网络'],
+    ['the server answers 404', { status: 404 }, '下载失败（服务器返回 404）'],
+  ])('when %s, a dialog says the update failed and why', async (_case, serve, reason) => {
+    const { platform, ctx } = setup();
+    platform.transfer.serveDownload(APK, serve);
+    await downloadApkAndShowProgressForUpdate(ctx, APK, 'Tallowend');
+    expect(platform.screen.modals).toEqual([{ title: '更新失败', content: reason, confirmText: '知道了', showCancel: false, cancelText: '取消', answer: 'confirm' }]);
+    expect(platform.notification.events.at(-1)).toEqual({ type: 'complete', title: 'Tallowend', text: '下载失败! ' });
+    expect(platform.installer.installed).toEqual([]);
+  });
+
+  it('a package the system does not take is told too, after the download completed', async () => {
+    const { platform, ctx } = setup();
+    platform.transfer.serveDownload(APK, 10);
+    platform.installer.failNext = new Error('the downloaded package is missing');
+    await downloadApkAndShowProgressForUpdate(ctx, APK, 'Tallowend');
+    expect(platform.notification.events.at(-1)).toEqual({ type: 'complete', title: 'Tallowend', text: '下载完成! ' });
+    expect(platform.screen.modals.map((m) => [m.title, m.content])).toEqual([['更新失败', '更新包已下载，但未能交给系统安装，请稍后在“检查更新”中重试']]);
   });
 });
 

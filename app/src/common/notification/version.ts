@@ -5,7 +5,8 @@
 import { Code, type VersionRecord, type VersionNoteLine } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import type { ReplyOf } from '../reply.ts';
-import { DownloadState } from '../../platform/contracts.ts';
+import { DownloadState, type DownloadResult } from '../../platform/contracts.ts';
+import { fileMessages } from '../../platform/fileMessages.ts';
 import { cacheKeys } from '../cacheKeys.ts';
 
 /** The automatic check runs again only once the last answered one is more than this old. */
@@ -132,11 +133,29 @@ function percentOf(downloaded: number, total: number): number | null {
   return Math.floor((downloaded / total) * 100);
 }
 
+/** What the user reads when an update could not be fetched or handed on. */
+export const updateFailureTexts = {
+  title: '更新失败',
+  /** The download ended without a reason of its own (a state the platform calls a failure). */
+  downloadFailed: '下载失败',
+  notHandedOn: '更新包已下载，但未能交给系统安装，请稍后在“检查更新”中重试',
+} as const;
+
+/** Why a finished transfer gave no package, in the user's words; null when it gave one. */
+function downloadFailure(result: DownloadResult): string | null {
+  if (result.type === 'failed') return result.message;
+  if (result.status < 200 || result.status >= 300) return fileMessages.downloadStatus(result.status);
+  return null;
+}
+
 /**
  * Downloads the package at `url` with a progress notification titled `title` and hands the file to
  * the system installer. The notification moves only at the fifteen milestones, each at most once;
  * the download ends the notification with "下载完成! " or "下载失败! ". Nothing is retried. The
- * promise settles when the download has ended and the package was handed on.
+ * prompt has closed by then and the notification may not be allowed to show, so a failure is also
+ * told in a dialog that says why (the platform's words for the transfer's failure), with nothing
+ * to answer but "知道了". The promise settles when the download has ended and the package was
+ * handed on, or the failure was told.
  */
 export async function downloadApkAndShowProgressForUpdate(ctx: AppContext, url: string, title: string): Promise<void> {
   const { screen, notification, transfer, installer, log } = ctx.platform;
@@ -144,14 +163,18 @@ export async function downloadApkAndShowProgressForUpdate(ctx: AppContext, url: 
   notification.create(title, '开始下载! ');
 
   const reported = new Set<number>();
+  // The notification has its last text; later reports change nothing.
   let ended = false;
-  const fail = () => {
+  const endNotification = (text: string) => {
     if (ended) return;
     ended = true;
-    notification.complete(title, '下载失败! ');
+    notification.complete(title, text);
+  };
+  const tellFailure = (reason: string) => {
+    void screen.showModal({ title: updateFailureTexts.title, content: reason, showCancel: false, confirmText: '知道了' });
   };
 
-  let result;
+  let result: DownloadResult;
   try {
     result = await transfer.download(url, {
       timeoutMs: DOWNLOAD_TIMEOUT_MS,
@@ -169,23 +192,25 @@ export async function downloadApkAndShowProgressForUpdate(ctx: AppContext, url: 
           return;
         }
         // Finished is completed once the downloaded file is known (below); any other state is a failure.
-        if (state !== DownloadState.finished) fail();
+        if (state !== DownloadState.finished) endNotification('下载失败! ');
       },
     });
   } catch (error) {
-    result = { type: 'failed' as const, message: error instanceof Error ? error.message : String(error) };
+    result = { type: 'failed', message: error instanceof Error ? error.message : String(error) };
   }
 
-  if (ended) return;
-  if (result.type !== 'downloaded' || result.status < 200 || result.status >= 300) {
-    fail();
+  // A failure the states reported stands even if the transfer then claims a file.
+  const failure = downloadFailure(result) ?? (ended ? updateFailureTexts.downloadFailed : null);
+  if (failure !== null || result.type !== 'downloaded') {
+    endNotification('下载失败! ');
+    tellFailure(failure ?? updateFailureTexts.downloadFailed);
     return;
   }
-  ended = true;
-  notification.complete(title, '下载完成! ');
+  endNotification('下载完成! ');
   try {
     await installer.install(result.tempPath, packageFileName(url));
   } catch (error) {
     log.debug(`安装包交给系统安装程序失败：${error instanceof Error ? error.message : String(error)}`);
+    tellFailure(updateFailureTexts.notHandedOn);
   }
 }

@@ -45,7 +45,8 @@ export interface UpdatePrompt extends UpdatePromptPort {
   later(): void;
   /**
    * "立即更新": hides the prompt and starts the download, unless there is no package address. Asks
-   * for the notification permission first (during the tap), so the progress reaches the user.
+   * for the notification permission first (during the tap), so the progress reaches the user; a
+   * download that fails says so, and why, in a dialog.
    */
   updateNow(): void;
   /** A tap on the mask around the card: the prompt stays. */

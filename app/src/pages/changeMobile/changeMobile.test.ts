@@ -37,6 +37,7 @@ describe('the number page', () => {
   it.each([
     ['an empty number', '', '请输入手机号码'],
     ['ten digits', '1390013900', '请输入正确的手机号码'],
+    ['twelve digits, as pasted', '139123456789', '请输入正确的手机号码'],
     ['a second digit 2', '12900139000', '请输入正确的手机号码'],
     ['a letter', '1390013900a', '请输入正确的手机号码'],
     ['the current number', '13800138000', '大侠现在所使用的手机号正是此号码，无需更改'],

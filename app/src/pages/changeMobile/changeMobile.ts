@@ -3,11 +3,12 @@
  * code sent to it; the code page follows.
  */
 import { reactive } from 'vue';
-import { Code, MOBILE_PATTERN } from '@quillmoor/protocol';
+import { Code } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
+import { mobileProblem } from '../../common/mobileNumber.ts';
 
 export const changeMobileTexts = {
   emptyMobile: '请输入手机号码',
@@ -40,8 +41,9 @@ export function createChangeMobilePage(ctx: AppContext): ChangeMobilePage {
       if (sending) return;
       if (!requireLogin(ctx)) return;
       const mobile = state.mobile;
-      if (mobile === '') return toast(changeMobileTexts.emptyMobile);
-      if (!MOBILE_PATTERN.test(mobile)) return toast(changeMobileTexts.badMobile);
+      const problem = mobileProblem(mobile);
+      if (problem === 'empty') return toast(changeMobileTexts.emptyMobile);
+      if (problem === 'malformed') return toast(changeMobileTexts.badMobile);
       if (mobile === String(store.state.userinfo.mobile ?? '')) return toast(changeMobileTexts.sameMobile);
 
       sending = true;

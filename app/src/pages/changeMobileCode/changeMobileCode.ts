@@ -3,10 +3,11 @@
  * change; a new code may be asked for once the 60-second countdown has run out.
  */
 import { reactive } from 'vue';
-import { Code, MOBILE_PATTERN } from '@quillmoor/protocol';
+import { Code } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { expireSession, LOGIN_ROUTE } from '../../common/session.ts';
+import { mobileProblem } from '../../common/mobileNumber.ts';
 
 /** Seconds before another code may be asked for. */
 export const CODE_WAIT_SECONDS = 60;
@@ -90,12 +91,9 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
     async getCodeAgain() {
       if (!signedIn()) return navigation.redirectTo(LOGIN_ROUTE);
       if (state.codeTime > 0 || busy) return;
-      if (state.mobile === '') {
-        toast(changeMobileCodeTexts.noMobile);
-        return navigation.navigateBack(1);
-      }
-      if (!MOBILE_PATTERN.test(state.mobile)) {
-        toast(changeMobileCodeTexts.badMobile);
+      const problem = mobileProblem(state.mobile);
+      if (problem !== null) {
+        toast(problem === 'empty' ? changeMobileCodeTexts.noMobile : changeMobileCodeTexts.badMobile);
         return navigation.navigateBack(1);
       }
       busy = true;

@@ -3,7 +3,7 @@
  * (the server says whether the number has a password), or the user signs in through QQ.
  */
 import { reactive } from 'vue';
-import { Code, MOBILE_PATTERN, type SignInData } from '@quillmoor/protocol';
+import { Code, type SignInData } from '@quillmoor/protocol';
 import type { PageHandlers, ProviderUserInfo } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
@@ -11,6 +11,7 @@ import { createAppConfig } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
 import { linkPageUrl, serverPageAddress } from '../../common/linkPage.ts';
+import { mobileProblem } from '../../common/mobileNumber.ts';
 
 
 export const loginTexts = {
@@ -103,9 +104,10 @@ export function createLoginPage(ctx: AppContext): LoginPage {
   async function doLogin(): Promise<void> {
     if (busy) return;
     const mobile = state.mobile;
-    if (mobile === '') return toast(loginTexts.emptyMobile);
+    const problem = mobileProblem(mobile);
+    if (problem === 'empty') return toast(loginTexts.emptyMobile);
     if (!state.isChecked) return toast(loginTexts.agreementNeeded);
-    if (!MOBILE_PATTERN.test(mobile)) return toast(loginTexts.badMobile);
+    if (problem === 'malformed') return toast(loginTexts.badMobile);
 
     busy = true;
     screen.showLoading(loginTexts.checking);

@@ -38,6 +38,7 @@ describe('the size', () => {
 });
 
 describe('cache cleaning', () => {
+  const message = (id: number, ifRead: number) => ({ id, title: `消息${id}`, remark: '', create_date: '2024-01-02', if_read: ifRead, type: 1, url: '' });
   const picture = (src: string) => ({ src, ossurl: `https://oss.test${src}`, ossPath: src.slice(1), size: 10 });
   const cache = (): Record<string, KvEntry> => ({
     topinfo0: stored([listItem(5, { img_data: [picture('/appfiles/saved/top.jpg')] })]),
@@ -48,10 +49,13 @@ describe('cache cleaning', () => {
     recycleDatatk: stored([]),
     floderPass12: stored(1700000000),
     searchHistory: stored(['周报']),
-    messageList: json([]),
-    newMessageCount: stored(2),
-    messageHasClear: json([]),
-    messageDetail1: stored({ title: '', contents: '' }),
+    messageList: json([message(1, 1), message(2, 0)]),
+    newMessageCount: stored(1),
+    messageHasClear: json([message(3, 1)]),
+    messageDetail1: stored({ title: '消息1', contents: '<p>一</p>' }),
+    messageDetail3: stored({ title: '消息3', contents: '<p>三</p>' }),
+    // The detail of a message neither list holds any more: nothing can open it.
+    messageDetail9: stored({ title: '', contents: '' }),
     versionCheckTime: stored(1700000000),
     loginMark: stored(1),
     helpData: stored({ time: 1, data: [] }),
@@ -62,6 +66,9 @@ describe('cache cleaning', () => {
     waitUpvideoother: stored({ note8: { src: '/appfiles/saved/other.mp4', ossurl: '', ossPath: '', size: 1, sizeStr: '', title: '', waitSize: 0, progress: 0, noteId: 8 } }),
   });
 
+  /** The messages' keys a cleaning keeps: the server hands each message out once. */
+  const messageKeys = ['messageDetail1', 'messageDetail3', 'messageHasClear', 'messageList', 'newMessageCount'];
+
   function withFiles(bed: ReturnType<typeof settings>) {
     for (const name of ['top.jpg', 'folder.jpg', 'body.jpg', 'mine.mp4', 'other.mp4', 'listed.jpg']) bed.platform.files.addFile(`/appfiles/saved/${name}`, 10);
     bed.platform.files.addTempFile('/appfiles/tmp/picking.jpg', 10);
@@ -69,14 +76,22 @@ describe('cache cleaning', () => {
   }
 
   it.each([
-    ['signed in', undefined, ['floderinfo', 'noteinfo', 'topinfo0', 'tuckinfo', 'userinfo', 'waitUpvideotk'], ['listed.jpg', 'mine.mp4', 'top.jpg']],
-    ['signed out', false as const, ['topinfo0'], ['top.jpg']],
-  ])('%s keeps only the session, the root lists and the own pending uploads, and the files they name', async (_case, user, keys, files) => {
+    [
+      'signed in',
+      undefined,
+      ['floderinfo', ...messageKeys, 'noteinfo', 'topinfo0', 'tuckinfo', 'userinfo', 'waitUpvideotk'],
+      ['listed.jpg', 'mine.mp4', 'top.jpg'],
+    ],
+    ['signed out', false as const, [...messageKeys, 'topinfo0'], ['top.jpg']],
+  ])('%s keeps only the session, the root lists, the own pending uploads and the messages, and the files they name', async (_case, user, keys, files) => {
     const bed = withFiles(settings({ user, cache: cache() }));
     if (user !== false) bed.ctx.store.setLatestNotes([listItem(1, { img_data: [picture('/appfiles/saved/listed.jpg')] })]);
     await bed.platform.settle();
+    const before = bed.platform.kv.dump();
     await bed.page.cleanCache();
     expect(Object.keys(bed.platform.kv.dump()).sort()).toEqual(keys);
+    // What is kept is kept as it was: the read marks and the unread count too.
+    for (const key of keys) expect(bed.platform.kv.get(key)).toEqual(before[key]);
     const left = [...bed.platform.files.files.keys()];
     expect(left.filter((path) => path.startsWith('/appfiles/saved/')).map((path) => path.slice(16)).sort()).toEqual(files);
     // A picture being picked right now is not the cleaning's business.

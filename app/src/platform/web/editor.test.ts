@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import processConsole from 'node:console';
 import Quill from 'quill';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EditorControl, EditorFormats } from '../contracts.ts';
 import { createWebEditorFactory } from './editor.ts';
 
@@ -94,11 +95,20 @@ describe('the Quill editor control', () => {
   it('draws server HTML only through its own model: no handler, script, frame or script address survives', async () => {
     const { control, host } = await editor({ readOnly: true });
     (window as unknown as { hit?: number }).hit = 0;
-    control.setContents(
-      '<p onclick="window.hit=1">a<img src="x.png" onerror="window.hit=2" alt="图像"></p>' +
-        '<p><a href="javascript:window.hit=3">link</a><iframe src="javascript:window.hit=4"></iframe></p>' +
-        '<p><img src="javascript:window.hit=5"><svg><script>window.hit=6</script></svg></p>',
-    );
+    // The test DOM tries to load the frame wherever the body is parsed and logs its refusal on the
+    // process's own console (a browser's parsed documents load nothing). That refusal is expected
+    // here, so it is caught and checked rather than printed as if something had failed.
+    const logged = vi.spyOn(processConsole, 'error').mockImplementation(() => undefined);
+    try {
+      control.setContents(
+        '<p onclick="window.hit=1">a<img src="x.png" onerror="window.hit=2" alt="图像"></p>' +
+          '<p><a href="javascript:window.hit=3">link</a><iframe src="javascript:window.hit=4"></iframe></p>' +
+          '<p><img src="javascript:window.hit=5"><svg><script>window.hit=6</script></svg></p>',
+      );
+    } finally {
+      logged.mockRestore();
+    }
+    for (const [error] of logged.mock.calls) expect(String(error)).toMatch(/Failed to load iframe page .*Iframe page loading is disabled/);
     const drawn = host.innerHTML;
     expect(drawn).not.toMatch(/onerror|onclick|<script|<iframe|<svg|javascript:/i);
     expect(control.getContents()).not.toMatch(/onerror|onclick|<script|<iframe|javascript:/i);

@@ -1,7 +1,7 @@
 /**
  * Build step for the service worker: bundles `serviceWorker.ts` into one classic script served
- * at "/sw.js" (the site root, so its scope is the whole app), with the list of the built app's
- * files for its precache. `vite build` writes it beside the app once everything else is written;
+ * at "/sw.js" (the site root, so its scope is the whole app), with the lists of the built app's
+ * files it keeps. `vite build` writes it beside the app once everything else is written;
  * `vite dev` bundles it afresh on every request, with nothing to precache, so a change shows on
  * the next reload.
  */
@@ -10,13 +10,13 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { bundleScript } from './bundleScript.ts';
-import { injectManifest, precacheManifest, type BuiltFile, type PrecacheEntry } from './precacheManifest.ts';
+import { injectKeptFiles, keptFiles, type BuiltFile, type KeptFiles } from './precacheManifest.ts';
 import { SERVICE_WORKER_URL } from './serviceWorkerProtocol.ts';
 
 const ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
 
-async function bundleServiceWorker(minify: boolean, manifest: readonly PrecacheEntry[]): Promise<string> {
-  return injectManifest(await bundleScript(ENTRY, { format: 'iife', minify }), manifest);
+async function bundleServiceWorker(minify: boolean, files: KeptFiles): Promise<string> {
+  return injectKeptFiles(await bundleScript(ENTRY, { format: 'iife', minify }), files);
 }
 
 /** Every file below `dir`, with its path relative to it ("/" separators). */
@@ -36,7 +36,7 @@ export function serviceWorkerPlugin(): Plugin {
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         if (request.url?.split('?')[0] !== SERVICE_WORKER_URL) return next();
-        bundleServiceWorker(false, []).then(
+        bundleServiceWorker(false, { precache: [], runtime: [] }).then(
           (code) => {
             response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
             response.setHeader('Cache-Control', 'no-cache');
@@ -50,8 +50,8 @@ export function serviceWorkerPlugin(): Plugin {
     async closeBundle(error?: Error) {
       if (error || config.command !== 'build' || config.build.ssr) return;
       const outDir = resolve(config.root, config.build.outDir);
-      const manifest = precacheManifest(await builtFiles(outDir));
-      await writeFile(join(outDir, SERVICE_WORKER_URL.slice(1)), await bundleServiceWorker(true, manifest));
+      const files = keptFiles(await builtFiles(outDir));
+      await writeFile(join(outDir, SERVICE_WORKER_URL.slice(1)), await bundleServiceWorker(true, files));
     },
   };
 }
