@@ -79,7 +79,7 @@ describe('downloading the update', () => {
     const { platform, ctx } = setup();
     platform.transfer.serveDownload(APK, serve);
     await downloadApkAndShowProgressForUpdate(ctx, APK, 'Tallowend');
-    expect(platform.screen.modals).toEqual([{ title: '更新失败', content: reason, confirmText: '知道了', showCancel: false, cancelText: '取消', answer: 'confirm' }]);
+    expect(platform.screen.modals).toEqual([{ title: '更新失败', content: reason, confirmText: '知道了', showCancel: false, cancelText: '取消', denyText: null, destructive: false, answer: 'confirm' }]);
     expect(platform.notification.events.at(-1)).toEqual({ type: 'complete', title: 'Tallowend', text: '下载失败! ' });
     expect(platform.installer.installed).toEqual([]);
   });
