@@ -39,6 +39,23 @@ import type { Envelope } from './envelope.ts';
 /** An id field: the client may send it as a number or as the text from a route. */
 export type IdField = number | string;
 
+/**
+ * `request_id` of a change (`REPLAYABLE_PATHS`): a name the phone makes for one change, 1 to 64 of
+ * the characters A-Z, a-z, 0-9, "-" and "_", the same each time it sends that change again. The first
+ * time a user's request id arrives the change is made and its answer kept (for
+ * `REQUEST_ANSWER_DAYS` days); each later request of that user with that id is answered with the kept
+ * answer and changes nothing, so a change sent again after its answer was lost is not made twice.
+ * A refused change keeps no answer: sent again, it is tried again. The same id sent to another path
+ * is refused. Without the field a change is made each time, as before.
+ */
+export type RequestIdField = string;
+
+/** The request ids a change may carry: 1 to 64 characters of these. */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Days a change's answer is kept for its request id: a change sent again later is made again. */
+export const REQUEST_ANSWER_DAYS = 7;
+
 /** `0`/`1` switches such as `type` of "api/setTop.html". */
 export type FlagField = 0 | 1 | '0' | '1';
 
@@ -47,7 +64,7 @@ export interface ServerPaths {
   'api/addFloder.html': {
     token: true;
     /** `floderName` as typed; `nowfid` the parent folder (0: the root). */
-    fields: { token: string; floderName: string; nowfid: IdField };
+    fields: { token: string; floderName: string; nowfid: IdField; request_id?: RequestIdField };
     /** The new folder as a list item (`type` 3, `note_type` 6, `floder_id` its parent). */
     data: ListItem;
     extra: {};
@@ -66,6 +83,7 @@ export interface ServerPaths {
       noteType: number;
       /** JSON text of `SavedFileRecord[]`: the inserted pictures. */
       imgDataStr: string;
+      request_id?: RequestIdField;
     };
     /** The new note; each `img_data_all` entry carries the object key (`ossPath`) to upload its `src` to. */
     data: NoteRecord;
@@ -75,7 +93,7 @@ export interface ServerPaths {
   'api/addTuck.html': {
     token: true;
     /** `url` as typed. */
-    fields: { token: string; url: string };
+    fields: { token: string; url: string; request_id?: RequestIdField };
     /** The new link item (`type` 2, `note_type` 7, `floder_id` the link folder). */
     data: ListItem;
     extra: {};
@@ -117,7 +135,7 @@ export interface ServerPaths {
   };
   'api/deleteNote.html': {
     token: true;
-    fields: { token: string; noteId: IdField };
+    fields: { token: string; noteId: IdField; request_id?: RequestIdField };
     data: DeleteAnswer;
     extra: {};
   };
@@ -132,6 +150,7 @@ export interface ServerPaths {
       imgDataStr: string;
       /** JSON text of `SizeRecord[]`: each distinct picture of the saved body once. */
       newImgData: string;
+      request_id?: RequestIdField;
     };
     data: NoteRecord;
     /**
@@ -164,7 +183,7 @@ export interface ServerPaths {
   'api/lockNote.html': {
     token: true;
     /** `type` 1 lock, 0 unlock. */
-    fields: { noteId: IdField; token: string; type: FlagField };
+    fields: { noteId: IdField; token: string; type: FlagField; request_id?: RequestIdField };
     data: LockAnswer;
     extra: {};
   };
@@ -176,14 +195,14 @@ export interface ServerPaths {
   };
   'api/noteRestore.html': {
     token: true;
-    fields: { token: string; noteId: IdField };
+    fields: { token: string; noteId: IdField; request_id?: RequestIdField };
     data: unknown;
     /** `noteData`: the restored item (list item with `type` and `floder_id`). */
     extra: { noteData: ListItem; floderData: RestoreFolderData; countData: CountData };
   };
   'api/reSetTitle.html': {
     token: true;
-    fields: { token: string; noteId: IdField; title: string };
+    fields: { token: string; noteId: IdField; title: string; request_id?: RequestIdField };
     data: RenameAnswer;
     extra: {};
   };
@@ -220,7 +239,7 @@ export interface ServerPaths {
   'api/setTop.html': {
     token: true;
     /** `type` 1 pin, 0 unpin. */
-    fields: { noteId: IdField; token: string; type: FlagField };
+    fields: { noteId: IdField; token: string; type: FlagField; request_id?: RequestIdField };
     data: PinAnswer;
     extra: {};
   };
@@ -466,6 +485,20 @@ export const PUBLIC_PATHS = [
 export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
   (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
 );
+
+/** The changes that take `request_id` (`RequestIdField`): the ones a phone may have to send again. */
+export const REPLAYABLE_PATHS = [
+  'api/addFloder.html',
+  'api/addNote.html',
+  'api/addTuck.html',
+  'api/deleteNote.html',
+  'api/editNote.html',
+  'api/lockNote.html',
+  'api/noteRestore.html',
+  'api/reSetTitle.html',
+  'api/setTop.html',
+] as const satisfies readonly TokenPathName[];
+export type ReplayablePath = (typeof REPLAYABLE_PATHS)[number];
 
 /** The one path asked with GET. */
 export const GET_PATHS = ['article/help_list.html'] as const satisfies readonly PathName[];

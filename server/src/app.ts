@@ -23,6 +23,7 @@ import { Items } from './domain/items.ts';
 import { SmsCodes } from './domain/codes.ts';
 import { PasswordFailures } from './domain/passwordFailures.ts';
 import { PasswordSignIn, type PasswordCheck } from './domain/passwordSignIn.ts';
+import { RequestAnswers } from './domain/requestAnswers.ts';
 import { waitText } from './domain/waitText.ts';
 import { parseFormBody } from './http/formBody.ts';
 import { humanLogStream } from './http/humanLog.ts';
@@ -155,6 +156,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       overrides.checkPassword ?? verifyPassword,
       now,
     ),
+    requestAnswers: new RequestAnswers(db, now),
     codeRequestLimits: [],
     itemsOf: (userId) => new Items(db, userId),
     transaction: (fn) => db.transaction(fn),

@@ -148,6 +148,16 @@ describe('two instances over one PostgreSQL', () => {
     expect(data.userinfo).toMatchObject({ note_count: 25, use_space_count: 25 * size });
   });
 
+  it('one change sent at once through both, with one request id, is made once', async () => {
+    const { token } = await a.signIn('13600000007');
+    const fields = { ...note(token, 200), request_id: 'two-instances-1' };
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).post('api/addNote.html', fields)));
+    expect(answers.map((x) => x.code)).toEqual(Array(10).fill(1));
+    expect(new Set(answers.map((x) => x.data.id)).size).toBe(1);
+    const { data } = await a.signIn('13600000007');
+    expect(data.userinfo.note_count).toBe(1);
+  });
+
   it('writes at once through both cannot fill an account beyond its space', async () => {
     const { token } = await a.signIn('13600000005');
     const size = 3_000;

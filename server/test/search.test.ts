@@ -157,9 +157,9 @@ describe('a database made before the search index', () => {
   // As the database stood before: no index, schema version 1.
   const undoSearchIndex: Record<typeof STORE, string> = {
     sqlite:
-      'DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search; DROP TABLE password_failures; DROP TABLE rate_limits; PRAGMA user_version = 1;',
+      'DROP TRIGGER items_search_insert; DROP TRIGGER items_search_update; DROP TRIGGER items_search_delete; DROP TABLE items_search_terms; DROP TABLE items_search; DROP TABLE password_failures; DROP TABLE rate_limits; DROP TABLE request_answers; PRAGMA user_version = 1;',
     postgres:
-      'DROP INDEX items_search_title; DROP INDEX items_search_body; DROP INDEX items_search_url; DROP TABLE password_failures; DROP TABLE rate_limits; UPDATE schema_version SET version = 1;',
+      'DROP INDEX items_search_title; DROP INDEX items_search_body; DROP INDEX items_search_url; DROP TABLE password_failures; DROP TABLE rate_limits; DROP TABLE request_answers; UPDATE schema_version SET version = 1;',
   };
 
   it('gets the index on opening, with everything it already held', async () => {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Queries, Store } from './store.ts';
@@ -207,6 +208,18 @@ const MIGRATIONS: readonly string[] = [
     window_ends INTEGER NOT NULL
   );
   `,
+  // The answers of changes sent with a request id (`domain/requestAnswers.ts`).
+  `
+  CREATE TABLE request_answers (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE INDEX request_answers_age ON request_answers(user_id, created_at);
+  `,
 ];
 
 /** The schema steps, for the PostgreSQL store, which takes the same ones in the same order. */
@@ -270,6 +283,8 @@ export class SqliteStore implements Store {
   private running: Promise<void> | null = null;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly inside: Queries;
+  /** Set while `atomically` runs: calls made from inside it are already in its transaction. */
+  private readonly scope = new AsyncLocalStorage<{ open: boolean }>();
 
   constructor(readonly db: Db) {
     const direct = <T>(run: () => T) => Promise.resolve().then(run);
@@ -291,24 +306,39 @@ export class SqliteStore implements Store {
     return st;
   }
 
-  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+  /**
+   * Whether the caller runs inside `atomically`'s transaction. Work it left running after its end
+   * (never awaited) is outside again: `open` is cleared when the transaction ends.
+   */
+  private joined(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  /** Waits for a running transaction, unless the caller is part of it. */
+  private async turn(): Promise<void> {
+    if (this.joined()) return;
     while (this.running) await this.running;
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    await this.turn();
     return this.statement(text).get(...params) as T | undefined;
   }
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
-    while (this.running) await this.running;
+    await this.turn();
     return this.statement(text).all(...params) as T[];
   }
 
   async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    while (this.running) await this.running;
+    await this.turn();
     return this.statement(text).run(...params).changes;
   }
 
   async lock(): Promise<void> {}
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    if (this.joined()) return fn(this.inside);
     while (this.running) await this.running;
     let done!: () => void;
     this.running = new Promise((resolve) => (done = resolve));
@@ -324,6 +354,18 @@ export class SqliteStore implements Store {
       this.running = null;
       done();
     }
+  }
+
+  atomically<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.joined()) return fn();
+    return this.transaction(async () => {
+      const state = { open: true };
+      try {
+        return await this.scope.run(state, fn);
+      } finally {
+        state.open = false;
+      }
+    });
   }
 
   async ping(): Promise<void> {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { SQLITE_MIGRATIONS } from './database.ts';
 import type { Queries, Store } from './store.ts';
@@ -19,6 +20,7 @@ const MIGRATIONS: readonly string[] = [
   `,
   SQLITE_MIGRATIONS[2].replace(/\bINTEGER\b/g, 'BIGINT'),
   SQLITE_MIGRATIONS[3].replace(/\bINTEGER\b/g, 'BIGINT'),
+  SQLITE_MIGRATIONS[4].replace(/\bINTEGER\b/g, 'BIGINT'),
 ];
 if (MIGRATIONS.length !== SQLITE_MIGRATIONS.length) throw new Error('Each schema step needs its PostgreSQL form');
 
@@ -86,9 +88,32 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     await pool.end().catch(() => undefined);
     throw new Error(`The PostgreSQL database in QM_DATABASE_URL cannot be used: ${(e as Error).message}`);
   }
-  const top = queriesOn(pool, false);
+  const pooled = queriesOn(pool, false);
+  // Set while `atomically` runs: calls made from inside it go to its transaction's connection.
+  // Work left running after its end (never awaited) is outside again: `tx` is cleared then.
+  const scope = new AsyncLocalStorage<{ tx: Queries | null }>();
+  const current = () => scope.getStore()?.tx ?? pooled;
+  const top: Queries = {
+    dialect: 'postgres',
+    get: (text, params) => current().get(text, params),
+    all: (text, params) => current().all(text, params),
+    run: (text, params) => current().run(text, params),
+    transaction: (fn) => current().transaction(fn),
+    lock: (key) => current().lock(key),
+  };
   return {
     ...top,
+    atomically: (fn) => {
+      if (scope.getStore()?.tx) return fn();
+      return pooled.transaction(async (tx) => {
+        const state = { tx: tx as Queries | null };
+        try {
+          return await scope.run(state, fn);
+        } finally {
+          state.tx = null;
+        }
+      });
+    },
     ping: async () => {
       await pool.query('SELECT 1');
     },

@@ -26,6 +26,13 @@ export interface Queries {
 }
 
 export interface Store extends Queries {
+  /**
+   * Runs `fn` as one transaction that every statement made on this store while `fn` runs joins,
+   * whichever repository makes it and whether or not it goes through `with(tx)`: so a piece of work
+   * written without a transaction in mind (a request's handler) commits or rolls back with what is
+   * written beside it (its kept answer).
+   */
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
   /** Answers when the database does (what a load balancer's health check asks). */
   ping(): Promise<void>;
   close(): Promise<void>;

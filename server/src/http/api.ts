@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { DataOf, ExtraOf, PathName, PublicPathName, TokenPathName } from '@quillmoor/protocol';
+import { REPLAYABLE_PATHS, type DataOf, type ExtraOf, type PathName, type PublicPathName, type TokenPathName } from '@quillmoor/protocol';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../auth/sms.ts';
 import type { ProviderVerifier } from '../auth/verifiers.ts';
@@ -14,6 +14,7 @@ import type { Space } from '../domain/space.ts';
 import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
 import type { PasswordSignIn } from '../domain/passwordSignIn.ts';
+import { requestIdOf, type RequestAnswers } from '../domain/requestAnswers.ts';
 import type { Queries, Store } from '../db/store.ts';
 import { Fields } from './fields.ts';
 
@@ -34,6 +35,8 @@ export interface Services {
   content: Content;
   codes: SmsCodes;
   passwordSignIn: PasswordSignIn;
+  /** The kept answers of changes sent with a request id. */
+  requestAnswers: RequestAnswers;
   /** Bounds on requests for SMS codes: per client address and for all clients together. */
   codeRequestLimits: onRequestHookHandler[];
   /** Runs `fn` as one transaction of the database the repositories share; repositories join it through `with(tx)`. */
@@ -165,9 +168,16 @@ export class ApiRouter {
       const token = base.f.raw('token');
       const user = await sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
-      return envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
+      const make = async () => envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
+      const requestId = replayable(path) ? requestIdOf(base.f.raw('request_id')) : undefined;
+      if (requestId === undefined) return make();
+      return (await this.services.requestAnswers.once(user.id, requestId, path, make)).answer;
     }, opts.onRequest ?? []);
   }
+}
+
+function replayable(path: PathName): boolean {
+  return (REPLAYABLE_PATHS as readonly PathName[]).includes(path);
 }
 
 function envelope(answer: { msg?: string; data?: unknown; extra?: object }): object {
