@@ -9,4 +9,8 @@ export interface Envelope<D = unknown> {
   [extra: string]: unknown;
 }
 
-export const Code = { ok: 1, sessionInvalid: -1, refused: 0 } as const;
+/**
+ * `changedSince` (2): an edit sent with the `update_time` it was based on, of a note whose title or
+ * body changed on the server since; nothing was written, and `data` is the note as it is now.
+ */
+export const Code = { ok: 1, sessionInvalid: -1, refused: 0, changedSince: 2 } as const;

@@ -150,6 +150,12 @@ export interface ServerPaths {
       imgDataStr: string;
       /** JSON text of `SizeRecord[]`: each distinct picture of the saved body once. */
       newImgData: string;
+      /**
+       * The `update_time` of the record the edit was made on. When the note's title or body changed
+       * on the server since, nothing is written and the answer is code 2 (`Code.changedSince`) with
+       * the note as it is now in `data`. Absent: the edit is written whatever changed since.
+       */
+      update_time?: number | string;
       request_id?: RequestIdField;
     };
     data: NoteRecord;

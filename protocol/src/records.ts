@@ -58,6 +58,12 @@ export interface ListItem {
   if_delete: number;
   /** Folder holding the item (server items). */
   floder_id?: number;
+  /**
+   * When the item's title or body last changed (milliseconds since 1970, growing with each such
+   * change): what an edit says it was based on (`update_time` of "api/editNote.html"). A pin, lock or
+   * move leaves it. Every record of this server carries it; an item made up on the phone may not.
+   */
+  update_time?: number;
   [extra: string]: unknown;
 }
 

@@ -67,6 +67,12 @@ export interface NewItem {
   atEnd: boolean;
 }
 
+/**
+ * `updated_at` of a title or body written at `?` (given twice): never the same as before, even
+ * within one millisecond, so that an edit based on the old value always finds it changed.
+ */
+const CHANGED_AT = 'updated_at = CASE WHEN ? > updated_at THEN ? ELSE updated_at + 1 END';
+
 /** Items in the tree: not in the recycle bin, and not inside a folder that is. */
 const VISIBLE = 'deleted_at IS NULL AND hidden_by IS NULL';
 /** List rows never need the body; leaving it out keeps long lists cheap. */
@@ -315,13 +321,14 @@ export class Items extends Repository {
   /** A note's new title, body and pictures; its text and summary follow the body. */
   async rewrite(id: number, change: { title: string; contents: string; images: StoredImage[] }, now: number): Promise<void> {
     const text = htmlToText(change.contents);
-    await this.q.run('UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, updated_at = ? WHERE id = ? AND user_id = ?', [
+    await this.q.run(`UPDATE items SET title = ?, contents = ?, body_text = ?, body_bytes = ?, remark = ?, images = ?, ${CHANGED_AT} WHERE id = ? AND user_id = ?`, [
       change.title,
       change.contents,
       searchable(text),
       byteLength(change.contents),
       summaryOf(text),
       JSON.stringify(change.images),
+      now,
       now,
       id,
       this.userId,
@@ -359,7 +366,7 @@ export class Items extends Repository {
   }
 
   async rename(id: number, title: string, now: number): Promise<void> {
-    await this.q.run('UPDATE items SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?', [title, now, id, this.userId]);
+    await this.q.run(`UPDATE items SET title = ?, ${CHANGED_AT} WHERE id = ? AND user_id = ?`, [title, now, now, id, this.userId]);
   }
 
   /** Puts an item in the recycle bin; `inside` (a folder's content) is hidden with it. */

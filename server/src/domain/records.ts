@@ -37,6 +37,7 @@ export class RecordMaker {
       url: row.url,
       if_delete: row.deleted_at === null ? 0 : 1,
       floder_id: row.floder_id,
+      update_time: row.updated_at,
     };
   }
 

@@ -131,7 +131,7 @@ export class ApiRouter {
           if (Number(req.headers['content-length']) > LARGE_BODY_BYTES) await yieldToOthers();
           return reply.send(await run(req));
         } catch (e) {
-          if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: null });
+          if (e instanceof Refusal) return reply.send({ code: e.code, msg: e.message, data: e.data });
           req.log.error({ err: e }, 'request failed');
           return reply.code(500).send({ code: 0, msg: '服务器出错了，请稍后再试', data: null });
         }

@@ -1,5 +1,5 @@
 import { domainToUnicode } from 'node:url';
-import type { ImageEntry } from '@quillmoor/protocol';
+import { Code, type ImageEntry } from '@quillmoor/protocol';
 import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
 import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } from '../domain/items.ts';
 import { newObjectKey } from '../domain/objectKeys.ts';
@@ -107,6 +107,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (row.note_type !== 1 && row.note_type !== 2) throw new Refusal('附件类型笔记暂时无法编辑');
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
+    const basedOn = f.has('update_time') ? f.int('update_time', { label: '更新时间', min: 0, max: Number.MAX_SAFE_INTEGER }) : undefined;
     const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
     const loaded = hint(() => f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries), []);
     const stored = parseImages(row);
@@ -136,17 +137,21 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const kept = new Set(images.map((i) => i.key));
     const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
-    await services.transaction(async (tx) => {
+    const written = await services.transaction(async (tx) => {
       const sp = space.with(tx);
       await sp.hold(user.id);
       // the body as stored now: another write may have changed it since it was read
       const current = (await items.with(tx).visible(row.id)) ?? row;
+      // Written over, the other phone's text would be lost: the phone keeps both instead.
+      if (basedOn !== undefined && current.updated_at !== basedOn) return false;
       const growth = byteLength(htmlText) - current.body_bytes + added.reduce((n, x) => n + x.size, 0);
       if (growth > 0 && !(await sp.fits(user.id, growth))) throw new Refusal('云空间不足，无法保存');
       await items.with(tx).rewrite(row.id, { title, contents: htmlText, images }, now);
       for (const img of added) await sp.register(user.id, img.key, 'img', img.size, row.id, now);
       await sp.forget(user.id, dropped);
+      return true;
     });
+    if (!written) throw new Refusal('笔记已在其他设备上修改', Code.changedSince, await noteRecord(services, ctx, (await items.visible(row.id)) ?? row));
     for (const key of dropped) await services.storage.remove(key);
     const arrived = await space.storedSizes(user.id, images.map((i) => i.key));
     // a picture neither stored nor on the phone cannot be uploaded from here
