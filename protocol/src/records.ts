@@ -101,6 +101,12 @@ export interface NoteInfoRecord {
  */
 export interface ServerUserRecord {
   user_token: string;
+  /**
+   * The account's number, the same at every sign-in (the token is new each time): what the phone
+   * keeps under it (its outbox of changes not sent yet) belongs to that account whatever its
+   * sessions. Older servers lack it.
+   */
+  user_id?: number;
   username: string;
   user_img_url: string | null;
   mobile: string;
@@ -242,6 +248,8 @@ export interface RenameAnswer {
   title: string;
   floder_id: number;
   if_top: number;
+  /** The item's `update_time` after the rename. */
+  update_time?: number;
 }
 
 /** The user's counters and used space after a delete or restore. */

@@ -29,6 +29,10 @@ describe('an edit based on an older record', () => {
     expect([detail.update_time, latest.update_time]).toEqual([n.update_time, n.update_time]);
     const saved = await edit(n.id, '新文', { update_time: n.update_time });
     expect(saved.data.update_time).toBeGreaterThan(n.update_time);
+    // a rename moves it on too, and says to what, so an edit made after it can be based on it
+    const renamed = (await ok('api/reSetTitle.html', { noteId: n.id, title: '新名' })).data;
+    expect(renamed.update_time).toBeGreaterThan(saved.data.update_time);
+    expect((await edit(n.id, '改名之后', { update_time: renamed.update_time })).code).toBe(Code.ok);
   });
 
   /** What happened to the note on the server between reading it and the edit sent on it. */

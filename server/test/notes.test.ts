@@ -62,7 +62,7 @@ describe('notes and folders', () => {
 
   it('renames, locks behind the privacy password and keeps both in the detail record', async () => {
     const n = await addNote('旧标题');
-    expect((await ok('api/reSetTitle.html', { noteId: n.id, title: '  新标题 ' })).data).toEqual({ noteId: n.id, title: '新标题', floder_id: 0, if_top: 0 });
+    expect((await ok('api/reSetTitle.html', { noteId: n.id, title: '  新标题 ' })).data).toEqual({ noteId: n.id, title: '新标题', floder_id: 0, if_top: 0, update_time: expect.any(Number) });
     expect((await call('api/reSetTitle.html', { noteId: n.id, title: '' })).code).toBe(0);
     await ok('api/setReadPassword.html', { oldpass: '', password: '1234', repassword: '1234' });
     expect((await ok('api/lockNote.html', { noteId: n.id, type: 1 })).data).toEqual({ noteId: n.id, type: 'lock', floder_id: 0, if_top: 0 });

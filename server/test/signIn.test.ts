@@ -37,6 +37,10 @@ describe('sign-in by SMS code', () => {
     const second = await s.signIn('13900000002');
     expect(second.data.userinfo.tuck_floder_id).toBe(user.tuck_floder_id);
     expect(second.token).not.toBe(first.token);
+    // the account's number stays from one sign-in to the next, and is not another account's
+    expect(second.data.userinfo.user_id).toEqual(user.user_id);
+    expect(user.user_id).toEqual(expect.any(Number));
+    expect((await s.signIn('13900000009')).data.userinfo.user_id).not.toBe(user.user_id);
     // both sessions stand until each is ended
     expect((await s.post('api/indexRefresh.html', { token: first.token })).code).toBe(1);
   });

@@ -153,6 +153,7 @@ export function userRecord(
 ): ServerUserRecord {
   return {
     user_token: token,
+    user_id: user.id,
     username: user.username,
     user_img_url: extras.avatarUrl,
     mobile: user.mobile ?? '',

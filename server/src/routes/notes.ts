@@ -212,7 +212,8 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const row = await itemOf(items, f);
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true, required: true });
     await items.rename(row.id, title, services.now());
-    return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top } };
+    const renamed = (await items.visible(row.id)) ?? row;
+    return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top, update_time: renamed.updated_at } };
   });
 
   api.user('api/deleteNote.html', async ({ f, items, user }) => {
