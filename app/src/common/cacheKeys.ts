@@ -23,6 +23,7 @@ import type {
   TimedCacheRecord,
 } from '@quillmoor/protocol';
 import type { KeyValueStore, StoredValue } from '../platform/contracts.ts';
+import type { OutboxRecord } from './outbox/entries.ts';
 
 /** How a key's value is kept: serialised to JSON text, or stored as a structured value. */
 export type CacheValueKind = 'json' | 'value';
@@ -157,6 +158,11 @@ export const cacheKeys = {
   recycleData: (token: string) => makeKey<ListItem[]>(`recycleData${token}`, 'value', 'list'),
   /** The pending video uploads of one user. */
   waitUpvideo: (token: string) => makeKey<PendingUploads>(`waitUpvideo${token}`, 'value', 'record'),
+  /**
+   * The changes of one account not sent yet, and those the server refused when they were (by the
+   * account's `user_id`, which stays from one sign-in to the next while the token does not).
+   */
+  outbox: (account: KeyId) => makeKey<OutboxRecord>(`outbox${account}`, 'json', 'record'),
   /** Unix time (seconds) of the last correct password for a folder. */
   floderPass: perItem<number>('floderPass', 'value', 'number'),
   /** Whether the folder tab shows the rows' summaries: 1 shown (also when never set), 0 hidden. */

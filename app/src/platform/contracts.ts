@@ -441,6 +441,16 @@ export interface Clock {
   clearInterval(handle: number): void;
 }
 
+/** The phone's connection, as far as the platform can tell. */
+export interface NetworkStatus {
+  /**
+   * Calls `listener` each time the connection comes back (the browser's `online` event). Only a
+   * hint: a request may still fail after it, and one may get through without it. Returns the
+   * function that stops the calls.
+   */
+  onOnline(listener: () => void): () => void;
+}
+
 /** Secure randomness and key derivation, for the digests that stand in for the privacy password. */
 export interface Cryptography {
   /** `count` bytes from the platform's secure random source. */
@@ -483,6 +493,7 @@ export interface Platform {
   installer: PackageInstaller;
   appInfo: AppInfo;
   clock: Clock;
+  network: NetworkStatus;
   crypto: Cryptography;
   log: Logger;
 }

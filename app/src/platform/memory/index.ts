@@ -13,6 +13,7 @@ import { MemoryHttp } from './http.ts';
 import { MemoryInstaller } from './installer.ts';
 import { MemoryKeyValueStore } from './kv.ts';
 import { MemoryLogger } from './log.ts';
+import { MemoryNetwork } from './network.ts';
 import { MemoryNotification } from './notification.ts';
 import { MemoryPickers } from './pickers.ts';
 import { createMemoryProviders, type MemoryProviders } from './providers.ts';
@@ -51,6 +52,7 @@ export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore;
   http: MemoryHttp;
   clock: MemoryClock;
+  network: MemoryNetwork;
   screen: MemoryScreen;
   /** The real page-stack runtime, over `history`. */
   navigation: PageStack;
@@ -106,6 +108,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installer: new MemoryInstaller(),
     appInfo: createMemoryAppInfo(options.appInfo),
     clock,
+    network: new MemoryNetwork(),
     // Real digests: the tests check that a password and its digest match, as the phone does.
     crypto: createSubtleCryptography(globalThis.crypto),
     log: new MemoryLogger(),

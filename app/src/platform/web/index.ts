@@ -3,6 +3,7 @@ import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebClock } from './clock.ts';
+import { createWebNetwork } from './network.ts';
 import { createWebEditorFactory } from './editor.ts';
 import { createWebFileStorage } from './files.ts';
 import { createWebHttp } from './http.ts';
@@ -55,6 +56,7 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     installer: createWebInstaller({ document: globalThis.document }),
     appInfo: webAppInfo,
     clock,
+    network: createWebNetwork(globalThis.window),
     crypto: createSubtleCryptography(globalThis.crypto),
     log,
   };
