@@ -6,6 +6,8 @@ import { readLatestSmsCode } from '../src/auth/sms.ts';
 import { QqVerifier } from '../src/auth/verifiers.ts';
 import { setPassword } from '../src/admin.ts';
 import { loadSettings } from '../src/settings.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { STAND_IN_HASH } from '../src/domain/passwordSignIn.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -79,6 +81,36 @@ describe('sign-in by password', () => {
     const ok = await s.post('login/login.html', { loginType: 2, mobile, password: 'correct horse' });
     expect(ok.code).toBe(1);
     expect(ok.data.userinfo.mobile).toBe(mobile);
+  });
+});
+
+describe('sign-in by password, for a number without a password', () => {
+  it.each<[string, (server: TestServer) => Promise<void>]>([
+    ['a number with no account', async () => undefined],
+    ['an account without a password', async (server) => void (await server.signIn('13900000502'))],
+  ])('%s: the password is still compared with a hash, so the time of the reply tells nothing', async (_case, prepare) => {
+    const compared: Array<[string, string | null]> = [];
+    const c = await TestServer.start({
+      overrides: {
+        checkPassword: async (password, stored) => {
+          compared.push([password, stored]);
+          return verifyPassword(password, stored);
+        },
+      },
+    });
+    try {
+      await prepare(c);
+      expect(await c.post('login/login.html', { loginType: 2, mobile: '13900000502', password: 'a guess' })).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+      expect(compared).toEqual([['a guess', STAND_IN_HASH]]);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('compares with a stand-in of the same form and strength as every stored hash', async () => {
+    const fresh = await hashPassword('any');
+    expect(STAND_IN_HASH.split('$').slice(0, 4)).toEqual(fresh.split('$').slice(0, 4));
+    expect(STAND_IN_HASH.split('$').map((part) => part.length)).toEqual(fresh.split('$').map((part) => part.length));
   });
 });
 

@@ -12,6 +12,14 @@ export type PasswordCheck = (password: string, stored: string | null) => Promise
  */
 export type PasswordSignInOutcome = { kind: 'signedIn'; user: UserRow } | { kind: 'wrong' } | { kind: 'wait'; ms: number };
 
+/**
+ * What a password is compared with when the number has no account or no password: a well-formed
+ * hash of the same strength as every stored one, of a password nobody knows (random bytes thrown
+ * away). Comparing with it takes as long as with a real one, so the time of a reply does not tell
+ * which numbers have an account; whatever it matches, no one is signed in by it.
+ */
+export const STAND_IN_HASH = 'scrypt$16384$8$1$Wqi52CBoFwdjX9ac9z8rww==$B8lCsPsQvaELlEE2gULzhvqOpRsRR8kTsPdClLW1gps=';
+
 /** Sign-in by mobile number and password, with the bound on wrong guesses. */
 export class PasswordSignIn {
   constructor(
@@ -25,7 +33,9 @@ export class PasswordSignIn {
     const admission = await this.failures.admit(mobile, this.clock);
     if (admission.kind === 'wait') return admission;
     const user = await this.users.byMobile(mobile);
-    if (user && (await this.check(password, user.password_hash))) {
+    const stored = user?.password_hash || null;
+    const matches = await this.check(password, stored ?? STAND_IN_HASH);
+    if (user && stored && matches) {
       await this.failures.succeeded(mobile);
       return { kind: 'signedIn', user };
     }
