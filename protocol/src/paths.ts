@@ -11,6 +11,7 @@
  * All paths are POST except "article/help_list.html" (GET, fields in the query).
  */
 import type {
+  AccountItemsPage,
   ArticleRecord,
   CountData,
   DeleteAnswer,
@@ -61,6 +62,18 @@ export type FlagField = 0 | 1 | '0' | '1';
 
 export interface ServerPaths {
   // ---- folders, notes, links -------------------------------------------------------------
+  'api/accountItems.html': {
+    token: true;
+    /**
+     * `after`: the id the last page ended at (0 or absent: from the start). `limit`: most items in
+     * one page, 1 to 200 (default 100); a page also ends early once its bodies pass about 4 MiB, so a
+     * page of long notes stays small.
+     */
+    fields: { token: string; after?: IdField; limit?: number };
+    /** Every folder, note and link in the tree (not the recycle bin), in id order. */
+    data: AccountItemsPage;
+    extra: {};
+  };
   'api/addFloder.html': {
     token: true;
     /** `floderName` as typed; `nowfid` the parent folder (0: the root). */
@@ -79,7 +92,7 @@ export interface ServerPaths {
       bgStyleNumber: number;
       /** Target folder; 0 the root. */
       floder_id: IdField;
-      /** Always 1. */
+      /** 1; 2 for a picture note brought back from an archive (its body holds the pictures). */
       noteType: number;
       /** JSON text of `SavedFileRecord[]`: the inserted pictures. */
       imgDataStr: string;
@@ -127,8 +140,12 @@ export interface ServerPaths {
   };
   'api/createVideoNote.html': {
     token: true;
-    /** `fileinfo`: JSON text of a one-record `SavedFileRecord[]`. */
-    fields: { token: string; fileinfo: string };
+    /**
+     * `fileinfo`: JSON text of a one-record `SavedFileRecord[]`. The rest is for a video brought back
+     * from an archive: `floder_id` its folder (absent: the root), `title` (absent or empty: "视频笔记"
+     * and the date), `bgStyleNumber` (absent: the user's default style).
+     */
+    fields: { token: string; fileinfo: string; floder_id?: IdField; title?: string; bgStyleNumber?: number };
     /** The new video note (`note_type` 3) with `file_data`. */
     data: NoteRecord;
     extra: { hasUseSpaceCount: string };
@@ -424,8 +441,9 @@ export type ExtraOf<P extends PathName> = ServerPaths[P]['extra'];
 /** A successful answer of path P: the envelope with its data and extra members. */
 export type AnswerOf<P extends PathName> = Envelope<DataOf<P>> & ExtraOf<P>;
 
-/** Every path, in one list (43). */
+/** Every path, in one list (44). */
 export const PATH_NAMES = [
+  'api/accountItems.html',
   'api/addFloder.html',
   'api/addNote.html',
   'api/addTuck.html',
@@ -487,7 +505,7 @@ export const PUBLIC_PATHS = [
   'article/getText.html',
 ] as const satisfies readonly PublicPathName[];
 
-/** Paths that carry `token` and answer -1 without a valid session (34). */
+/** Paths that carry `token` and answer -1 without a valid session (35). */
 export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
   (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
 );

@@ -210,6 +210,42 @@ export interface NoteRecord extends NoteDetailRecord {
   floder_id: number;
 }
 
+/**
+ * One item of the whole-account listing ("api/accountItems.html"): everything the phone needs to
+ * write the item into an archive without asking for it again.
+ */
+export interface AccountItem {
+  id: number;
+  /** 1 note, 2 link, 3 folder. */
+  type: ItemTypeNumber | number;
+  /** 1 rich text, 2 picture, 3 video, 4 recording, 5 handwriting; 6 folder, 7 link. */
+  note_type: NoteTypeNumber | number;
+  /** The folder holding the item; 0 the root. */
+  floder_id: number;
+  title: string;
+  /** A link's address; empty otherwise. */
+  url: string;
+  /** The body as HTML (notes; empty for folders and links). Sent for locked notes too: the phone holds them back. */
+  contents: string;
+  /** Every picture of the body, in body order. */
+  img_data_all: ImageEntry[];
+  /** The video of a video note; null otherwise. */
+  file_data: FileData | null;
+  bgstyle_number: number;
+  if_top: number;
+  if_lock: number;
+  /** Unix times in whole seconds. */
+  created_at: number;
+  updated_at: number;
+}
+
+/** Data of "api/accountItems.html": one page of the account's items, in id order. */
+export interface AccountItemsPage {
+  items: AccountItem[];
+  /** The `after` to ask for the next page with; 0 when this page was the last. */
+  next_after: number;
+}
+
 /** A picked file saved into the phone's storage: the list sent by "api/addNote.html" and "api/createImgNote.html". */
 export interface SavedFileRecord {
   /** Path in the app's own storage. */

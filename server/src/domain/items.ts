@@ -173,6 +173,30 @@ export class Items extends Repository {
     ]);
   }
 
+  /**
+   * The next items in the tree after id `after`, in id order: at most `limit`, and no more than
+   * fit in `bodyBudget` bytes of bodies (always at least one). The sizes are read first, so a page
+   * of very long notes never loads more bodies than it answers.
+   */
+  async pageAfter(after: number, limit: number, bodyBudget: number): Promise<{ rows: ItemRow[]; more: boolean }> {
+    // one more than asked shows whether another page follows
+    const sizes = await this.q.all<{ id: number; body_bytes: number }>(
+      `SELECT id, body_bytes FROM items WHERE user_id = ? AND id > ? AND ${VISIBLE} ORDER BY id LIMIT ?`,
+      [this.userId, after, limit + 1],
+    );
+    let bytes = 0;
+    let count = 0;
+    for (const s of sizes.slice(0, limit)) {
+      if (count > 0 && bytes + s.body_bytes > bodyBudget) break;
+      bytes += s.body_bytes;
+      count++;
+    }
+    if (count === 0) return { rows: [], more: false };
+    const last = sizes[count - 1].id;
+    const rows = await this.q.all<ItemRow>(`SELECT * FROM items WHERE user_id = ? AND id > ? AND id <= ? AND ${VISIBLE} ORDER BY id`, [this.userId, after, last]);
+    return { rows, more: sizes.length > count };
+  }
+
   /** The recycle bin, the last deleted first. */
   bin(): Promise<ItemRow[]> {
     return this.q.all<ItemRow>(`SELECT ${LIST_COLUMNS} FROM items WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`, [this.userId]);

@@ -1,4 +1,4 @@
-import type { FileData, ImageEntry, ListItem, NoteRecord } from '@quillmoor/protocol';
+import type { AccountItem, FileData, ImageEntry, ListItem, NoteRecord } from '@quillmoor/protocol';
 import { DateTexts, formatBytes } from './format.ts';
 import { Kind, parseFile, parseImages, type ItemRow, type StoredImage } from './items.ts';
 
@@ -43,6 +43,27 @@ export class RecordMaker {
 
   listItems(rows: ItemRow[]): ListItem[] {
     return rows.map((r) => this.listItem(r));
+  }
+
+  /** An item of the whole-account listing. */
+  accountItem(row: ItemRow): AccountItem {
+    const file = parseFile(row);
+    return {
+      id: row.id,
+      type: row.kind,
+      note_type: row.note_type,
+      floder_id: row.floder_id,
+      title: row.title,
+      url: row.url,
+      contents: row.kind === Kind.note ? row.contents : '',
+      img_data_all: row.kind === Kind.note ? parseImages(row).map((i) => this.image(i)) : [],
+      file_data: file ? this.fileData(file) : null,
+      bgstyle_number: row.bgstyle_number,
+      if_top: row.if_top,
+      if_lock: row.if_lock,
+      created_at: Math.floor(row.created_at / 1000),
+      updated_at: Math.floor(row.updated_at / 1000),
+    };
   }
 
   /** The detail record; `bytes` is the note's size (body and files), `folderName` its folder's name. */

@@ -7,6 +7,7 @@ import type { ObjectPurpose } from '../domain/space.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { listOf, member, sizeMember } from '../http/fields.ts';
 import { noteRecord } from './noteAnswer.ts';
+import { targetFolder } from './notes.ts';
 
 const PICTURE_LIMIT = 30 * 1024 * 1024;
 /** Largest upload a policy allows, by kind. Avatars and feedback come from the same full-size picker as note pictures. */
@@ -100,6 +101,9 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     if (files.length !== 1) throw new Refusal('请选择一个视频');
     const [video] = files;
     if (video.size > UPLOAD_LIMITS.video) throw new Refusal('视频文件过大');
+    const folderId = await targetFolder(items, f.folderId('floder_id'));
+    const title = f.text('title', { label: '标题', max: 200, trim: true });
+    const style = f.int('bgStyleNumber', { label: '主题', min: 1, max: 6, fallback: user.default_bgstyle_number || 1 });
     const now = services.now();
     const file = { src: video.path, key: newObjectKey(user.id, 'video', video.path), size: video.size };
     const row = await services.transaction(async (tx) => {
@@ -107,7 +111,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
       await sp.hold(user.id);
       if (!(await sp.fits(user.id, video.size))) throw new Refusal('云空间不足，无法上传');
       const r = await items.with(tx).insert(
-        { kind: Kind.note, note_type: 3, floder_id: 0, title: `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
+        { kind: Kind.note, note_type: 3, floder_id: folderId, title: title || `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: style, atEnd: true },
         now,
       );
       await sp.register(user.id, file.key, 'video', file.size, r.id, now);

@@ -18,6 +18,9 @@ const SEARCH_PAGE_SIZE = 200;
 /** Deeper pages than this are refused: each one costs the reading of all before it. */
 const MAX_SEARCH_PAGE = 500;
 const STYLE = { min: 1, max: 6 };
+const ACCOUNT_PAGE = { min: 1, max: 200, fallback: 100 };
+/** Bodies in one page of the whole-account listing: a long note fills a page by itself. */
+const ACCOUNT_PAGE_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The target folder of a new item: the root, or a folder of this user in the tree. */
 export async function targetFolder(items: Items, id: number): Promise<number> {
@@ -80,7 +83,8 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
     const style = f.int('bgStyleNumber', { label: '主题', ...STYLE, fallback: 1 });
     const folderId = await targetFolder(items, f.folderId('floder_id'));
-    const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 1, fallback: 1 });
+    // 2: a picture note brought back from an archive, its pictures in the body as any note's
+    const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 2, fallback: 1 });
     // The editor's empty body is "<p><br></p>": a note with no title, no text and no picture is nothing.
     if (title === '' && htmlToText(htmlText) === '' && imageSources(htmlText).length === 0) throw new Refusal('请输入标题或内容');
     const files = picturesInBody(htmlText, f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles));
@@ -238,6 +242,13 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
         use_space_count: figures.use_space_count,
       },
     };
+  });
+
+  api.user('api/accountItems.html', async ({ f, items, records }) => {
+    const after = f.int('after', { label: '起始位置', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
+    const limit = f.int('limit', { label: '每页条数', ...ACCOUNT_PAGE });
+    const { rows, more } = await items.pageAfter(after, limit, ACCOUNT_PAGE_BODY_BYTES);
+    return { msg: '获取成功', data: { items: rows.map((r) => records.accountItem(r)), next_after: more ? rows[rows.length - 1].id : 0 } };
   });
 
   api.user('api/recycle.html', async ({ items, records }) => ({ msg: '获取成功', data: records.listItems(await items.bin()) }));
