@@ -163,6 +163,11 @@ export const cacheKeys = {
    * account's `user_id`, which stays from one sign-in to the next while the token does not).
    */
   outbox: (account: KeyId) => makeKey<OutboxRecord>(`outbox${account}`, 'json', 'record'),
+  /**
+   * The import under way of one user: what was already created from which source item, so an
+   * import picked again after a reload goes on where it stopped (see `common/archive/importRun.ts`).
+   */
+  importJournal: (token: string) => makeKey<ImportJournalRecord>(`importJournal${token}`, 'value', 'record'),
   /** Unix time (seconds) of the last correct password for a folder. */
   floderPass: perItem<number>('floderPass', 'value', 'number'),
   /** Whether the folder tab shows the rows' summaries: 1 shown (also when never set), 0 hidden. */
@@ -183,6 +188,16 @@ export const cacheKeys = {
   helpDetail: perItem<ArticleRecord | TextRecord>('helpDetail', 'value', 'record'),
   Article: perItem<ArticleRecord | TextRecord>('Article', 'value', 'record'),
 } as const;
+
+/** The record under `importJournal`<token>. */
+export interface ImportJournalRecord {
+  /** Names the picked source (its files' paths and sizes): another pick starts afresh. */
+  fingerprint: string;
+  /** The folder the import goes into. */
+  target: number;
+  /** Per source item: the id made for it and how far it got. */
+  created: Record<string, { id: number; step: 'created' | 'filed' | 'done' }>;
+}
 
 /** The keys that belong to the session and go away when it ends (expiry, logout, account deletion). */
 export const sessionCacheKeys: readonly CacheKey<unknown>[] = [

@@ -301,6 +301,56 @@ export interface FileTransfer {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Archives: a file the user saves, files the user picks, app files as streams
+// ---------------------------------------------------------------------------------------------
+
+/** Where an archive is written, in order, one chunk at a time; nothing is kept in memory here. */
+export interface ByteSink {
+  /** Resolves once the chunk is handed on, so a writer that awaits each chunk holds only one. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** The file is complete: it is kept (the web: saved where the user chose, or offered as a download). */
+  close(): Promise<void>;
+  /** Stops; what was written so far is dropped where the platform can drop it. Never rejects. */
+  abort(): Promise<void>;
+}
+
+export type SaveTargetResult =
+  | { type: 'opened'; sink: ByteSink }
+  | { type: 'cancelled' }
+  | { type: 'failed'; message: string };
+
+/** A file the user picked to import. */
+export interface ImportFile {
+  /** Its path inside the picked folder ("notes/a.md"), or its name when files were picked one by one. */
+  path: string;
+  /** Bytes. */
+  size: number;
+  /** The content from the start, in chunks. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+export type ImportPickResult =
+  | { type: 'picked'; files: ImportFile[] }
+  | { type: 'cancelled' }
+  | { type: 'failed'; message: string };
+
+export type TempWriteResult = { type: 'written'; file: TempFile } | { type: 'failed'; message: string };
+
+export interface ArchiveFiles {
+  /**
+   * Opens a new file that the user keeps, suggested as `fileName` ("quillmoor-2027-01-04.zip").
+   * The web: the browser's save dialog where it has one, else a download once the sink closes.
+   */
+  openSaveTarget(fileName: string, mediaType: string): Promise<SaveTargetResult>;
+  /** Lets the user pick files (`folder`: one folder with everything inside it). `accept`: extensions with dots. */
+  pickImportFiles(options: { folder: boolean; accept: readonly string[] }): Promise<ImportPickResult>;
+  /** The content of an app file (a saved or temporary path) in chunks, or null when there is none. */
+  readAppFile(path: string): Promise<AsyncIterable<Uint8Array> | null>;
+  /** Writes `chunks` into a new temporary file with extension `ext` (no dot); a failed write leaves nothing. */
+  writeTempFile(ext: string, chunks: AsyncIterable<Uint8Array>): Promise<TempWriteResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Pickers, clipboard
 // ---------------------------------------------------------------------------------------------
 
@@ -486,6 +536,7 @@ export interface Platform {
   storageUsage: StorageUsage;
   transfer: FileTransfer;
   pickers: Pickers;
+  archive: ArchiveFiles;
   editor: EditorFactory;
   clipboard: Clipboard;
   providers: SignInProviders;

@@ -9,6 +9,9 @@ import { LOGIN_ROUTE } from '../../common/session.ts';
 import { cleanCache } from '../../common/cacheCleaning.ts';
 import { ABOUT_ARTICLE_ID } from '../User/User.ts';
 import { kilobyteText } from './sizeText.ts';
+import { createNoteArchiveSheet, type NoteArchiveSheet } from '../../components/noteArchive/noteArchive.ts';
+import type { HtmlCleaner } from '../../common/archive/exportAccount.ts';
+import { createHtmlSanitizer } from '../../components/safeHtml/sanitize.ts';
 
 export const systemSetTexts = {
   title: '设置',
@@ -25,6 +28,8 @@ export const systemSetGlyphs = {
   feedback: '\ue7c1',
   about: '\ue7c5',
   deleteAccount: '\ue7cb',
+  exportNotes: '\ue7c5',
+  importNotes: '\ue699',
 } as const;
 
 export const PRIVACY_ARTICLE_ID = 3;
@@ -33,6 +38,12 @@ export const EMPTY_SIZE_TEXT = '0 kb';
 
 export interface SystemSetPage extends Required<Pick<PageHandlers, 'onLoad' | 'onReady'>> {
   readonly state: { sizeStr: string; statusBarHeight: number; cleaning: boolean };
+  /** The rows "导出全部笔记" and "导入笔记" are offered (they need a session). */
+  readonly canArchive: boolean;
+  /** The export and import sheet. */
+  readonly archive: NoteArchiveSheet;
+  /** "导出全部笔记" / "导入笔记": the sheet, or the sign-in page when signed out. */
+  openArchive(mode: 'export' | 'import'): void;
   /** The row "注销账号" is offered. */
   readonly canDeleteAccount: boolean;
   /** The footer's registration line. */
@@ -49,7 +60,11 @@ export interface SystemSetPage extends Required<Pick<PageHandlers, 'onLoad' | 'o
   openServiceAgreement(): void;
 }
 
-export function createSystemSetPage(ctx: AppContext): SystemSetPage {
+/**
+ * The sanitiser of imported and exported bodies needs the page's document; a test gives its own.
+ * Made lazily, so the settings page does not load it until an export or import runs.
+ */
+export function createSystemSetPage(ctx: AppContext, cleaner: HtmlCleaner = lazyPageCleaner()): SystemSetPage {
   const { platform, store } = ctx;
   const { screen, navigation } = platform;
   const state = reactive({ sizeStr: EMPTY_SIZE_TEXT, statusBarHeight: 0, cleaning: false });
@@ -57,8 +72,23 @@ export function createSystemSetPage(ctx: AppContext): SystemSetPage {
   let cleanedSinceMeasure = false;
   const open = (url: string) => navigation.navigateTo(url);
 
+  const archive = createNoteArchiveSheet(ctx, { cleaner });
+
   const page: SystemSetPage = {
     state,
+    archive,
+
+    get canArchive() {
+      return store.state.isOnline;
+    },
+
+    openArchive(mode) {
+      if (!store.state.isOnline) {
+        open(LOGIN_ROUTE);
+        return;
+      }
+      archive.open(mode);
+    },
 
     get canDeleteAccount() {
       return store.state.isOnline;
@@ -121,4 +151,15 @@ export function createSystemSetPage(ctx: AppContext): SystemSetPage {
   };
 
   return page;
+}
+
+/** The sanitiser of shown server HTML, over the page's own document, made at its first use. */
+function lazyPageCleaner(): HtmlCleaner {
+  let made: HtmlCleaner | null = null;
+  return {
+    sanitize(html) {
+      made ??= createHtmlSanitizer(globalThis.window);
+      return made.sanitize(html);
+    },
+  };
 }

@@ -4,6 +4,7 @@ import type { RouteInfo } from '../contracts.ts';
 import { defaultSettings } from '../defaultSettings.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { createMemoryAppInfo } from './appInfo.ts';
+import { MemoryArchiveFiles } from './archive.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { MemoryClock, MEMORY_CLOCK_START, settleTasks } from './clock.ts';
 import { MemoryEditorFactory } from './editor.ts';
@@ -64,6 +65,7 @@ export interface MemoryPlatform extends Platform {
   storageUsage: MemoryStorageUsage;
   transfer: MemoryTransfer;
   pickers: MemoryPickers;
+  archive: MemoryArchiveFiles;
   editor: MemoryEditorFactory;
   clipboard: MemoryClipboard;
   providers: MemoryProviders;
@@ -101,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storageUsage: new MemoryStorageUsage(kv, files),
     transfer: new MemoryTransfer(files, clock),
     pickers: new MemoryPickers(files),
+    archive: new MemoryArchiveFiles(files),
     editor: new MemoryEditorFactory(),
     clipboard: new MemoryClipboard(),
     providers: createMemoryProviders(),

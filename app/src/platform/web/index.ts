@@ -1,6 +1,7 @@
 import type { AppSettings, Clock, KeyValueStore, Navigation, Platform, ScreenServices } from '../contracts.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
+import { createWebArchiveFiles } from './archive.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebClock } from './clock.ts';
 import { createWebNetwork } from './network.ts';
@@ -49,6 +50,7 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     storageUsage: createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }),
     transfer: createWebTransfer(),
     pickers: createWebPickers(),
+    archive: createWebArchiveFiles(),
     editor: createWebEditorFactory(),
     clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
     providers: createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }),

@@ -1,0 +1,119 @@
+/**
+ * In-memory archive files: a saved archive is kept as the chunks it was written in (a test reads
+ * it back whole), picks are scripted by the test, and app files come from the memory file storage.
+ */
+import type { ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
+import type { MemoryFileStorage } from './files.ts';
+
+export interface SavedArchive {
+  fileName: string;
+  mediaType: string;
+  chunks: Uint8Array[];
+  state: 'open' | 'closed' | 'aborted';
+  /** The largest chunk handed over at once: a streaming writer keeps it small. */
+  largestChunk: number;
+}
+
+/** Made from bytes or text, as a test scripts a pick. */
+export function memoryImportFile(path: string, content: Uint8Array | string, chunkSize = 64 * 1024): ImportFile {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  return {
+    path,
+    size: bytes.byteLength,
+    async *chunks() {
+      for (let at = 0; at < bytes.byteLength; at += chunkSize) yield bytes.slice(at, at + chunkSize);
+    },
+  };
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+export class MemoryArchiveFiles implements ArchiveFiles {
+  /** Every archive opened, in order. */
+  readonly saved: SavedArchive[] = [];
+  private readonly picks: ImportPickResult[] = [];
+  private readonly saveAnswers: SaveTargetResult['type'][] = [];
+  /** Each pick asked for, with its options. */
+  readonly pickRequests: { folder: boolean; accept: readonly string[] }[] = [];
+
+  constructor(private readonly files: MemoryFileStorage) {}
+
+  /** The next pick answers these files. */
+  queuePick(files: ImportFile[]): void {
+    this.picks.push({ type: 'picked', files });
+  }
+
+  /** The next pick is closed without a choice. */
+  queuePickCancel(): void {
+    this.picks.push({ type: 'cancelled' });
+  }
+
+  /** The next save dialog is cancelled (or fails). */
+  queueSaveAnswer(type: 'cancelled' | 'failed'): void {
+    this.saveAnswers.push(type);
+  }
+
+  /** The bytes of the last archive written. */
+  lastArchive(): Uint8Array {
+    const last = this.saved[this.saved.length - 1];
+    if (!last) throw new Error('no archive was written');
+    return joined(last.chunks);
+  }
+
+  async openSaveTarget(fileName: string, mediaType: string): Promise<SaveTargetResult> {
+    await Promise.resolve();
+    const answer = this.saveAnswers.shift();
+    if (answer === 'cancelled') return { type: 'cancelled' };
+    if (answer === 'failed') return { type: 'failed', message: '文件保存失败' };
+    const archive: SavedArchive = { fileName, mediaType, chunks: [], state: 'open', largestChunk: 0 };
+    this.saved.push(archive);
+    const sink: ByteSink = {
+      async write(chunk) {
+        if (archive.state !== 'open') throw new Error('write after end');
+        archive.chunks.push(new Uint8Array(chunk));
+        archive.largestChunk = Math.max(archive.largestChunk, chunk.byteLength);
+      },
+      async close() {
+        archive.state = 'closed';
+      },
+      async abort() {
+        archive.state = 'aborted';
+        archive.chunks.length = 0;
+      },
+    };
+    return { type: 'opened', sink };
+  }
+
+  async pickImportFiles(options: { folder: boolean; accept: readonly string[] }): Promise<ImportPickResult> {
+    await Promise.resolve();
+    this.pickRequests.push(options);
+    return this.picks.shift() ?? { type: 'cancelled' };
+  }
+
+  async readAppFile(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    await Promise.resolve();
+    const file = this.files.peek(path);
+    if (!file) return null;
+    // a file of a declared size only reads as that many zero bytes
+    const bytes = file.bytes ?? new Uint8Array(file.size);
+    return memoryImportFile(path, bytes).chunks();
+  }
+
+  async writeTempFile(ext: string, chunks: AsyncIterable<Uint8Array>): Promise<TempWriteResult> {
+    const parts: Uint8Array[] = [];
+    try {
+      for await (const c of chunks) parts.push(new Uint8Array(c));
+    } catch {
+      return { type: 'failed', message: '文件读写失败' };
+    }
+    return { type: 'written', file: this.files.writeTempFile(ext, joined(parts)) };
+  }
+}
