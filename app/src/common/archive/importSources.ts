@@ -370,7 +370,10 @@ async function planFiles(files: SourceFile[], formats: NoteFormats, cleaner: Htm
     }
     return source;
   };
-  const sorted = [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  // A folder's own files come before its subfolders, each in name order.
+  const dirOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+  const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const sorted = [...files].sort((a, b) => order(dirOf(a.path), dirOf(b.path)) || order(a.path, b.path));
   for (const f of sorted) {
     const ext = extensionOf(f.path);
     if (!NOTE_EXTS.has(ext)) {

@@ -138,3 +138,17 @@ describe('rows and footer', () => {
     expect(page.registrationLine).toBe(`ICP备案号:${platform.settings.registrationNumber}`);
   });
 });
+
+describe('the export and import rows', () => {
+  it.each([
+    ['export' as const, true],
+    ['import' as const, true],
+    ['export' as const, false],
+  ])('%s, signed in %s: the sheet, or the sign-in page', (mode, signedIn) => {
+    const bed = settings(signedIn ? {} : { user: false });
+    expect(bed.page.canArchive).toBe(signedIn);
+    bed.page.openArchive(mode);
+    expect(bed.page.archive.state.mode).toBe(signedIn ? mode : null);
+    expect(bed.top().route).toBe(signedIn ? 'pages/systemSet/systemSet' : 'pages/login/login');
+  });
+});
