@@ -10,7 +10,17 @@ const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((pre
 export default defineConfig({
   plugins: [vue(), serviceWorkerPlugin()],
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rollupOptions: {
+      output: {
+        // The libraries of the export and import, together in one chunk the service worker does
+        // not precache: they run only online (both talk to the server), so a first visit need not fetch them.
+        manualChunks: (id) => (/node_modules\/(fflate|marked|turndown|yaml|@mixmark-io)\//.test(id) ? 'archive-libs' : undefined),
+      },
+    },
+  },
   server: { port: 5173, strictPort: false, proxy },
   preview: { port: 4173, proxy },
 });

@@ -34,6 +34,7 @@ export const archiveTexts = {
   targetLabel: '导入到',
   root: '根目录',
   reading: '正在读取…',
+  readFailed: '读取失败，请检查网络后重试',
   exporting: (items: number, expected: number, bytes: string) => `已导出 ${items}${expected > 0 ? ` / ${expected}` : ''} 项，${bytes}`,
   importing: (done: number, total: number) => `正在导入 ${done} / ${total}`,
   exported: (items: number, bytes: string) => `导出完成：${items} 项，${bytes}`,
@@ -232,7 +233,10 @@ export function createNoteArchiveSheet(ctx: AppContext, deps: NoteArchiveDeps): 
       state.running = true;
       state.lines = [];
       state.progressText = archiveTexts.reading;
-      const outcome = await planImport(picked.files, { archive: platform.archive, removeFile: (p) => platform.files.removeFile(p), cleaner: deps.cleaner });
+      // The readers' code comes from the network on first use; without it nothing can be read.
+      const outcome = await planImport(picked.files, { archive: platform.archive, removeFile: (p) => platform.files.removeFile(p), cleaner: deps.cleaner }).catch(
+        () => ({ type: 'refused', message: archiveTexts.readFailed }) as const,
+      );
       state.running = false;
       state.progressText = '';
       if (outcome.type === 'refused') {

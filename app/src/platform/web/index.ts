@@ -1,7 +1,7 @@
 import type { AppSettings, Clock, KeyValueStore, Navigation, Platform, ScreenServices } from '../contracts.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
-import { createWebArchiveFiles } from './archive.ts';
+import type { ArchiveFiles } from '../contracts.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebClock } from './clock.ts';
 import { createWebNetwork } from './network.ts';
@@ -36,6 +36,18 @@ const lazyLocalStorage: Pick<Storage, 'getItem' | 'setItem'> = {
   setItem: (key, value) => globalThis.localStorage.setItem(key, value),
 };
 
+/** Archives are rare: their code is loaded with the first export or import, not with the app. */
+function lazyArchiveFiles(): ArchiveFiles {
+  let made: Promise<ArchiveFiles> | null = null;
+  const archive = () => (made ??= import('./archive.ts').then((m) => m.createWebArchiveFiles()));
+  return {
+    openSaveTarget: async (fileName, mediaType) => (await archive()).openSaveTarget(fileName, mediaType),
+    pickImportFiles: async (options) => (await archive()).pickImportFiles(options),
+    readAppFile: async (path) => (await archive()).readAppFile(path),
+    writeTempFile: async (ext, chunks) => (await archive()).writeTempFile(ext, chunks),
+  };
+}
+
 /** The platform on browser APIs. The only place besides the root that reaches for browser globals. */
 export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps): Platform {
   const clock = deps.clock ?? createWebClock();
@@ -50,7 +62,7 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     storageUsage: createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }),
     transfer: createWebTransfer(),
     pickers: createWebPickers(),
-    archive: createWebArchiveFiles(),
+    archive: lazyArchiveFiles(),
     editor: createWebEditorFactory(),
     clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
     providers: createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }),

@@ -4,9 +4,10 @@ import { injectKeptFiles, keptFiles } from './precacheManifest.ts';
 const file = (path: string, text = path) => ({ path, bytes: new TextEncoder().encode(text) });
 
 describe('the files the service worker keeps', () => {
-  it('precaches only what the app cannot run without, keeps fonts and pictures at run time, and leaves out the worker, the settings and the licence texts', () => {
+  it('precaches only what the app cannot run without, keeps fonts and pictures at run time, and leaves out the worker, the settings, the licence texts and the online-only archive libraries', () => {
     const kept = keptFiles([
       file('sw.js'),
+      file('assets/archive-libs-Bx81kQ2d.js'),
       file('settings.json'),
       file('static/iconfont/LICENSE-mdi.txt'),
       file('index.html', '<html>'),

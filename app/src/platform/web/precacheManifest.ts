@@ -33,9 +33,10 @@ export interface KeptFiles {
 
 /**
  * Left out: the worker; "settings.json", which the serving server writes for each request (the
- * worker fetches it network first); licence texts.
+ * worker fetches it network first); licence texts; the libraries of the export and import, which
+ * work only online and are fetched with the first export or import.
  */
-const LEFT_OUT: readonly RegExp[] = [/^sw\.js$/, /^settings\.json$/, /\.txt$/];
+const LEFT_OUT: readonly RegExp[] = [/^sw\.js$/, /^settings\.json$/, /\.txt$/, /^assets\/archive-libs-/];
 
 /** Fonts, pictures and sound or video: the app runs without them, drawing a blank in their place. */
 const RUNTIME = /\.(ttf|otf|woff2?|eot|png|jpe?g|gif|webp|avif|svg|ico|bmp|mp4|webm|mp3|m4a|ogg|wav)$/i;
