@@ -29,6 +29,8 @@ export interface IndexEntry {
   url?: string;
   /** Folders: the folder's path ("a/b/"); notes: the Markdown file. */
   path?: string;
+  /** "links": the account's folder of saved links, which every account has of its own. */
+  role?: 'links';
   /** Notes: the HTML page. */
   html?: string;
   /** Notes: their pictures and video in the archive. */

@@ -47,6 +47,8 @@ export interface ExportOptions {
   includeLocked: boolean;
   cleaner: HtmlCleaner;
   expectedItems: number;
+  /** The folder that holds the saved links (`tuck_floder_id`): every account has its own, so an import does not make it again. */
+  linkFolderId?: number;
   onProgress(progress: ExportProgress): void;
   /** Read between steps; once true the export stops and drops what it wrote. */
   isCancelled(): boolean;
@@ -106,6 +108,7 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
           continue;
         }
         const entry = baseEntry(item);
+        if (item.type === 3 && item.id === options.linkFolderId) entry.role = 'links';
         if (item.type === 3) {
           const name = parent.names.take(fileNameOf(item.title, '文件夹'));
           const path = parent.path + name;

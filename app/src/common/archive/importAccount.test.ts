@@ -34,7 +34,7 @@ function uploaded(bed: ArchiveBed, ossPath: string): Uint8Array | undefined {
 const normalised = (html: string) => html.replace(/ src="[^"]*"/g, ' src=""').replace(/\s+/g, ' ');
 
 describe('importing our own archive', () => {
-  it('brings back the tree, titles, bodies, styles, pins, locks, pictures and the video as new items', async () => {
+  it('brings back the tree, titles, bodies, styles, pins, locks, pictures and the video as new items, the links into the account\'s own link folder', async () => {
     const from = archiveBed();
     const pic = from.file('a.png', png, true);
     const vid = from.file('v.mp4', jpg, true);
@@ -46,11 +46,12 @@ describe('importing our own archive', () => {
       serverItem({ id: 5, floder_id: 1, title: '锁', contents: '<p>秘密</p>', if_lock: 1 }),
       serverItem({ id: 6, note_type: 2, title: '相册', contents: `<p><img src="${pic.src}" alt="图像"></p>`, img_data_all: [pic] }),
       serverItem({ id: 7, note_type: 3, floder_id: 2, title: '视频', file_data: { ...vid, sizeStr: '' }, bgstyle_number: 2 }),
-      serverItem({ id: 8, type: 2, note_type: 7, title: '链接', url: 'https://example.com/x' }),
+      serverItem({ id: 8, type: 3, note_type: 6, title: '链接收藏' }),
+      serverItem({ id: 9, type: 2, note_type: 7, floder_id: 8, title: '链接', url: 'https://example.com/x' }),
     );
     const target = await from.platform.archive.openSaveTarget('a.zip', 'application/zip');
     if (target.type !== 'opened') throw new Error('no target');
-    await exportAccount(target.sink, { platform: from.platform, request: from.ctx.request, token: 'tok', includeLocked: true, cleaner: from.cleaner, expectedItems: 0, onProgress: () => undefined, isCancelled: () => false });
+    await exportAccount(target.sink, { platform: from.platform, request: from.ctx.request, token: 'tok', includeLocked: true, cleaner: from.cleaner, expectedItems: 0, linkFolderId: 8, onProgress: () => undefined, isCancelled: () => false });
 
     const to = archiveBed();
     to.items.push(serverItem({ id: 50, type: 3, note_type: 6, title: '导入目标' }));

@@ -293,13 +293,15 @@ function bodyFits(name: string, html: string, files: PlannedFile[], skipped: Ski
 
 async function planOwnArchive(index: ArchiveIndex, files: SourceFile[], formats: NoteFormats, cleaner: HtmlCleaner, skipped: SkippedSource[]): Promise<PlannedItem[]> {
   const byPath = new Map(files.map((f) => [f.path, f]));
-  const folders = new Set(index.items.filter((e) => e.type === 'folder').map((e) => e.id));
+  // The account's own link folder is not made again: its links go into the new account's.
+  const folders = new Set(index.items.filter((e) => e.type === 'folder' && e.role !== 'links').map((e) => e.id));
   const items: PlannedItem[] = [];
   const parentOf = (e: IndexEntry) => (folders.has(e.folder) ? `archive:${e.folder}` : null);
   for (const e of index.items) {
     const source = `archive:${e.id}`;
     const title = clip(String(e.title ?? ''), IMPORT_LIMITS.titleChars);
     if (e.type === 'folder') {
+      if (e.role === 'links') continue;
       items.push({ kind: 'folder', source, parent: parentOf(e), title: clip(title, IMPORT_LIMITS.folderChars) || '文件夹', locked: e.locked === true, pinned: e.pinned === true });
       continue;
     }

@@ -207,6 +207,7 @@ export function createNoteArchiveSheet(ctx: AppContext, deps: NoteArchiveDeps): 
         includeLocked: typed !== '',
         cleaner: deps.cleaner,
         expectedItems: expected,
+        linkFolderId: Number(user.tuck_floder_id) || undefined,
         onProgress: (p) => (state.progressText = archiveTexts.exporting(p.items, p.expectedItems, bytesText(p.bytes))),
         isCancelled: () => cancelled,
       });

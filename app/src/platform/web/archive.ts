@@ -1,7 +1,7 @@
 /**
  * Archives on the web: the save dialog of the File System Access API where the browser has it,
- * otherwise a file in the app's temporary storage offered as a download once complete (served by
- * the service worker from disk, so a large archive never sits in memory); picks through a hidden
+ * otherwise a file in the app's temporary storage offered as a download once complete (by an
+ * object address of the file on disk, so a large archive never sits in memory); picks through a hidden
  * file input; app files read and written as streams.
  */
 import type { ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
@@ -16,14 +16,17 @@ interface SaveFilePickerWindow {
 }
 
 /** Where a download waits: temporary files are the app's own, and the service worker serves them. */
-async function temporaryArchive(): Promise<{ path: string; writable: FileSystemWritableFileStream; remove(): Promise<void> }> {
+async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFileHandle; writable: FileSystemWritableFileStream; remove(): Promise<void> }> {
   const root = await globalThis.navigator.storage.getDirectory();
   const tmp = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('tmp', { create: true });
   const name = newAppFileName('zip');
   const handle = await tmp.getFileHandle(name, { create: true });
   const path = formatAppFilePath({ area: 'tmp', name });
-  return { path, writable: await handle.createWritable(), remove: () => removeAppFile(path).catch(() => undefined) };
+  return { path, handle, writable: await handle.createWritable(), remove: () => removeAppFile(path).catch(() => undefined) };
 }
+
+/** Time the browser has to start reading a finished download before its address is let go. */
+const DOWNLOAD_ADDRESS_MS = 60_000;
 
 /** The last download's file: kept until the next export, since the browser reads it after the click. */
 let previousDownload: string | null = null;
@@ -95,8 +98,11 @@ export function createWebArchiveFiles(): ArchiveFiles {
         const target = await temporaryArchive();
         previousDownload = target.path;
         const offer = async () => {
+          // The file's object address reads the file on disk; nothing is copied into memory.
+          const url = URL.createObjectURL(await target.handle.getFile());
+          globalThis.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_ADDRESS_MS);
           const link = document.createElement('a');
-          link.href = target.path;
+          link.href = url;
           link.download = fileName;
           link.style.display = 'none';
           document.body.append(link);
