@@ -12,10 +12,13 @@
  *     into a note of 10,000 characters (key to paint);
  *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
  *     video note through the upload queue, with both speeds beside a raw loopback copy;
+ *   - the memory the page adds while it exports an account of 2,000 notes and 1 GiB of media into
+ *     a zip, and its speed beside reading the same files;
  * then runs the server's own benches, and prints every figure with its aim.
  *
- * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,hydrate,note,typing,upload,server,
- * --upload-mib=<size of the uploaded file, default 1024>.
+ * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,hydrate,note,typing,upload,export,server,
+ * --upload-mib=<size of the uploaded file, default 1024>, --export-notes=<notes, default 2000>,
+ * --export-mib=<media of the exported account, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
 import { spawn } from 'node:child_process';
@@ -35,17 +38,20 @@ import { BLANK_PAGE, startBenchServer, type BenchServer } from '../bench/server.
 import { runServerBench, serverBenches } from '../bench/serverBenches.ts';
 import { runStartBytesBench } from '../bench/startBytesBench.ts';
 import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } from '../bench/uploadBench.ts';
+import { EXPORT_PAGE, EXPORT_PAGE_HTML, EXPORT_SCRIPT, runExportBench } from '../bench/exportBench.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'server'] as const;
+const BENCHES = ['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'export', 'server'] as const;
 type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
 
-function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchName>; uploadBytes: number } {
+function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchName>; uploadBytes: number; exportNotes: number; exportBytes: number } {
   let build = true;
   let only = new Set<BenchName>(BENCHES);
   let uploadMiB = 1024;
+  let exportNotes = 2000;
+  let exportMiB = 1024;
   for (const arg of argv) {
     if (arg === '--no-build') build = false;
     else if (arg.startsWith('--only=')) {
@@ -56,9 +62,15 @@ function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchNa
     } else if (arg.startsWith('--upload-mib=')) {
       uploadMiB = Number(arg.slice('--upload-mib='.length));
       if (!Number.isInteger(uploadMiB) || uploadMiB < 1 || uploadMiB > 4096) throw new Error('--upload-mib takes a whole number from 1 to 4096');
+    } else if (arg.startsWith('--export-notes=')) {
+      exportNotes = Number(arg.slice('--export-notes='.length));
+      if (!Number.isInteger(exportNotes) || exportNotes < 1 || exportNotes > 100_000) throw new Error('--export-notes takes a whole number from 1 to 100000');
+    } else if (arg.startsWith('--export-mib=')) {
+      exportMiB = Number(arg.slice('--export-mib='.length));
+      if (!Number.isInteger(exportMiB) || exportMiB < 1 || exportMiB > 4096) throw new Error('--export-mib takes a whole number from 1 to 4096');
     } else throw new Error(`unknown option ${arg}`);
   }
-  return { build, only, uploadBytes: uploadMiB * 1024 * 1024 };
+  return { build, only, uploadBytes: uploadMiB * 1024 * 1024, exportNotes, exportBytes: exportMiB * 1024 * 1024 };
 }
 
 function buildApp(): Promise<void> {
@@ -90,7 +102,7 @@ async function attempt(title: string, sections: BenchSection[], run: () => Promi
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
   const sections: BenchSection[] = [];
-  const appBenches = (['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload'] as const).filter((name) => options.only.has(name));
+  const appBenches = (['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'export'] as const).filter((name) => options.only.has(name));
 
   let server: BenchServer | null = null;
   let browser: BenchBrowser | null = null;
@@ -115,10 +127,13 @@ async function main(): Promise<number> {
         await buildApp();
       }
       const harness = options.only.has('upload') ? await bundleHarness(join(repoRoot, 'bench', 'harness', 'uploadHarness.ts')) : '';
+      const exportHarness = options.only.has('export') ? await bundleHarness(join(repoRoot, 'bench', 'harness', 'exportHarness.ts')) : '';
       server = await startBenchServer({
         addRoutes(app) {
           app.get(UPLOAD_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(UPLOAD_PAGE_HTML));
           app.get(UPLOAD_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(harness));
+          app.get(EXPORT_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(EXPORT_PAGE_HTML));
+          app.get(EXPORT_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(exportHarness));
         },
       });
       step(`reference server with the built app at ${server.origin}`);
@@ -243,6 +258,17 @@ async function main(): Promise<number> {
         const phone = await newPhone('upload');
         await attempt('Upload memory', sections, () =>
           runUploadMemoryBench({ browser: phones.browser, phone, origin, settings, fileBytes: options.uploadBytes, token: signIn.userinfo.user_token }),
+        );
+        await closePhone(phone);
+      }
+
+      if (options.only.has('export')) {
+        step(`exporting ${options.exportNotes} notes and ${options.exportBytes / 1048576} MiB of media`);
+        const phone = await newPhone('export');
+        // an account of its own, so the other benches' notes do not count
+        const exporter = await server.signIn('13800000002');
+        await attempt('Export', sections, () =>
+          runExportBench({ phone, origin, token: exporter.userinfo.user_token, notes: options.exportNotes, mediaBytes: options.exportBytes }),
         );
         await closePhone(phone);
       }

@@ -138,14 +138,14 @@ describe('exporting the whole account', () => {
     expect(outcome).toMatchObject({ type: 'saved', items: 1, missingFiles: ['缺图: 1.png'] });
   });
 
-  it('streams: the archive reaches the sink in small chunks, never a whole file at once', async () => {
+  it('streams: the archive reaches the sink in pieces of about a mebibyte, never a whole file at once', async () => {
     const bed = archiveBed();
     const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 256);
     const v = bed.file('big.mp4', big, true);
     bed.items.push(serverItem({ id: 1, note_type: 3, title: '大视频', file_data: { ...v, sizeStr: '' } }));
     const { outcome, saved, progress } = await run(bed);
     expect(outcome).toMatchObject({ type: 'saved' });
-    expect(saved.largestChunk).toBeLessThanOrEqual(256 * 1024);
+    expect(saved.largestChunk).toBeLessThanOrEqual(1024 * 1024 + 64 * 1024);
     expect(progress.filter((p) => p.items === 0 && p.bytes > 0).length).toBeGreaterThan(1);
     expect(sameBytes((await unzipped(bed.platform.archive.lastArchive())).get('大视频.files/video.mp4'), big)).toBe(true);
   });
