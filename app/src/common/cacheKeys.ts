@@ -195,8 +195,11 @@ export interface ImportJournalRecord {
   fingerprint: string;
   /** The folder the import goes into. */
   target: number;
-  /** Per source item: the id made for it and how far it got. */
-  created: Record<string, { id: number; step: 'created' | 'filed' | 'done' }>;
+  /**
+   * Per source item: the id made for it and how far it got: made, its pictures sent (`files`, kept
+   * until then, names them with their object keys), pinned, locked.
+   */
+  created: Record<string, { id: number; step: 'created' | 'uploaded' | 'filed' | 'done'; files?: { src: string; ossPath: string }[] }>;
 }
 
 /** The keys that belong to the session and go away when it ends (expiry, logout, account deletion). */

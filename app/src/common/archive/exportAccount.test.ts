@@ -131,6 +131,33 @@ describe('exporting the whole account', () => {
     expect(saved.state).toBe('aborted');
   });
 
+  it('stops and drops the file when a write to it fails while the next pieces are read', async () => {
+    const bed = account();
+    let writes = 0;
+    let aborted = false;
+    const sink = {
+      write: async () => {
+        if (++writes === 2) throw new Error('disk full');
+      },
+      close: async () => undefined,
+      abort: async () => void (aborted = true),
+    };
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 253);
+    bed.items.push(serverItem({ id: 99, note_type: 3, title: '大', file_data: { ...bed.file('big.mp4', big, true), sizeStr: '' } }));
+    const outcome = await exportAccount(sink, {
+      platform: bed.platform,
+      request: bed.ctx.request,
+      token: 'tok',
+      includeLocked: false,
+      cleaner: bed.cleaner,
+      expectedItems: 0,
+      onProgress: () => undefined,
+      isCancelled: () => false,
+    });
+    expect(outcome).toEqual({ type: 'failed', message: '写入导出文件失败' });
+    expect(aborted).toBe(true);
+  });
+
   it('names a file found neither on the phone nor in object storage, and writes the rest', async () => {
     const bed = archiveBed();
     bed.items.push(serverItem({ id: 1, title: '缺图', contents: '<p><img src="/appfiles/saved/gone.png"></p>', img_data_all: [{ src: '/appfiles/saved/gone.png', ossurl: 'http://quillmoor.test/oss/gone.png', ossPath: 'gone.png', size: 3 }] }));

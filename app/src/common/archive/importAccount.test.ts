@@ -106,6 +106,25 @@ describe('importing our own archive', () => {
   });
 });
 
+describe('a reload in the middle of one item', () => {
+  it('after the note was made but before its pictures went up: the note is not made again, its pictures go up', async () => {
+    const bed = archiveBed();
+    const files = [memoryImportFile('a.md', '![](p.png)'), memoryImportFile('p.png', png)];
+    const planned = await plan(bed, files);
+    if (planned.type !== 'planned') throw new Error(planned.message);
+    bed.platform.files.addFile('/appfiles/saved/kept.png', png);
+    cacheKeys.importJournal('tok').write(bed.platform.kv, {
+      fingerprint: planned.plan.fingerprint,
+      target: 0,
+      created: { 'file:a.md': { id: 77, step: 'created', files: [{ src: '/appfiles/saved/kept.png', ossPath: 'img/kept.png' }] } },
+    });
+    const outcome = await runImport(bed.ctx, planned.plan, { target: 0, onProgress: () => undefined, isCancelled: () => false });
+    expect(outcome).toMatchObject({ type: 'done', made: 0, resumed: true });
+    expect(bed.asked()).not.toContain('api/addNote.html');
+    expect(sameBytes(uploaded(bed, 'img/kept.png'), png)).toBe(true);
+  });
+});
+
 describe('importing files', () => {
   it('takes a Markdown folder with its front matter and its pictures by relative path', async () => {
     const bed = archiveBed();

@@ -133,9 +133,10 @@ export async function runImport(ctx: AppContext, plan: ImportPlan, options: Impo
             imgDataStr: JSON.stringify(copies),
           }),
         );
-        journal.created[item.source] = { id: note.id, step: 'created' };
+        // Kept at once: a reload from here on finds the note made and sends its pictures.
+        const files = (Array.isArray(note.img_data_all) ? note.img_data_all : []).map((img) => ({ src: img.src, ossPath: img.ossPath }));
+        journal.created[item.source] = { id: note.id, step: 'created', files };
         save();
-        for (const img of Array.isArray(note.img_data_all) ? note.img_data_all : []) await upload(img.src, img.ossPath, `${item.title}: ${img.src}`);
         return note.id;
       }
     }
@@ -149,11 +150,17 @@ export async function runImport(ctx: AppContext, plan: ImportPlan, options: Impo
       let entry = journal.created[item.source];
       if (!entry) {
         const id = await make(item, parent);
-        entry = journal.created[item.source] = { id, step: 'created' };
+        entry = journal.created[item.source] ??= { id, step: 'created' };
         save();
         made++;
       }
       if (entry.step === 'created') {
+        for (const file of entry.files ?? []) await upload(file.src, file.ossPath, `${item.kind === 'link' ? item.url : item.title}: ${file.src}`);
+        entry.step = 'uploaded';
+        delete entry.files;
+        save();
+      }
+      if (entry.step === 'uploaded') {
         if (item.kind !== 'link' && item.pinned) await call(() => request.post('api/setTop.html', { token, noteId: entry!.id, type: 1 }));
         entry.step = 'filed';
         save();
