@@ -277,3 +277,42 @@ test('a Markdown folder with pictures and an Evernote export with two notes and 
     await context.close();
   }
 });
+
+test('the export into the file chosen in the browser\'s save dialog, and a closed dialog that saves nothing', async ({ browser }) => {
+  const context = await browser.newContext();
+  // The save dialog as the browser gives it: a file handle of the user's choice (here one in the
+  // page's private file system, which the test reads back), or a closed dialog.
+  await context.addInitScript(() => {
+    let closeNext = true;
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: { suggestedName: string }) => {
+      if (closeNext) {
+        closeNext = false;
+        throw new DOMException('closed', 'AbortError');
+      }
+      const root = await navigator.storage.getDirectory();
+      return root.getFileHandle(`chosen-${options.suggestedName}`, { create: true });
+    };
+  });
+  const page = await context.newPage();
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000754');
+  await callServer(context.request, 'api/addNote.html', { token: userinfo.user_token, htmlText: '<p>一条</p>', title: '一条', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: '导出全部笔记' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出全部笔记' });
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  await expect(sheet.getByText('未选择保存位置')).toBeVisible();
+  await sheet.getByRole('button', { name: '开始导出' }).click();
+  await expect(sheet.getByText(/^导出完成：\d+ 项，/)).toBeVisible({ timeout: 20_000 });
+  const bytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const chosen = names.find((n) => n.startsWith('chosen-'))!;
+    return Array.from(new Uint8Array(await (await (await root.getFileHandle(chosen)).getFile()).arrayBuffer()));
+  });
+  const files = unzipSync(new Uint8Array(bytes));
+  expect(new TextDecoder().decode(files['一条.md'])).toContain('一条');
+  expect(JSON.parse(new TextDecoder().decode(files['index.json'])).items).toHaveLength(2);
+  await context.close();
+});
