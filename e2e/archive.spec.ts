@@ -316,3 +316,42 @@ test('the export into the file chosen in the browser\'s save dialog, and a close
   expect(JSON.parse(new TextDecoder().decode(files['index.json'])).items).toHaveLength(2);
   await context.close();
 });
+
+test('an import cut by a reload goes on when the same file is picked again, making nothing twice', async ({ browser }) => {
+  const { context, page, token, request } = await phone(browser, '13900000755');
+  const { zipSync, strToU8 } = await import('fflate');
+  const archive = Buffer.from(zipSync(Object.fromEntries(['甲', '乙', '丙', '丁'].map((t) => [`${t}.md`, strToU8(`# ${t}\n\n${t}的内容`)]))));
+  const pickArchive = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: '导入笔记' }).getByRole('button', { name: '选择文件', exact: true }).click();
+    await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: archive });
+  };
+  // The third note's request is held until the page goes away, as if the phone were closed then.
+  let made = 0;
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  await page.route('**/api/addNote.html', async (route) => {
+    made++;
+    if (made === 3) {
+      holding();
+      return; // never answered: the reload ends it
+    }
+    await route.continue();
+  });
+  let settings = await openSettings(page);
+  await settings.getByRole('button', { name: '导入笔记' }).click();
+  await pickArchive();
+  await page.getByRole('dialog', { name: '导入笔记' }).getByRole('button', { name: '开始导入' }).click();
+  await held;
+  await page.reload();
+  settings = await openSettings(page);
+  await settings.getByRole('button', { name: '导入笔记' }).click();
+  await pickArchive();
+  const sheet = page.getByRole('dialog', { name: '导入笔记' });
+  await expect(sheet.getByText('上次导入未完成，将从中断处继续（已完成 2 项）')).toBeVisible();
+  await sheet.getByRole('button', { name: '开始导入' }).click();
+  await expect(sheet.getByText('导入完成：新建 2 项')).toBeVisible({ timeout: 20_000 });
+  const titles = (await accountItems(request, token)).filter((i) => i.type === 1).map((i) => i.title);
+  expect(titles.sort()).toEqual(['丁', '丙', '乙', '甲']);
+  await context.close();
+});
