@@ -1,5 +1,6 @@
 import { Repository, type Queries } from '../db/store.ts';
 import { byteLength, htmlToText, summaryOf } from './format.ts';
+import { Refusal } from './refusal.ts';
 import { anyOf, foldCase, likePattern, searchPlan } from './searchText.ts';
 
 /** Item kinds (the list item's `type`). */
@@ -417,4 +418,11 @@ export class Items extends Repository {
       for (const id of ids) await tx.run('DELETE FROM items WHERE id = ? AND user_id = ?', [id, this.userId]);
     });
   }
+}
+
+/** The target folder of a new item: the root, or a folder of this user in the tree. */
+export async function targetFolder(items: Items, id: number): Promise<number> {
+  if (id === 0) return 0;
+  if (!(await items.folder(id))) throw new Refusal('文件夹不存在或已删除');
+  return id;
 }

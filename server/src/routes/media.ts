@@ -1,5 +1,5 @@
 import { buildPostPolicy, signPostPolicy } from '../oss/policy.ts';
-import { Kind } from '../domain/items.ts';
+import { Kind, targetFolder } from '../domain/items.ts';
 import { formatBytes } from '../domain/format.ts';
 import { newObjectKey, userPrefix } from '../domain/objectKeys.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -7,7 +7,6 @@ import type { ObjectPurpose } from '../domain/space.ts';
 import type { ApiRouter, Services } from '../http/api.ts';
 import { listOf, member, sizeMember } from '../http/fields.ts';
 import { noteRecord } from './noteAnswer.ts';
-import { targetFolder } from './notes.ts';
 
 const PICTURE_LIMIT = 30 * 1024 * 1024;
 /** Largest upload a policy allows, by kind. Avatars and feedback come from the same full-size picker as note pictures. */

@@ -1,7 +1,7 @@
 import { domainToUnicode } from 'node:url';
 import { Code, type ImageEntry } from '@quillmoor/protocol';
 import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
-import { Items, Kind, parseFile, parseImages, type ItemRow, type StoredImage } from '../domain/items.ts';
+import { Items, Kind, parseFile, parseImages, targetFolder, type ItemRow, type StoredImage } from '../domain/items.ts';
 import { newObjectKey } from '../domain/objectKeys.ts';
 import { typeText } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -21,13 +21,6 @@ const STYLE = { min: 1, max: 6 };
 const ACCOUNT_PAGE = { min: 1, max: 200, fallback: 100 };
 /** Bodies in one page of the whole-account listing: a long note fills a page by itself. */
 const ACCOUNT_PAGE_BODY_BYTES = 4 * 1024 * 1024;
-
-/** The target folder of a new item: the root, or a folder of this user in the tree. */
-export async function targetFolder(items: Items, id: number): Promise<number> {
-  if (id === 0) return 0;
-  if (!(await items.folder(id))) throw new Refusal('文件夹不存在或已删除');
-  return id;
-}
 
 async function noteOf(items: Items, f: Fields): Promise<ItemRow> {
   const row = await items.visible(f.id('noteId', '笔记'));
