@@ -355,3 +355,33 @@ test('an import cut by a reload goes on when the same file is picked again, maki
   expect(titles.sort()).toEqual(['丁', '丙', '乙', '甲']);
   await context.close();
 });
+
+test('a download\'s archive waits in the app\'s storage only until the next export, also across a reload', async ({ browser }) => {
+  const { context, page } = await phone(browser, '13900000756');
+  const zipsKept = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await (await root.getDirectoryHandle('appfiles')).getDirectoryHandle('tmp');
+      const names: string[] = [];
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.zip')) names.push(name);
+      return names;
+    });
+  const exportOnce = async () => {
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: '导出全部笔记' }).click();
+    const sheet = page.getByRole('dialog', { name: '导出全部笔记' });
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: '开始导出' }).click();
+    await expect(sheet.getByText(/^导出完成：/)).toBeVisible();
+    await (await download).path();
+  };
+  await exportOnce();
+  const first = await zipsKept();
+  expect(first).toHaveLength(1);
+  await page.reload();
+  await exportOnce();
+  const second = await zipsKept();
+  expect(second).toHaveLength(1);
+  expect(second).not.toEqual(first);
+  await context.close();
+});

@@ -19,6 +19,11 @@ interface SaveFilePickerWindow {
 async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFileHandle; writable: FileSystemWritableFileStream; remove(): Promise<void> }> {
   const root = await globalThis.navigator.storage.getDirectory();
   const tmp = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('tmp', { create: true });
+  // The archives of earlier downloads (only they are zips among temporary files) go now: the
+  // browser may still have been reading one after the export ended, even after a reload.
+  const names: string[] = [];
+  for await (const name of (tmp as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.zip')) names.push(name);
+  for (const name of names) await tmp.removeEntry(name).catch(() => undefined);
   const name = newAppFileName('zip');
   const handle = await tmp.getFileHandle(name, { create: true });
   const path = formatAppFilePath({ area: 'tmp', name });
@@ -27,9 +32,6 @@ async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFil
 
 /** Time the browser has to start reading a finished download before its address is let go. */
 const DOWNLOAD_ADDRESS_MS = 60_000;
-
-/** The last download's file: kept until the next export, since the browser reads it after the click. */
-let previousDownload: string | null = null;
 
 function sinkOver(writable: FileSystemWritableFileStream, onClose: () => Promise<void>, onAbort: () => Promise<void>): ByteSink {
   return {
@@ -94,9 +96,7 @@ export function createWebArchiveFiles(): ArchiveFiles {
         }
       }
       try {
-        if (previousDownload) await removeAppFile(previousDownload).catch(() => undefined);
         const target = await temporaryArchive();
-        previousDownload = target.path;
         const offer = async () => {
           // The file's object address reads the file on disk; nothing is copied into memory.
           const url = URL.createObjectURL(await target.handle.getFile());
