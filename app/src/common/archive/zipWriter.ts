@@ -1,8 +1,9 @@
 /**
- * A zip archive written as a stream into a `ByteSink`: one entry at a time, each chunk handed on
- * (and awaited) before the next is read, so an archive of any size holds only a chunk or two in
- * memory. Pictures and videos are stored as they are (they are compressed already); texts are deflated.
- * fflate is loaded with the first archive, not with the app.
+ * A zip archive written as a stream into a `ByteSink`: one entry at a time, its chunks gathered
+ * into pieces of about a mebibyte and read no more than a few pieces ahead of the sink, so an
+ * archive of any size holds only a few mebibytes in memory. Pictures and videos are stored as they
+ * are (they are compressed already); texts are deflated. fflate is loaded with the first archive,
+ * not with the app.
  */
 import type { AsyncFlateStreamHandler, ZipInputFile } from 'fflate';
 import type { ByteSink } from '../../platform/contracts.ts';
