@@ -317,7 +317,7 @@ test('the export into the file chosen in the browser\'s save dialog, and a close
   await context.close();
 });
 
-test('an import cut by a reload goes on when the same file is picked again, making nothing twice', async ({ browser }) => {
+test('an import cut by a reload, even one that lost the answer of a note the server made, goes on when the same file is picked again, making nothing twice', async ({ browser }) => {
   const { context, page, token, request } = await phone(browser, '13900000755');
   const { zipSync, strToU8 } = await import('fflate');
   const archive = Buffer.from(zipSync(Object.fromEntries(['甲', '乙', '丙', '丁'].map((t) => [`${t}.md`, strToU8(`# ${t}\n\n${t}的内容`)]))));
@@ -326,15 +326,17 @@ test('an import cut by a reload goes on when the same file is picked again, maki
     await page.getByRole('dialog', { name: '导入笔记' }).getByRole('button', { name: '选择文件', exact: true }).click();
     await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: archive });
   };
-  // The third note's request is held until the page goes away, as if the phone were closed then.
+  // The third note is made by the server, but its answer never reaches the page, which goes away
+  // then, as if the phone were closed at that instant: the journal never heard of it.
   let made = 0;
   let holding!: () => void;
   const held = new Promise<void>((resolve) => (holding = resolve));
   await page.route('**/api/addNote.html', async (route) => {
     made++;
     if (made === 3) {
+      await route.fetch();
       holding();
-      return; // never answered: the reload ends it
+      return; // the answer is dropped: the reload ends the request
     }
     await route.continue();
   });

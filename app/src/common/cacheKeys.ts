@@ -164,10 +164,11 @@ export const cacheKeys = {
    */
   outbox: (account: KeyId) => makeKey<OutboxRecord>(`outbox${account}`, 'json', 'record'),
   /**
-   * The import under way of one user: what was already created from which source item, so an
-   * import picked again after a reload goes on where it stopped (see `common/archive/importRun.ts`).
+   * The import under way of one account (its `user_id`, or the token where the server sends none):
+   * what was already made from which source item, so an import picked again after a reload goes on
+   * where it stopped (see `common/archive/importRun.ts`).
    */
-  importJournal: (token: string) => makeKey<ImportJournalRecord>(`importJournal${token}`, 'value', 'record'),
+  importJournal: (account: KeyId) => makeKey<ImportJournalRecord>(`importJournal${account}`, 'value', 'record'),
   /** Unix time (seconds) of the last correct password for a folder. */
   floderPass: perItem<number>('floderPass', 'value', 'number'),
   /** Whether the folder tab shows the rows' summaries: 1 shown (also when never set), 0 hidden. */
@@ -195,6 +196,8 @@ export interface ImportJournalRecord {
   fingerprint: string;
   /** The folder the import goes into. */
   target: number;
+  /** Names this run of the import in its request ids, so a repeat of one of its changes is made once and another import of the same source is made anew. */
+  run: string;
   /**
    * Per source item: the id made for it and how far it got: made, its pictures sent (`files`, kept
    * until then, names them with their object keys), pinned, locked.

@@ -103,6 +103,14 @@ describe('importing our own archive', () => {
     const again = await importInto(bed, [memoryImportFile('n.zip', zip)]);
     expect(again.outcome).toMatchObject({ type: 'done', made: 2, resumed: true });
     expect(bed.items.map((i) => i.title)).toEqual(['a', 'b', 'c']);
+    // The change whose answer was lost goes again under the same request id, so a server that did
+    // make it answers its first answer; a new import of the same source is made anew.
+    const ids = bed.platform.http.requestsTo('api/addNote.html').map((r) => r.fields.request_id);
+    expect(ids[1]).toBe(ids[2]);
+    expect(new Set(ids).size).toBe(3);
+    await importInto(bed, [memoryImportFile('n.zip', zip)]);
+    const later = bed.platform.http.requestsTo('api/addNote.html').slice(4).map((r) => r.fields.request_id);
+    expect(later.filter((id) => ids.includes(id))).toEqual([]);
   });
 });
 
@@ -116,6 +124,7 @@ describe('a reload in the middle of one item', () => {
     cacheKeys.importJournal('tok').write(bed.platform.kv, {
       fingerprint: planned.plan.fingerprint,
       target: 0,
+      run: 'r1',
       created: { 'file:a.md': { id: 77, step: 'created', files: [{ src: '/appfiles/saved/kept.png', ossPath: 'img/kept.png' }] } },
     });
     const outcome = await runImport(bed.ctx, planned.plan, { target: 0, onProgress: () => undefined, isCancelled: () => false });

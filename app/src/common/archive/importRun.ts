@@ -36,11 +36,34 @@ export interface ImportRunOptions {
   isCancelled(): boolean;
 }
 
+/** The journal's key: the account's `user_id`, which stays across sign-ins, or the token where there is none. */
+function journalKey(ctx: AppContext) {
+  const user = ctx.store.state.userinfo;
+  return cacheKeys.importJournal(user.user_id ?? user.user_token ?? '');
+}
+
 /** The journal of the signed-in user's import of `fingerprint`, if one is under way. */
 export function pendingImport(ctx: AppContext, fingerprint: string): ImportJournalRecord | null {
-  const token = ctx.store.state.userinfo.user_token ?? '';
-  const journal = cacheKeys.importJournal(token).read(ctx.platform.kv);
-  return journal && journal.fingerprint === fingerprint ? journal : null;
+  const journal = journalKey(ctx).read(ctx.platform.kv);
+  return journal && journal.fingerprint === fingerprint && typeof journal.run === 'string' ? journal : null;
+}
+
+/** A short stable hash of a text, in hex. */
+function hashOf(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * The request id of one change of a source item in this run: the same every time it is sent, so
+ * the server makes it once even when a reload came between its answer and the journal's write.
+ */
+export function importRequestId(run: string, source: string, change: 'make' | 'pin' | 'lock'): string {
+  return `imp-${run}-${hashOf(source)}${hashOf(`${source}\u0000${source.length}`)}-${change[0]}`;
 }
 
 class Stop extends Error {
@@ -52,9 +75,11 @@ class Stop extends Error {
 export async function runImport(ctx: AppContext, plan: ImportPlan, options: ImportRunOptions): Promise<ImportOutcome> {
   const { platform, request, store } = ctx;
   const token = store.state.userinfo.user_token ?? '';
-  const key = cacheKeys.importJournal(token);
+  const key = journalKey(ctx);
   const earlier = pendingImport(ctx, plan.fingerprint);
-  const journal: ImportJournalRecord = earlier ?? { fingerprint: plan.fingerprint, target: options.target, created: {} };
+  const run = Array.from(platform.crypto.randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  const journal: ImportJournalRecord = earlier ?? { fingerprint: plan.fingerprint, target: options.target, run, created: {} };
+  const requestId = (item: PlannedItem, change: 'make' | 'pin' | 'lock') => importRequestId(journal.run, item.source, change);
   const save = () => key.write(platform.kv, journal);
   const total = plan.items.length;
   let made = 0;
@@ -103,9 +128,9 @@ export async function runImport(ctx: AppContext, plan: ImportPlan, options: Impo
   async function make(item: PlannedItem, parent: number): Promise<number> {
     switch (item.kind) {
       case 'folder':
-        return (await call<{ id: number }>(() => request.post('api/addFloder.html', { token, floderName: item.title, nowfid: parent }))).id;
+        return (await call<{ id: number }>(() => request.post('api/addFloder.html', { token, floderName: item.title, nowfid: parent, request_id: requestId(item, 'make') }))).id;
       case 'link':
-        return (await call<{ id: number }>(() => request.post('api/addTuck.html', { token, url: item.url }))).id;
+        return (await call<{ id: number }>(() => request.post('api/addTuck.html', { token, url: item.url, request_id: requestId(item, 'make') }))).id;
       case 'video': {
         const copy = await savedCopy(item.file);
         const note = await call<NoteRecord>(() =>
@@ -131,6 +156,7 @@ export async function runImport(ctx: AppContext, plan: ImportPlan, options: Impo
             floder_id: parent,
             noteType: item.noteType,
             imgDataStr: JSON.stringify(copies),
+            request_id: requestId(item, 'make'),
           }),
         );
         // Kept at once: a reload from here on finds the note made and sends its pictures.
@@ -161,12 +187,12 @@ export async function runImport(ctx: AppContext, plan: ImportPlan, options: Impo
         save();
       }
       if (entry.step === 'uploaded') {
-        if (item.kind !== 'link' && item.pinned) await call(() => request.post('api/setTop.html', { token, noteId: entry!.id, type: 1 }));
+        if (item.kind !== 'link' && item.pinned) await call(() => request.post('api/setTop.html', { token, noteId: entry!.id, type: 1, request_id: requestId(item, 'pin') }));
         entry.step = 'filed';
         save();
       }
       if (entry.step === 'filed') {
-        if (item.kind !== 'link' && item.locked) await call(() => request.post('api/lockNote.html', { token, noteId: entry!.id, type: 1 }));
+        if (item.kind !== 'link' && item.locked) await call(() => request.post('api/lockNote.html', { token, noteId: entry!.id, type: 1, request_id: requestId(item, 'lock') }));
         entry.step = 'done';
         save();
       }
