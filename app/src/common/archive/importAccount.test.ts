@@ -114,6 +114,22 @@ describe('importing our own archive', () => {
   });
 });
 
+describe('a cancelled import', () => {
+  it('stops between items, keeps what it made in the journal, and goes on from there when started again', async () => {
+    const bed = archiveBed();
+    const files = [memoryImportFile('a.md', 'a'), memoryImportFile('b.md', 'b'), memoryImportFile('c.md', 'c')];
+    const planned = await plan(bed, files);
+    if (planned.type !== 'planned') throw new Error(planned.message);
+    let done = 0;
+    const stopped = await runImport(bed.ctx, planned.plan, { target: 0, onProgress: (p) => (done = p.done), isCancelled: () => done >= 1 });
+    expect(stopped).toEqual({ type: 'cancelled', made: 1 });
+    expect(bed.items.map((i) => i.title)).toEqual(['a']);
+    const again = await runImport(bed.ctx, planned.plan, { target: 0, onProgress: () => undefined, isCancelled: () => false });
+    expect(again).toMatchObject({ type: 'done', made: 2, resumed: true });
+    expect(bed.items.map((i) => i.title)).toEqual(['a', 'b', 'c']);
+  });
+});
+
 describe('a reload in the middle of one item', () => {
   it('after the note was made but before its pictures went up: the note is not made again, its pictures go up', async () => {
     const bed = archiveBed();
