@@ -82,6 +82,8 @@ function removeUnkeptKeys(kv: KeyValueStore, kept: readonly string[]): Set<strin
 export async function cleanCache(ctx: AppContext): Promise<void> {
   const { kv, files } = ctx.platform;
   const named = removeUnkeptKeys(kv, keptCacheKeyNames(kv, sessionToken(ctx)));
+  // The folder listings and bins just went; the lists the screens show follow.
+  ctx.store.lists.reread();
   const paths = await files.listSavedFiles();
   await Promise.all(paths.filter((path) => !named.has(path)).map((path) => files.removeFile(path)));
 }

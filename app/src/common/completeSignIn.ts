@@ -46,7 +46,7 @@ export async function completeSignIn(ctx: AppContext, data: SignInData): Promise
   const floderinfo = listOf(data.floderinfo);
   const topinfo = listOf(data.topinfo);
 
-  cacheKeys.topinfo(0).write(kv, topinfo);
+  store.lists.setPinned(0, topinfo);
   store.beginSession({
     userinfo,
     noteinfo,

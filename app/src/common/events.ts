@@ -1,6 +1,8 @@
 /**
  * The app-wide publish-and-subscribe bus. A sender has already made its change in the store and
- * the cache before it emits, so listeners re-read what they show.
+ * the cache before it emits. The lists need no listener: pages show the store's lists, which follow
+ * every change; events are for the work a change starts elsewhere (uploads, counts, a page's own
+ * record).
  */
 import type {
   DeleteAnswer,

@@ -1,7 +1,8 @@
 /**
  * The session store: the one in-memory state every page shares. Pages get a read-only view of it;
  * every change goes through one of the named actions below, each of which also writes the cache key
- * that mirrors what it changed (except `restore`, which takes what the cache already holds).
+ * that mirrors what it changed (except `restore`, which takes what the cache already holds). With
+ * `lists` beside it, it is the only writer of every cached list.
  */
 import { reactive, readonly, toRaw } from 'vue';
 import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, PendingUpload } from '@quillmoor/protocol';
@@ -9,6 +10,7 @@ import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys, sessionCacheKeys } from '../common/cacheKeys.ts';
 import type { PageStyleTable } from '../common/pageStyles.ts';
 import { createMediaActions, type MediaActions } from './mediaActions.ts';
+import { createLists, type Lists } from './lists.ts';
 
 export interface StoreState {
   /** A user is signed in. */
@@ -71,6 +73,11 @@ export interface FetchedPicture {
 export interface Store extends MediaActions {
   /** Read-only: change it through the actions. */
   readonly state: StoreView;
+  /**
+   * The folder listings, pinned lists and recycle bin, and one way to change any cached list: the
+   * only writer of those keys, as the actions below are of the session's three.
+   */
+  readonly lists: Lists;
 
   /** A sign-in: the session's record and lists into the store and their cache keys; signed in. */
   beginSession(session: SessionData): void;
@@ -160,10 +167,22 @@ export function createStore(kv: KeyValueStore): Store {
     state.isOnline = true;
   }
 
-  return {
+  const plain = (list: ListItem[]): readonly ListItem[] => toRaw(list);
+  const lists = createLists(kv, {
+    latest: () => plain(state.noteinfo),
+    rootContent: () => plain(state.floderinfo),
+    links: () => plain(state.tuckinfo),
+    setLatest: (list) => store.setLatestNotes(list),
+    setRootContent: (list) => store.setRootListing(list),
+    setLinks: (list) => store.setLinks(list),
+    token: () => (typeof state.userinfo.user_token === 'string' ? state.userinfo.user_token : ''),
+  });
+
+  const store: Store = {
     // Vue's own read-only proxy: a write from a page is refused (and warned about), not made.
     state: readonly(state) as StoreView,
-    ...createMediaActions(state, kv),
+    lists,
+    ...createMediaActions(state, kv, lists),
 
     beginSession(session) {
       cacheKeys.userinfo.write(kv, session.userinfo);
@@ -270,15 +289,10 @@ export function createStore(kv: KeyValueStore): Store {
       state.userinfo.tuck_count = count(state.userinfo.tuck_count) + 1;
       writeUserinfo();
 
-      const folderId = state.userinfo.tuck_floder_id;
-      if (folderId === undefined || folderId === null || `${folderId}` === '') return;
-      const folderKey = cacheKeys.floderinfoOf(folderId);
-      const listing = folderKey.read(kv);
-      if (!listing) return;
-      const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
+      const folderId = Number(state.userinfo.tuck_floder_id);
+      if (!(folderId >= 1)) return;
       // The listing gets its own copy so the link list's item is not changed behind its back.
-      listinfo.unshift({ ...toRaw(item), img_data: [], note_type: 7 });
-      folderKey.write(kv, { ...listing, listinfo });
+      lists.edit({ list: 'listing', folderId }, (listinfo) => [{ ...toRaw(item), img_data: [], note_type: 7 }, ...listinfo]);
     },
 
     updateFolder(folder) {
@@ -311,4 +325,5 @@ export function createStore(kv: KeyValueStore): Store {
       writeUserinfo();
     },
   };
+  return store;
 }

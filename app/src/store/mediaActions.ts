@@ -7,6 +7,7 @@ import type { ListItem } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys } from '../common/cacheKeys.ts';
 import type { StoreState } from './index.ts';
+import type { Lists } from './lists.ts';
 
 /** Where a new note goes besides the home list, and the used space the server now counts. */
 export interface CreatedNotePlace {
@@ -30,7 +31,7 @@ function countOf(value: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-export function createMediaActions(state: StoreState, kv: KeyValueStore): MediaActions {
+export function createMediaActions(state: StoreState, kv: KeyValueStore, lists: Lists): MediaActions {
   return {
     fileCreatedNote(item, place) {
       state.noteinfo.unshift(item);
@@ -46,12 +47,7 @@ export function createMediaActions(state: StoreState, kv: KeyValueStore): MediaA
         cacheKeys.floderinfo.write(kv, toRaw(state.floderinfo));
         return;
       }
-      const folderKey = cacheKeys.floderinfoOf(folderId);
-      const listing = folderKey.read(kv);
-      if (!listing) return;
-      const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
-      listinfo.push({ ...item });
-      folderKey.write(kv, { ...listing, listinfo });
+      lists.edit({ list: 'listing', folderId }, (listinfo) => [...listinfo, { ...item }]);
     },
   };
 }

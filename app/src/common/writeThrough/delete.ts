@@ -1,8 +1,8 @@
 import type { DeleteAnswer, ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
-import { cacheKeys } from '../cacheKeys.ts';
-import { flagOf, isRoot, sameId, takeFirst } from './lists.ts';
-import { replaceSessionList, sessionList } from './sessionLists.ts';
+import type { ListPlace } from '../../store/lists.ts';
+import { locate } from '../../store/locate.ts';
+import { sameId, takeFirst } from './lists.ts';
 import { addToRecycleCache } from './recycle.ts';
 
 export interface DeleteOptions {
@@ -30,83 +30,38 @@ export interface DeleteOutcome {
 
 /**
  * After "api/deleteNote.html" answered code 1 with `answer`: the user's counters go down
- * (`deleteUpdate`), the item leaves the cached list that holds it and goes in front of the cached
- * recycle bin (only when that bin is cached), and the app is told with `deleteNote`. The latest
- * notes are not touched here: the home page takes the note out on `deleteNote`.
+ * (`deleteUpdate`), the item leaves the cached lists `locate` names (its folder's list, and the
+ * link list for a link) and goes in front of the cached recycle bin (only when that bin is cached),
+ * and the app is told with `deleteNote`. The latest notes are not touched here: the home page takes
+ * the note out on `deleteNote`, which the detail page sends only once it has gone back.
  */
 export function deleteWriteThrough(ctx: AppContext, answer: DeleteAnswer, options: DeleteOptions = {}): DeleteOutcome {
-  const { kv } = ctx.platform;
+  const { lists } = ctx.store;
   const noteId = answer.noteId;
   const from = options.from ?? 'tree';
   ctx.store.deleteUpdate(answer);
 
   let removed: ListItem | undefined;
-  const takeOut = (item: ListItem | undefined) => {
-    if (!item) return;
-    removed = item;
-    addToRecycleCache(ctx, item);
-  };
-
-  const removeFromLinks = (recycle: boolean) => {
-    const taken = takeFirst(sessionList(ctx, 'tuckinfo'), noteId);
-    if (!taken.item) return;
-    if (recycle) takeOut(taken.item);
-    replaceSessionList(ctx, 'tuckinfo', taken.list);
-  };
+  /** Takes the item out of the list at `place`; the first list to hold it hands it to the bin. */
+  const takeOut = (place: ListPlace) =>
+    lists.edit(place, (list) => {
+      const taken = takeFirst(list, noteId);
+      if (!taken.item) return undefined;
+      if (!removed) {
+        removed = taken.item;
+        addToRecycleCache(ctx, taken.item);
+      }
+      return taken.list;
+    });
 
   if (from === 'linkTab') {
-    removeFromLinks(true);
-    const folderId = ctx.store.state.userinfo.tuck_floder_id;
-    if (folderId !== undefined && folderId !== null && `${folderId}` !== '') {
-      const key = cacheKeys.floderinfoOf(folderId);
-      const listing = key.read(kv);
-      if (listing) {
-        const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
-        key.write(kv, { ...listing, listinfo: listinfo.filter((item) => !sameId(item.id, noteId)) });
-      }
-    }
+    takeOut({ list: 'links' });
+    const folderId = Number(ctx.store.state.userinfo.tuck_floder_id);
+    if (folderId >= 1) lists.edit({ list: 'listing', folderId }, (listinfo) => listinfo.filter((item) => !sameId(item.id, noteId)));
     return { removed, announce: () => {} };
   }
 
-  const pinned = flagOf(answer.if_top) === 1;
-  if (isRoot(answer.floder_id)) {
-    if (pinned) {
-      const key = cacheKeys.topinfo(0);
-      const list = key.read(kv);
-      const taken = list && takeFirst(list, noteId);
-      if (taken && taken.item) {
-        takeOut(taken.item);
-        key.write(kv, taken.list);
-      }
-    } else {
-      const list = cacheKeys.floderinfo.read(kv);
-      const taken = list && takeFirst(list, noteId);
-      if (taken && taken.item) {
-        takeOut(taken.item);
-        replaceSessionList(ctx, 'floderinfo', taken.list);
-      }
-    }
-  } else if (pinned) {
-    const key = cacheKeys.topinfo(answer.floder_id);
-    const list = key.read(kv);
-    const taken = list && takeFirst(list, noteId);
-    if (taken && taken.item) {
-      takeOut(taken.item);
-      key.write(kv, taken.list);
-    }
-  } else {
-    const key = cacheKeys.floderinfoOf(answer.floder_id);
-    const listing = key.read(kv);
-    if (listing) {
-      const taken = takeFirst(Array.isArray(listing.listinfo) ? listing.listinfo : [], noteId);
-      if (taken.item) {
-        takeOut(taken.item);
-        key.write(kv, { ...listing, listinfo: taken.list });
-      }
-    }
-    // A link deleted in its folder also leaves the link list, whether or not the listing was cached.
-    if (Number(answer.type) === 2) removeFromLinks(!removed);
-  }
+  for (const place of locate(answer)) if (place.list !== 'latest') takeOut(place);
 
   let announced = false;
   const announce = () => {

@@ -28,6 +28,12 @@ export function changeFirst(
   return { found: true, list: next };
 }
 
+/** `list` with the first item of `id` replaced by `change(item)`, or undefined when there is none (a list edit that changes nothing). */
+export function changedFirst(list: readonly ListItem[], id: unknown, change: (item: ListItem) => ListItem): ListItem[] | undefined {
+  const changed = changeFirst(list, id, change);
+  return changed.found ? changed.list : undefined;
+}
+
 /** `list` without its first item of `id`, and that item (undefined when there is none). */
 export function takeFirst(list: readonly ListItem[], id: unknown): { item: ListItem | undefined; list: ListItem[] } {
   const at = indexOfId(list, id);

@@ -74,12 +74,12 @@ describe('lock write-through', () => {
     if ('floderinfo' in written) expect(bed.ctx.store.state.floderinfo).toEqual(written.floderinfo);
   });
 
-  it('sends afterLock once the latest notes are written, and dirAfterLock once the root content is', async () => {
+  it('sends afterLock and dirAfterLock once the latest notes and the root content are written', async () => {
     const bed = await writeThroughBed({ noteinfo: json([note]), floderinfo: json([note]) });
     const atAfterLock = bed.seenAt('afterLock', ['noteinfo', 'floderinfo']);
     const atDir = bed.seenAt('dirAfterLock', ['floderinfo']);
     lockWriteThrough(bed.ctx, answer(0, 0));
-    expect(atAfterLock).toEqual([{ noteinfo: [locked], floderinfo: [note] }]);
+    expect(atAfterLock).toEqual([{ noteinfo: [locked], floderinfo: [locked] }]);
     expect(atDir).toEqual([{ floderinfo: [locked] }]);
   });
 

@@ -1,8 +1,8 @@
 import type { ListItem, LockAnswer, NoteDetailRecord } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { cacheKeys } from '../cacheKeys.ts';
-import { changeFirst, flagOf, isRoot } from './lists.ts';
-import { replaceSessionList } from './sessionLists.ts';
+import { locate } from '../../store/locate.ts';
+import { changedFirst, flagOf } from './lists.ts';
 
 export interface LockOptions {
   /**
@@ -28,10 +28,9 @@ export function lockFlagOf(answer: Pick<LockAnswer, 'type'>): 0 | 1 {
 
 /**
  * After "api/lockNote.html" answered code 1 with `answer`: every cached copy of the note takes the
- * new `if_lock`: the detail record, the latest notes (then `afterLock`), and the one folder list that
- * holds it, the root's content or pinned list, or a cached folder's listing or pinned list (then
- * `dirAfterLock` with the answer). Lists that are not cached are skipped; an event goes out only
- * when its list held the note, and only after that list is written.
+ * new `if_lock`: the detail record and every cached list `locate` names (its folder's list, the
+ * latest notes). `afterLock` goes out when the latest notes held it, `dirAfterLock` (with the
+ * answer) when its folder's list did, both once every list is written.
  */
 export function lockWriteThrough(ctx: AppContext, answer: LockAnswer, options: LockOptions = {}): LockOutcome {
   const { kv } = ctx.platform;
@@ -47,53 +46,15 @@ export function lockWriteThrough(ctx: AppContext, answer: LockAnswer, options: L
     detailKey.write(kv, detail);
   }
 
-  const latest = cacheKeys.noteinfo.read(kv);
-  if (latest) {
-    const changed = changeFirst(latest, noteId, lockItem);
-    if (changed.found) {
-      replaceSessionList(ctx, 'noteinfo', changed.list);
-      ctx.events.emit('afterLock');
-    }
-  }
-
-  const pinned = flagOf(options.pageRecord ? options.pageRecord.if_top : answer.if_top) === 1;
+  const if_top = flagOf(options.pageRecord ? options.pageRecord.if_top : answer.if_top);
+  let latestChanged = false;
   let folderChanged = false;
-  if (isRoot(answer.floder_id)) {
-    if (!pinned) {
-      const content = cacheKeys.floderinfo.read(kv);
-      const changed = content && changeFirst(content, noteId, lockItem);
-      if (changed && changed.found) {
-        replaceSessionList(ctx, 'floderinfo', changed.list);
-        folderChanged = true;
-      }
-    } else {
-      const pinnedKey = cacheKeys.topinfo(0);
-      const list = pinnedKey.read(kv);
-      const changed = list && changeFirst(list, noteId, lockItem);
-      if (changed && changed.found) {
-        pinnedKey.write(kv, changed.list);
-        folderChanged = true;
-      }
-    }
-  } else {
-    const listingKey = cacheKeys.floderinfoOf(answer.floder_id);
-    const listing = listingKey.read(kv);
-    if (listing && !pinned) {
-      const changed = changeFirst(Array.isArray(listing.listinfo) ? listing.listinfo : [], noteId, lockItem);
-      if (changed.found) {
-        listingKey.write(kv, { ...listing, listinfo: changed.list });
-        folderChanged = true;
-      }
-    } else if (listing) {
-      const pinnedKey = cacheKeys.topinfo(answer.floder_id);
-      const list = pinnedKey.read(kv);
-      const changed = list && changeFirst(list, noteId, lockItem);
-      if (changed && changed.found) {
-        pinnedKey.write(kv, changed.list);
-        folderChanged = true;
-      }
-    }
+  for (const place of locate({ floder_id: answer.floder_id, if_top })) {
+    if (!ctx.store.lists.edit(place, (list) => changedFirst(list, noteId, lockItem))) continue;
+    if (place.list === 'latest') latestChanged = true;
+    else folderChanged = true;
   }
+  if (latestChanged) ctx.events.emit('afterLock');
   if (folderChanged) ctx.events.emit('dirAfterLock', answer);
   return { if_lock: flag, detail };
 }

@@ -1,8 +1,8 @@
 import type { ListItem, NoteDetailRecord, PinAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { cacheKeys } from '../cacheKeys.ts';
-import { flagOf, isRoot, listItemFromRecord, takeFirst } from './lists.ts';
-import { replaceSessionList, sessionList } from './sessionLists.ts';
+import { folderListOf } from '../../store/locate.ts';
+import { flagOf, listItemFromRecord, takeFirst } from './lists.ts';
 
 export interface PinOptions {
   /**
@@ -60,28 +60,24 @@ export function pinWriteThrough(ctx: AppContext, answer: PinAnswer, options: Pin
     return { content: [...content, placed(taken.item)], pinned: taken.list };
   };
 
-  if (isRoot(answer.floder_id)) {
-    const pinnedKey = cacheKeys.topinfo(0);
-    const moved = move(sessionList(ctx, 'floderinfo'), pinnedKey.read(kv) ?? []);
-    if (!moved) return { moved: false, detail };
-    // The list the item leaves is written first, as the user sees it leave.
-    if (pinning) {
-      replaceSessionList(ctx, 'floderinfo', moved.content);
-      pinnedKey.write(kv, moved.pinned);
-    } else {
-      pinnedKey.write(kv, moved.pinned);
-      replaceSessionList(ctx, 'floderinfo', moved.content);
-    }
+  const { lists } = ctx.store;
+  const contentPlace = folderListOf({ floder_id: answer.floder_id, if_top: 0 });
+  const pinnedPlace = folderListOf({ floder_id: answer.floder_id, if_top: 1 });
+  const folderId = pinnedPlace.list === 'pinned' ? pinnedPlace.folderId : 0;
+  // A folder's content is its cached listing (none: nothing to move); an uncached pinned list counts as empty.
+  const content = lists.items(contentPlace);
+  if (!content) return { moved: false, detail };
+  const moved = move(content, lists.items(pinnedPlace) ?? []);
+  if (!moved) return { moved: false, detail };
+  // The list the item leaves is written first, as the user sees it leave.
+  const writeContent = () => lists.edit(contentPlace, () => moved.content);
+  const writePinned = () => lists.setPinned(folderId, moved.pinned);
+  if (pinning) {
+    writeContent();
+    writePinned();
   } else {
-    const listingKey = cacheKeys.floderinfoOf(answer.floder_id);
-    const listing = listingKey.read(kv);
-    if (!listing) return { moved: false, detail };
-    const pinnedKey = cacheKeys.topinfo(answer.floder_id);
-    const content = Array.isArray(listing.listinfo) ? listing.listinfo : [];
-    const moved = move(content, pinnedKey.read(kv) ?? []);
-    if (!moved) return { moved: false, detail };
-    listingKey.write(kv, { ...listing, listinfo: moved.content });
-    pinnedKey.write(kv, moved.pinned);
+    writePinned();
+    writeContent();
   }
   ctx.events.emit('setTop', answer);
   return { moved: true, detail };

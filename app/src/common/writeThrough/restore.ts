@@ -1,7 +1,6 @@
 import type { CountData, ListItem, RestoreFolderData } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
-import { cacheKeys } from '../cacheKeys.ts';
-import { replaceSessionList, sessionList } from './sessionLists.ts';
+import { folderListOf } from '../../store/locate.ts';
 
 /** What "api/noteRestore.html" answers beside `code` and `msg`. */
 export interface RestoreAnswer {
@@ -32,36 +31,24 @@ export interface RestoreOutcome {
  * - `listenRestore` tells the folder page; the user's counters take the new values (`restoreUpdate`).
  */
 export function restoreWriteThrough(ctx: AppContext, answer: RestoreAnswer): RestoreOutcome {
-  const { kv } = ctx.platform;
+  const { lists } = ctx.store;
   const { noteData, floderData, countData } = answer;
   const outcome: RestoreOutcome = { links: false, folder: 'none' };
   const type = Number(noteData.type);
   // The counters first, so that every listener told below already reads the new ones.
   ctx.store.restoreUpdate(countData);
 
-  if (type === Kind.link) {
-    const links = cacheKeys.tuckinfo.read(kv);
-    if (links) {
-      ctx.store.setLinks([noteData, ...links]);
-      outcome.links = true;
-      ctx.events.emit('updateTuck', noteData);
-    }
+  if (type === Kind.link && lists.edit({ list: 'links' }, (links) => [noteData, ...links])) {
+    outcome.links = true;
+    ctx.events.emit('updateTuck', noteData);
   }
 
-  if (Number(floderData.if_need_create) < 1) {
-    const key = cacheKeys.floderinfoOf(floderData.floder_id);
-    const listing = key.read(kv);
-    if (listing) {
-      const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
-      key.write(kv, { ...listing, listinfo: type === Kind.folder ? [noteData, ...listinfo] : [...listinfo, noteData] });
-      outcome.folder = 'listing';
-      ctx.events.emit('listenRestore', { floderData, noteData });
-    }
-  } else {
-    replaceSessionList(ctx, 'floderinfo', [...sessionList(ctx, 'floderinfo'), noteData]);
-    outcome.folder = 'root';
+  // Back in its folder, or in the root when the server had to make one there for it.
+  const place = folderListOf({ floder_id: Number(floderData.if_need_create) < 1 ? floderData.floder_id : 0, if_top: 0 });
+  const inListing = place.list === 'listing';
+  if (lists.edit(place, (listinfo) => (type === Kind.folder && inListing ? [noteData, ...listinfo] : [...listinfo, noteData]))) {
+    outcome.folder = inListing ? 'listing' : 'root';
     ctx.events.emit('listenRestore', { floderData, noteData });
   }
-
   return outcome;
 }

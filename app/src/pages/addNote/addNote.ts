@@ -10,8 +10,8 @@ import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { newNoteStyleNumber } from '../../common/pageStyles.ts';
-import { isRoot, listItemFromRecord } from '../../common/writeThrough/lists.ts';
-import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
+import { listItemFromRecord } from '../../common/writeThrough/lists.ts';
+import { folderListOf } from '../../store/locate.ts';
 import { createNoteEditor, EMPTY_BODY, editorTexts, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
 import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
@@ -46,7 +46,7 @@ function count(value: unknown): number {
 
 export function createAddNotePage(ctx: AppContext): AddNotePage {
   const { platform, store, events } = ctx;
-  const { screen, navigation, kv } = platform;
+  const { screen, navigation } = platform;
   const state = reactive<AddNoteState>({ imgData: [], nowfid: 0 });
   let saving = false;
 
@@ -65,20 +65,13 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
   /** The new note into the latest notes, the user's counters and its folder's list. */
   function writeThrough(note: Parameters<typeof listItemFromRecord>[0] & { floder_id: number }, usedSpace: string | undefined) {
     const item: ListItem = listItemFromRecord(note);
-    replaceSessionList(ctx, 'noteinfo', [item, ...sessionList(ctx, 'noteinfo')]);
+    store.lists.edit({ list: 'latest' }, (latest) => [item, ...latest]);
     store.updateUser({
       note_count: count(store.state.userinfo.note_count) + 1,
       ...(usedSpace === undefined ? {} : { useSpaceCountStr: usedSpace }),
     });
-    if (isRoot(note.floder_id)) {
-      replaceSessionList(ctx, 'floderinfo', [...sessionList(ctx, 'floderinfo'), { ...item }]);
-      return;
-    }
-    const key = cacheKeys.floderinfoOf(note.floder_id);
-    const listing = key.read(kv);
-    if (!listing) return;
-    const listinfo = Array.isArray(listing.listinfo) ? listing.listinfo : [];
-    key.write(kv, { ...listing, listinfo: [...listinfo, { ...item }] });
+    // Last in its folder's rows, when that folder's listing is cached (the root's always is).
+    store.lists.edit(folderListOf({ floder_id: note.floder_id, if_top: 0 }), (rows) => [...rows, { ...item }]);
   }
 
   const page: AddNotePage = {

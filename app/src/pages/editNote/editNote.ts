@@ -154,7 +154,7 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
         navigation.navigateBack(1);
         cacheKeys.noteDetail(state.noteId).write(kv, record);
         const folderId = Number(record.floder_id);
-        if (folderId > 0) cacheKeys.floderinfoOf(folderId).remove(kv);
+        if (folderId > 0) store.lists.forgetListing(folderId);
         if (typeof reply.hasUseSpaceCount === 'string') store.updateUser({ useSpaceCountStr: reply.hasUseSpaceCount });
         events.emit('goBackforEdit', record);
         events.emit('uploadImgDataforEdit', Array.isArray(reply.waitUpImgData) ? reply.waitUpImgData : []);

@@ -9,8 +9,7 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
-import { listItemFromRecord, renameWriteThrough } from '../../common/writeThrough/index.ts';
-import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
+import { listItemFromRecord, lockWriteThrough, renameWriteThrough } from '../../common/writeThrough/index.ts';
 import { listItem } from '../../../test/fixtures.ts';
 import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
 
@@ -379,11 +378,9 @@ describe('listeners', () => {
     expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => n.id)).toEqual(ids);
   });
 
-  it('afterLock reloads the list from the cache; changeUserimg shows the new avatar', async () => {
-    const { page, ctx, platform } = await home({ notes: [item(1), item(2)] });
-    const locked = [item(1, { if_lock: 1 }), item(2)];
-    cacheKeys.noteinfo.write(platform.kv, locked);
-    ctx.events.emit('afterLock');
+  it('a lock shows in the list at once; changeUserimg shows the new avatar', async () => {
+    const { page, ctx } = await home({ notes: [item(1), item(2)] });
+    lockWriteThrough(ctx, { noteId: 1, type: 'lock', floder_id: 0, if_top: 0 });
     expect(page.state.newNoteList.map((n) => n.if_lock)).toEqual([1, 0]);
     expect(ctx.store.state.noteinfo).toBe(page.state.newNoteList);
     ctx.events.emit('changeUserimg', 'https://cdn.test/new.png');
@@ -394,7 +391,7 @@ describe('listeners', () => {
     const { page, ctx, platform } = await home({ notes: [item(1)] });
     const record = { ...item(9), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '', floder_id: 0 };
     // The new-note page's write-through, through the shared list helpers, then its event.
-    replaceSessionList(ctx, 'noteinfo', [listItemFromRecord(record), ...sessionList(ctx, 'noteinfo')]);
+    ctx.store.lists.edit({ list: 'latest' }, (latest) => [listItemFromRecord(record), ...latest]);
     ctx.events.emit('goBackforAdd', record);
     expect(page.state.newNoteList.map((n) => [n.id, n.title])).toEqual([[9, '笔记9'], [1, '笔记1']]);
     expect(cacheKeys.noteinfo.read(platform.kv)?.map((n) => n.id)).toEqual([9, 1]);

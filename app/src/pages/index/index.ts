@@ -4,12 +4,11 @@
  * that hand new notes' files to the media uploads).
  */
 import { reactive, toRaw } from 'vue';
-import { Code, type ImageEntry, type ListItem } from '@quillmoor/protocol';
+import { Code, type ImageEntry } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import type { FetchedPicture, ReadonlyListItem, StoreView } from '../../store/index.ts';
 import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
-import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
@@ -132,7 +131,7 @@ function signedInToken(ctx: AppContext): string | null {
 
 export function createIndexPage(ctx: AppContext): IndexPage {
   const { platform, store, events, request } = ctx;
-  const { screen, navigation, kv } = platform;
+  const { screen, navigation } = platform;
   const oss = createOssUpload(ctx);
   const updatePrompt = createUpdatePrompt(ctx);
   const lockPrompt = createReadPasswordPrompt(ctx);
@@ -231,15 +230,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
   function registerListeners() {
     registrations.push(
-      // The list is the store's own, so a new note in front of it or a rename made by a
+      // The list is the store's own, so a new note in front of it, a lock or a rename made by a
       // write-through shows without a listener here.
       events.on('deleteNote', (answer) => {
         if (Number(answer?.type) !== 1) return;
         store.removeLatestNote(Number(answer.noteId));
-      }),
-      events.on('afterLock', () => {
-        const cached = cacheKeys.noteinfo.read(kv);
-        if (cached) store.setLatestNotes(cached);
       }),
       events.on('changeUserimg', (address) => {
         if (typeof address === 'string' && address !== '') state.userImgUrl = address;

@@ -9,7 +9,7 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
-import { deleteWriteThrough } from '../../common/writeThrough/index.ts';
+import { deleteWriteThrough, lockWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
 
 const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
@@ -21,6 +21,7 @@ const listing = (nowfid: number, parent_fid: number, listinfo: ListItem[]): Fold
 const heldPassword = async (password: string) =>
   (await digestReadPassword(createMemoryPlatform({ startNavigation: false }).crypto, password)) as unknown as Record<string, unknown>;
 const ids = (rows: readonly { id: number }[]) => rows.map((row) => row.id);
+const userCounts = { note_count: 1, tuck_count: 0, floder_count: 1, useSpaceCountStr: '', use_space_count: 0 };
 
 /** What "api/getSingleFloderinfo.html" answers for each folder. */
 type Listings = Record<number, { listinfo: ListItem[]; parent_fid: number; topinfo?: ListItem[] }>;
@@ -133,7 +134,7 @@ describe('moving through the tree', () => {
   });
 
   it('going back from a folder whose parent listing left the cache shows the root', async () => {
-    const { page, platform, where } = await folders({
+    const { page, platform, ctx, where } = await folders({
       root: [folder(12)],
       cache: {
         floderinfo12: json(listing(12, 0, [folder(20)])),
@@ -142,7 +143,7 @@ describe('moving through the tree', () => {
     });
     await page.openFloder(12, 'unpass');
     await page.openFloder(20, 'unpass');
-    cacheKeys.floderinfoOf(12).remove(platform.kv);
+    ctx.store.lists.forgetListing(12);
     page.goBack();
     expect(where()).toEqual({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE, size: 'normal' });
     expect(ids(page.state.listinfo)).toEqual([12]);
@@ -273,14 +274,16 @@ describe('changes made on another tab', () => {
 
 describe('a shown folder whose listing left the cache', () => {
   it('is fetched again when the tab shows again, as an edit inside it removes it', async () => {
-    const { page, platform } = await folders({
+    const { page, platform, ctx } = await folders({
       root: [folder(12)],
       cache: { floderinfo12: json(listing(12, 0, [note(21)])) },
       routes: { 'api/getSingleFloderinfo.html': folderServer({ 12: { listinfo: [note(21, { title: '改过', if_lock: 1 })], parent_fid: 0 } }) },
     });
     await page.openFloder(12, 'unpass');
     platform.navigation.switchTab('/pages/index/index');
-    cacheKeys.floderinfoOf(12).remove(platform.kv);
+    ctx.store.lists.forgetListing(12);
+    // Until it is fetched again, the folder shows the rows it had.
+    expect(ids(page.state.listinfo)).toEqual([21]);
     platform.navigation.switchTab('/pages/myDir/myDir');
     await platform.settle();
     expect(platform.http.requests).toEqual([{ method: 'POST', path: 'api/getSingleFloderinfo.html', fields: { token: 'tk', floder_id: '12' } }]);
@@ -302,7 +305,7 @@ describe('another session', () => {
     platform.navigation.switchTab('/pages/index/index');
     ctx.store.endSession();
     ctx.store.beginSession({ userinfo: signedInUser({ user_token: 'other' }), noteinfo: [], tuckinfo: [], floderinfo: [folder(50)], waitUpvideo: {} });
-    cacheKeys.topinfo(0).write(platform.kv, [note(51, { if_top: 1 })]);
+    ctx.store.lists.setPinned(0, [note(51, { if_top: 1 })]);
     platform.navigation.switchTab('/pages/myDir/myDir');
     await platform.settle();
     expect(page.state).toMatchObject({ nowfid: 0, parent_fid: 0, title: ROOT_TITLE });
@@ -406,59 +409,50 @@ describe('changes announced by other screens', () => {
     return setup;
   };
 
-  it('events for a folder that is not shown leave the rows alone', async () => {
-    const { page, ctx, platform } = await shownIn12();
-    cacheKeys.floderinfoOf(40).write(platform.kv, listing(40, 0, []));
-    cacheKeys.topinfo(40).write(platform.kv, []);
-    const other = { floder_id: 40, noteId: 21, if_top: 0 };
-    ctx.events.emit('deleteNote', { ...other, type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 });
-    ctx.events.emit('deleteNote', { ...other, if_top: 1, noteId: 23, type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 });
-    ctx.events.emit('setTop', { ...other, type: 1 });
-    ctx.events.emit('dirAfterLock', { ...other, type: 'lock' });
-    ctx.events.emit('reSetTitleTab', { ...other, title: 'x' });
-    ctx.events.emit('goBackforAdd', { ...note(50), floder_id: 40 } as never);
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 40, if_need_create: 0 }, noteData: note(60) });
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: note(61) });
+  const counts = { noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 };
+  const inBin = (item: ListItem) => ({ ...item, if_delete: 1 });
+
+  it('changes in a folder that is not shown leave the rows alone', async () => {
+    const { page, ctx } = await shownIn12();
+    ctx.store.lists.setFolder(40, listing(40, 0, [note(41), note(42)]), [note(43, { if_top: 1 })]);
+    const other = { floder_id: 40, noteId: 41, if_top: 0 };
+    deleteWriteThrough(ctx, { ...other, type: 1, ...counts });
+    deleteWriteThrough(ctx, { ...other, if_top: 1, noteId: 43, type: 1, ...counts });
+    pinWriteThrough(ctx, { ...other, noteId: 42, type: 1 });
+    lockWriteThrough(ctx, { ...other, noteId: 42, type: 'lock', if_top: 1 });
+    renameWriteThrough(ctx, { ...other, noteId: 42, if_top: 1, title: 'x' });
+    restoreWriteThrough(ctx, { floderData: { floder_id: 40, if_need_create: 0 }, noteData: inBin(note(60)), countData: userCounts });
     expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[21, 22], [23]]);
+    expect([ids(ctx.store.lists.listing(40)!.listinfo), ids(ctx.store.lists.pinned(40)!)]).toEqual([[60], [42]]);
   });
 
-  it('each event for the folder shown re-reads what its sender wrote', async () => {
-    const { page, ctx, platform } = await shownIn12();
-    const counts = { type: 1, noteCount: 1, tuckCount: 0, floderCount: 0, useSpaceCountStr: '', use_space_count: 0 };
-    ctx.events.emit('deleteNote', { noteId: 22, floder_id: 12, if_top: 0, ...counts });
-    ctx.events.emit('deleteNote', { noteId: 23, floder_id: 12, if_top: 1, ...counts });
+  it('each change made in the folder shown shows at once', async () => {
+    const { page, ctx } = await shownIn12();
+    deleteWriteThrough(ctx, { noteId: 22, floder_id: 12, if_top: 0, type: 1, ...counts });
+    deleteWriteThrough(ctx, { noteId: 23, floder_id: 12, if_top: 1, type: 1, ...counts });
     expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[21], []]);
 
-    // A pin moved 21 into the pinned list.
-    cacheKeys.floderinfoOf(12).write(platform.kv, listing(12, 0, []));
-    cacheKeys.topinfo(12).write(platform.kv, [note(21, { if_top: 1 })]);
-    ctx.events.emit('setTop', { noteId: 21, floder_id: 12, type: 1, if_top: 1 });
+    pinWriteThrough(ctx, { noteId: 21, floder_id: 12, type: 1, if_top: 0 });
     expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[], [21]]);
 
-    // A pinned list that left the cache counts as empty.
-    cacheKeys.topinfo(12).remove(platform.kv);
-    ctx.events.emit('dirAfterLock', { noteId: 21, floder_id: 12, type: 'lock', if_top: 1 });
-    expect(page.state.topinfo).toEqual([]);
+    lockWriteThrough(ctx, { noteId: 21, floder_id: 12, type: 'lock', if_top: 1 });
+    expect(page.state.topinfo[0].if_lock).toBe(1);
 
-    cacheKeys.topinfo(12).write(platform.kv, [note(21, { if_top: 1, title: '新名字' })]);
-    ctx.events.emit('reSetTitleTab', { noteId: 21, floder_id: 12, if_top: 1, title: '新名字' });
+    renameWriteThrough(ctx, { noteId: 21, floder_id: 12, if_top: 1, title: '新名字' });
     expect(page.state.topinfo[0].title).toBe('新名字');
 
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: folder(70) });
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71) });
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71) });
+    restoreWriteThrough(ctx, { floderData: { floder_id: 12, if_need_create: 0 }, noteData: folder(70), countData: userCounts });
+    restoreWriteThrough(ctx, { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71), countData: userCounts });
     expect(ids(page.state.listinfo)).toEqual([70, 71]);
   });
 
-  it('at the root, pin and rename re-read "topinfo0"; a restored item joins the store list once', async () => {
+  it('at the root, a pin shows in the pinned rows and a restored item joins the store list', async () => {
     const { page, ctx, platform } = await folders({ root: [folder(12), note(2)], cache: { topinfo0: stored([]) } });
-    cacheKeys.topinfo(0).write(platform.kv, [note(2, { if_top: 1 })]);
-    ctx.events.emit('setTop', { noteId: 2, floder_id: 0, type: 1, if_top: 1 });
-    expect(ids(page.state.topinfo)).toEqual([2]);
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: folder(80) });
-    ctx.events.emit('listenRestore', { floderData: { floder_id: 0, if_need_create: 1 }, noteData: folder(80) });
-    expect(ids(ctx.store.state.floderinfo)).toEqual([80, 12, 2]);
-    expect(ids(cacheKeys.floderinfo.read(platform.kv)!)).toEqual([80, 12, 2]);
+    pinWriteThrough(ctx, { noteId: 2, floder_id: 0, type: 1, if_top: 0 });
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[12], [2]]);
+    restoreWriteThrough(ctx, { floderData: { floder_id: 0, if_need_create: 1 }, noteData: folder(80), countData: userCounts });
+    expect(ids(page.state.listinfo)).toEqual([12, 80]);
+    expect(ids(cacheKeys.floderinfo.read(platform.kv)!)).toEqual([12, 80]);
   });
 });
 

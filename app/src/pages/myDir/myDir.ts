@@ -2,7 +2,7 @@
  * The folder tab: the user's folder tree one level at a time, pinned rows first. The root's rows are
  * the store's root list; a folder's rows come from its cached listing, or from the server when it
  * has none. A locked folder asks for the privacy password, which then holds for 600 seconds. The
- * rows follow the changes other screens announce for the folder shown.
+ * rows are views of the store's lists, so a change made on any screen shows at once.
  */
 import { reactive, shallowRef, toRaw, watch } from 'vue';
 import { Code, ItemType, type FolderListing, type ImageEntry, type ListItem } from '@quillmoor/protocol';
@@ -11,6 +11,7 @@ import type { AppContext } from '../../common/context.ts';
 import type { ReadonlyListItem } from '../../store/index.ts';
 import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
+import { folderListOf } from '../../store/locate.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
@@ -56,7 +57,7 @@ export interface MyDirState {
   /** The shown folder's unpinned rows, in server order; at the root the store's root list itself. */
   readonly listinfo: RowList;
   /** The shown folder's pinned rows. */
-  topinfo: RowList;
+  readonly topinfo: RowList;
   /** "文件夹" at the root, the back glyph inside a folder. */
   title: string;
   fontSizeClass: 'normal' | 'large';
@@ -126,10 +127,20 @@ const listOr = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) 
 export function createMyDirPage(ctx: AppContext): MyDirPage {
   const { platform, store, events, request } = ctx;
   const { screen, navigation, kv, clock } = platform;
+  const { lists } = store;
   const oss = createOssUpload(ctx);
 
-  /** The rows of the folder shown when it is not the root (the root's are the store's); replaced, never changed. */
-  const folderRows = shallowRef<RowList>([]);
+  /**
+   * The rows last shown for a folder, for the moments the store holds no listing of the folder
+   * shown: while a folder not cached is being fetched (the rows before it stay), and after an edit
+   * took the listing out of the cache (its rows stay until it is fetched again).
+   */
+  const held = shallowRef<{ listinfo: RowList; topinfo: RowList }>({ listinfo: [], topinfo: [] });
+  /**
+   * The root's pinned rows as the last refresh's answer had them beside its listing, which the
+   * screen shows while the cache keeps those inside it; any later change of the cached list wins.
+   */
+  const refreshedRootPins = shallowRef<RowList | null>(null);
   /** Counts every change of the folder shown, so a late answer can tell it is no longer current. */
   let position = 0;
 
@@ -137,9 +148,14 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     nowfid: 0,
     parent_fid: 0,
     get listinfo(): RowList {
-      return state.nowfid < 1 ? store.state.floderinfo : folderRows.value;
+      if (state.nowfid < 1) return store.state.floderinfo;
+      const listing = lists.listing(state.nowfid);
+      return listing ? listOr(listing.listinfo) : held.value.listinfo;
     },
-    topinfo: [],
+    get topinfo(): RowList {
+      if (state.nowfid < 1) return refreshedRootPins.value ?? lists.pinned(0) ?? [];
+      return lists.pinned(state.nowfid) ?? held.value.topinfo;
+    },
     title: ROOT_TITLE,
     fontSizeClass: 'normal',
     pass_floder_id: 0,
@@ -151,10 +167,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     showRemark: true,
   }) as MyDirState;
 
-  function setFolderRows(rows: RowList) {
-    folderRows.value = rows;
-  }
-
   const token = () => store.state.userinfo.user_token ?? '';
   /** The session the tab last showed (set when it loads). */
   let shownFor = '';
@@ -164,8 +176,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     state.parent_fid = 0;
     state.title = ROOT_TITLE;
     state.fontSizeClass = 'normal';
-    state.topinfo = listOr(cacheKeys.topinfo(0).read(kv));
-    setFolderRows([]);
+    refreshedRootPins.value = null;
     position += 1;
   }
 
@@ -177,49 +188,15 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     position += 1;
   }
 
-  function showListing(listing: FolderListing | undefined, id: number) {
-    setFolderRows(listOr(listing?.listinfo));
-    state.topinfo = listOr(cacheKeys.topinfo(id).read(kv));
-  }
-
-  /** The listing of the folder shown, as cached: its rows with its place in the tree. */
-  function writeShownListing(rows: RowList) {
-    cacheKeys.floderinfoOf(state.nowfid).write(kv, { listinfo: toRaw(rows) as ListItem[], nowfid: state.nowfid, parent_fid: state.parent_fid });
-  }
-
   function answerFailed(reply: { kind: 'answer' | 'failed'; code: number | null; msg: string }) {
     if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) expireSession(ctx, 'openOnTop');
     else screen.showToast({ title: reply.msg, icon: 'none' });
   }
 
-  /** A fetched picture goes into the list it was synced for: the rows on screen only while that folder is shown. */
+  /** A fetched picture goes into the list it was synced for, which the rows on screen follow. */
   function pictureFetched(picture: FetchedFolderPicture) {
-    const { folderId, which } = picture;
-    const shown = sameFolder(folderId, state.nowfid);
-    if (which === 'pinned') {
-      const base = shown ? state.topinfo : listOr(cacheKeys.topinfo(folderId).read(kv));
-      const next = replacePicture(base, picture);
-      if (!next) return;
-      if (shown) state.topinfo = next;
-      cacheKeys.topinfo(folderId).write(kv, next as ListItem[]);
-      return;
-    }
-    if (isRootId(folderId)) {
-      const next = replacePicture(store.state.floderinfo, picture);
-      if (next) store.setRootListing(next as ListItem[]);
-      return;
-    }
-    if (shown) {
-      const next = replacePicture(folderRows.value, picture);
-      if (!next) return;
-      setFolderRows(next);
-      writeShownListing(next);
-      return;
-    }
-    const key = cacheKeys.floderinfoOf(folderId);
-    const listing = key.read(kv);
-    const next = listing && replacePicture(listOr(listing.listinfo), picture);
-    if (listing && next) key.write(kv, { ...listing, listinfo: next as ListItem[] });
+    const place = folderListOf({ floder_id: picture.folderId, if_top: picture.which === 'pinned' ? 1 : 0 });
+    lists.edit(place, (list) => replacePicture(list, picture) ?? undefined);
   }
 
   // The picture sync works on the rows the view has drawn, as the home list's does: a folder of
@@ -264,19 +241,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     return pictureQueue.settled();
   }
 
-  /** Re-reads the shown folder's lists from the cache after a change another screen made. */
-  function rereadShown(options: { unpinned: boolean; pinned: boolean }) {
-    if (state.nowfid < 1) {
-      if (options.pinned) state.topinfo = listOr(cacheKeys.topinfo(0).read(kv));
-      return; // the unpinned rows are the store's list
-    }
-    if (options.unpinned) {
-      const listing = cacheKeys.floderinfoOf(state.nowfid).read(kv);
-      if (listing) setFolderRows(listOr(listing.listinfo));
-    }
-    if (options.pinned) state.topinfo = listOr(cacheKeys.topinfo(state.nowfid).read(kv));
-  }
-
   const registrations: Array<() => void> = [];
   const prompt = createReadPasswordPrompt(ctx, { onFolderVerified: (id) => page.verifyReadpass(id) });
   const menu = createNoteActionsMenu(ctx, { prompt });
@@ -289,50 +253,24 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
 
   function registerListeners() {
     registrations.push(
-      events.on('deleteNote', (answer) => {
-        if (!sameFolder(answer?.floder_id, state.nowfid)) return;
-        const id = Number(answer.noteId);
-        if (Number(answer.if_top) === 1) state.topinfo = state.topinfo.filter((row) => Number(row.id) !== id);
-        else if (state.nowfid >= 1) setFolderRows(folderRows.value.filter((row) => Number(row.id) !== id));
-      }),
-      events.on('goBackforAdd', (note) => {
-        if (!sameFolder(note?.floder_id, state.nowfid)) return;
-        // At the root the rows are the store's list, which already holds the new note; in a folder
-        // the editor filed it into the cached listing.
-        rereadShown({ unpinned: true, pinned: false });
-      }),
-      events.on('dirAfterLock', (answer) => {
-        if (sameFolder(answer?.floder_id, state.nowfid)) rereadListingAndPins();
-      }),
+      // "查看全部" of the home page shows the folder tab at its root.
       events.on('showRootFolder', () => {
         if (state.nowfid >= 1) atRoot();
       }),
-      events.on('setTop', (answer) => {
-        if (sameFolder(answer?.floder_id, state.nowfid)) rereadListingAndPins();
-      }),
-      events.on('reSetTitleTab', (answer) => {
-        if (!sameFolder(answer?.floder_id, state.nowfid)) return;
-        const pinned = Number(answer.if_top) === 1;
-        rereadShown({ unpinned: !pinned, pinned });
-      }),
-      events.on('listenRestore', (restored) => {
-        const item = restored?.noteData;
-        if (!item || !sameFolder(restored.floderData?.floder_id, state.nowfid)) return;
-        const rows = state.listinfo;
-        if (rows.some((row) => Number(row.id) === Number(item.id))) return;
-        const next = Number(item.type) === ItemType.folder ? [item, ...rows] : [...rows, item];
-        if (state.nowfid < 1) store.setRootListing(next as ListItem[]);
-        else setFolderRows(next);
-      }),
       sheetHost.listen(),
-      // A link saved or deleted anywhere also changes the link folder's cached listing, and no
-      // event says so (the link tab draws the store's list); the link folder on screen follows it.
+      // The rows of the folder shown, kept for when the store no longer holds its listing.
       watch(
-        // the list is replaced by some writers and grown in place by others
-        () => [store.state.tuckinfo, store.state.tuckinfo.length],
-        () => {
-          if (state.nowfid >= 1 && Number(state.nowfid) === Number(store.state.userinfo.tuck_floder_id)) rereadListingAndPins();
+        () => [state.nowfid, state.nowfid < 1 ? undefined : lists.listing(state.nowfid), lists.pinned(state.nowfid)] as const,
+        ([folderId, listing, pinned]) => {
+          if (folderId < 1) held.value = { listinfo: [], topinfo: pinned ?? [] };
+          else if (listing) held.value = { listinfo: listOr(listing.listinfo), topinfo: pinned ?? [] };
         },
+        { flush: 'sync', immediate: true },
+      ),
+      watch(
+        () => lists.pinned(0),
+        () => (refreshedRootPins.value = null),
+        { flush: 'sync' },
       ),
     );
   }
@@ -341,9 +279,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   function cacheFetchedListing(folderId: number, data: FolderListing, pinned: unknown) {
     const listinfo = listOr(data.listinfo);
     const topinfo = listOr(pinned as ListItem[] | undefined);
-    cacheKeys.floderinfoOf(folderId).write(kv, { listinfo, nowfid: folderId, parent_fid: Number(data.parent_fid) || 0 });
-    cacheKeys.topinfo(folderId).write(kv, topinfo);
-    return { listinfo, topinfo };
+    lists.setFolder(folderId, { listinfo, nowfid: folderId, parent_fid: Number(data.parent_fid) || 0 }, topinfo);
   }
 
   /**
@@ -353,26 +289,10 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
    */
   async function fetchDroppedListing() {
     const folderId = state.nowfid;
-    if (folderId < 1 || cacheKeys.floderinfoOf(folderId).read(kv)) return;
-    const at = position;
+    if (folderId < 1 || lists.listing(folderId)) return;
     const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
     if (!(reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object')) return;
-    const { listinfo, topinfo } = cacheFetchedListing(folderId, reply.data, reply.topinfo);
-    if (at !== position) return;
-    setFolderRows(listinfo);
-    state.topinfo = topinfo;
-  }
-
-  /** A lock or pin change in the folder shown: its rows and pinned rows as the cache now has them. */
-  function rereadListingAndPins() {
-    if (state.nowfid < 1) {
-      state.topinfo = listOr(cacheKeys.topinfo(0).read(kv));
-      return;
-    }
-    const listing = cacheKeys.floderinfoOf(state.nowfid).read(kv);
-    if (!listing) return;
-    setFolderRows(listOr(listing.listinfo));
-    state.topinfo = listOr(cacheKeys.topinfo(state.nowfid).read(kv));
+    cacheFetchedListing(folderId, reply.data, reply.topinfo);
   }
 
   const page: MyDirPage = {
@@ -389,7 +309,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       state.styleConfig = noteIconBak;
       state.showRemark = cacheKeys.dirShowRemark.read(kv) !== 0;
       shownFor = token();
-      state.topinfo = listOr(cacheKeys.topinfo(0).read(kv));
       void syncPictures();
       registerListeners();
     },
@@ -432,14 +351,12 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         atRoot();
         return;
       }
-      const listing = cacheKeys.floderinfoOf(state.parent_fid).read(kv);
+      const listing = lists.listing(state.parent_fid);
       if (!listing) {
         atRoot();
         return;
       }
-      const id = state.parent_fid;
-      intoFolder(Number(listing.nowfid) || id, Number(listing.parent_fid) || 0);
-      showListing(listing, id);
+      intoFolder(Number(listing.nowfid) || state.parent_fid, Number(listing.parent_fid) || 0);
     },
 
     openDetail(id, type, lock, url, noteType) {
@@ -475,21 +392,15 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
 
       const before = { nowfid: state.nowfid, parent_fid: state.parent_fid };
       intoFolder(folderId, state.nowfid);
-      const cached = cacheKeys.floderinfoOf(folderId).read(kv);
-      if (cached) {
-        showListing(cached, folderId);
-        return;
-      }
+      if (lists.listing(folderId)) return;
 
       const at = position;
       screen.showLoading(dirTexts.opening);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
       if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
-        const { listinfo, topinfo } = cacheFetchedListing(folderId, reply.data, reply.topinfo);
-        if (at !== position) return; // the user went elsewhere meanwhile: only the cache learns it
-        setFolderRows(listinfo);
-        state.topinfo = topinfo;
+        // Shown at once when the user is still there; otherwise only the cache learns it.
+        cacheFetchedListing(folderId, reply.data, reply.topinfo);
         return;
       }
       // Not opened: the page goes back to the folder it showed, rather than that folder's rows
@@ -527,22 +438,16 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         return;
       }
       const data = reply.data;
-      const listinfo = listOr(data.listinfo);
-      const topinfo = listOr(reply.topinfo);
-      const current = at === position;
       if (folderId >= 1) {
-        cacheKeys.floderinfoOf(folderId).write(kv, { listinfo, nowfid: folderId, parent_fid: Number(data.parent_fid) || 0 });
-        cacheKeys.topinfo(folderId).write(kv, topinfo);
-        if (current) setFolderRows(listinfo);
+        cacheFetchedListing(folderId, data, reply.topinfo);
       } else {
-        store.setRootListing(listinfo);
+        const topinfo = listOr(reply.topinfo);
+        store.setRootListing(listOr(data.listinfo));
         // The root keeps the pinned list read from inside the listing; the screen the one beside it.
-        cacheKeys.topinfo(0).write(kv, Array.isArray(data.topinfo) ? data.topinfo : topinfo);
+        lists.setPinned(0, Array.isArray(data.topinfo) ? data.topinfo : topinfo);
+        if (at === position) refreshedRootPins.value = topinfo;
       }
-      if (current) {
-        state.topinfo = topinfo;
-        void syncPictures();
-      }
+      if (at === position) void syncPictures();
       screen.showToast({ title: dirTexts.refreshed, icon: 'success' });
     },
 
@@ -580,16 +485,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     flushlist(folder) {
       const folderId = Number(folder.floder_id);
       if (!(folderId >= 1)) return; // a root folder is already first in the store's root list
-      if (folderId === state.nowfid) {
-        const next = [folder, ...folderRows.value];
-        setFolderRows(next);
-        writeShownListing(next);
-        return;
-      }
-      // Made in a folder no longer shown: only its cached listing learns it.
-      const key = cacheKeys.floderinfoOf(folderId);
-      const listing = key.read(kv);
-      if (listing) key.write(kv, { ...listing, listinfo: [folder, ...listOr(listing.listinfo)] });
+      lists.edit({ list: 'listing', folderId }, (rows) => [folder, ...rows]);
     },
 
     syncPictures,

@@ -8,8 +8,8 @@ import { Code, type DetailImagesAnswer, type ImageEntry, type ListItem, type Not
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload, type LocalSyncMode, type SyncedFile } from '../../common/ossUpload.ts';
-import { changeFirst, flagOf, isRoot } from '../../common/writeThrough/lists.ts';
-import { replaceSessionList, sessionList } from '../../common/writeThrough/sessionLists.ts';
+import { changedFirst } from '../../common/writeThrough/lists.ts';
+import { locate } from '../../store/locate.ts';
 
 export interface PictureSyncHost {
   /** The page's record as it is now (the sync edits it in place and caches it). */
@@ -25,42 +25,13 @@ function replaceAll(text: string, from: string, to: string): string {
 
 /**
  * After "api/changeDetailImgData.html" answered code 1: the note's thumbnails go into the latest
- * notes and into the one folder list that holds it (root content or pinned list, a cached folder
- * listing or pinned list). Lists that are not cached are skipped.
+ * notes and into its folder's list, as `locate` names them. Lists that are not cached are skipped.
  */
 export function writePicturesThrough(ctx: AppContext, answer: DetailImagesAnswer): void {
-  const { kv } = ctx.platform;
   const pictures: ImageEntry[] = Array.isArray(answer.img_data) ? answer.img_data : [];
   const withPictures = (item: ListItem): ListItem => ({ ...item, img_data: pictures.map((entry) => ({ ...entry })) });
 
-  const latest = changeFirst(sessionList(ctx, 'noteinfo'), answer.noteId, withPictures);
-  if (latest.found) replaceSessionList(ctx, 'noteinfo', latest.list);
-
-  const pinned = flagOf(answer.if_top) === 1;
-  if (isRoot(answer.floder_id)) {
-    if (pinned) {
-      const key = cacheKeys.topinfo(0);
-      const list = key.read(kv);
-      const changed = list && changeFirst(list, answer.noteId, withPictures);
-      if (changed && changed.found) key.write(kv, changed.list);
-    } else {
-      const changed = changeFirst(sessionList(ctx, 'floderinfo'), answer.noteId, withPictures);
-      if (changed.found) replaceSessionList(ctx, 'floderinfo', changed.list);
-    }
-    return;
-  }
-  if (pinned) {
-    const key = cacheKeys.topinfo(answer.floder_id);
-    const list = key.read(kv);
-    const changed = list && changeFirst(list, answer.noteId, withPictures);
-    if (changed && changed.found) key.write(kv, changed.list);
-    return;
-  }
-  const key = cacheKeys.floderinfoOf(answer.floder_id);
-  const listing = key.read(kv);
-  if (!listing) return;
-  const changed = changeFirst(Array.isArray(listing.listinfo) ? listing.listinfo : [], answer.noteId, withPictures);
-  if (changed.found) key.write(kv, { ...listing, listinfo: changed.list });
+  for (const place of locate(answer)) ctx.store.lists.edit(place, (list) => changedFirst(list, answer.noteId, withPictures));
 }
 
 /** Sends the record's picture lists; a refusal changes nothing and the lists go again next opening. */

@@ -9,7 +9,6 @@ import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import type { ReplyOf } from '../../common/reply.ts';
 import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
-import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession } from '../../common/session.ts';
 import { restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { takeFirst } from '../../common/writeThrough/lists.ts';
@@ -50,8 +49,8 @@ export interface RecycleSheetState {
 }
 
 export interface NoteRecycleState {
-  /** The bin shown. */
-  listinfo: ListItem[];
+  /** The bin shown: the signed-in user's cached bin, empty until it is fetched. */
+  readonly listinfo: readonly ListItem[];
   /** Icon, colour and type name by `note_type`, folders and links included. */
   styleConfig: readonly NoteIconRow[];
   /** px */
@@ -80,9 +79,12 @@ export interface NoteRecyclePage extends PageHandlers {
 }
 
 export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
-  const { screen, navigation, kv } = ctx.platform;
+  const { screen, navigation } = ctx.platform;
+  const { lists } = ctx.store;
   const state = reactive<NoteRecycleState>({
-    listinfo: [],
+    get listinfo() {
+      return lists.bin() ?? [];
+    },
     styleConfig: [],
     statusBarHeight: 0,
     recycleMenu: { status: false, noteId: 0 },
@@ -93,12 +95,9 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
     const t = ctx.store.state.userinfo.user_token;
     return typeof t === 'string' ? t : '';
   };
-  const binKey = () => (token() === '' ? null : cacheKeys.recycleData(token()));
-
   /** The sheet's item leaves the bin shown and the cached bin (`completeDelete`). */
   function dropFromBin(noteId: number) {
-    state.listinfo = takeFirst(state.listinfo, noteId).list;
-    binKey()?.write(kv, state.listinfo);
+    lists.edit({ list: 'bin' }, (bin) => takeFirst(bin, noteId).list);
   }
 
   /** The sheet's call: checks the id, shows "请稍候...", and hides the sheet and the indicator when the answer comes. */
@@ -134,9 +133,7 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
     onLoad() {
       state.statusBarHeight = screen.statusBarHeight();
       state.styleConfig = noteIconBak;
-      const cached = binKey()?.read(kv);
-      if (cached) state.listinfo = cached;
-      else void page.fetchBin(1);
+      if (!lists.bin()) void page.fetchBin(1);
     },
 
     onPullDownRefresh() {
@@ -149,8 +146,7 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
       screen.hideLoading();
       if (mode === 2) navigation.stopPullDownRefresh();
       if (reply.kind === 'answer' && reply.code === Code.ok && Array.isArray(reply.data)) {
-        state.listinfo = reply.data;
-        binKey()?.write(kv, state.listinfo);
+        lists.setBin(reply.data);
       } else {
         screen.showToast({ title: reply.msg, icon: 'none' });
       }
