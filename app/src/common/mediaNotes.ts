@@ -78,7 +78,7 @@ async function createNote(ctx: AppContext, path: CreatePath, saved: SavedFileRec
       ? await ctx.request.post(path, { token, imgData: list })
       : await ctx.request.post(path, { token, fileinfo: list });
   screen.hideLoading();
-  if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+  if (reply.code === Code.ok) {
     ajaxOverPro(ctx, { data: reply.data, hasUseSpaceCount: reply.hasUseSpaceCount });
     return reply.data;
   }

@@ -1,9 +1,10 @@
 /**
  * The one way to the note server: form POSTs (and the one GET) under `weburl`, every answer read
- * through the envelope rule. It shows nothing itself; each caller runs its own loading indicator
- * and gets exactly one reply, never a rejection.
+ * through the envelope rule and a code-1 answer checked against its path's shape (`answerChecks`),
+ * so what a caller gets as `data` is what the path table says. It shows nothing itself; each
+ * caller runs its own loading indicator and gets exactly one reply, never a rejection.
  */
-import { Code } from '@quillmoor/protocol';
+import { answerFits, Code } from '@quillmoor/protocol';
 import type { FormFields, HttpRequest, HttpResult, Platform } from '../platform/contracts.ts';
 import { createAppConfig } from './appConfig.ts';
 import type { Reply, RequestClient } from './reply.ts';
@@ -36,8 +37,11 @@ function readMsg(msg: unknown): string {
   return '';
 }
 
-/** Turns what the transport delivered into a reply. */
-export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> {
+/**
+ * Turns what the transport delivered for `path` into a reply. A code-1 answer whose `data` (or
+ * members beside it) does not have the path's shape is unreadable: it must change nothing.
+ */
+export function readReply<D, X extends object>(result: HttpResult, path?: string): Reply<D, X> {
   if (result.type === 'failed') {
     const fallback = result.reason === 'timeout' ? requestFailureText.timeout : requestFailureText.network;
     return failed(typeof result.message === 'string' && result.message.trim() !== '' ? result.message : fallback);
@@ -60,6 +64,7 @@ export function readReply<D, X extends object>(result: HttpResult): Reply<D, X> 
     // a refusal in the server's own words says more than the status does ("提交的内容过大").
     return code === Code.ok || msg.trim() === '' ? unusable : failed(msg);
   }
+  if (code === Code.ok && path !== undefined && !answerFits(path, envelope)) return unusable;
   return { ...envelope, kind: 'answer', code, msg, data: envelope.data as D } as Reply<D, X>;
 }
 
@@ -84,7 +89,7 @@ export function createRequestClient(platform: Platform): RequestClient {
     // Answer handlers write through to cached copies, so they run only on a cache that is all in.
     await platform.kv.whenComplete();
     try {
-      return readReply<D, X>(result);
+      return readReply<D, X>(result, path.replace(/^\/+/, ''));
     } catch {
       return failed(requestFailureText.unreadable);
     }

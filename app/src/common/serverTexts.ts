@@ -37,7 +37,7 @@ export async function loadHelpList<T>(
   screen.showLoading(HELP_LIST_LOADING);
   const reply = await fetch();
   screen.hideLoading();
-  if (reply.code === Code.ok && Array.isArray(reply.data)) {
+  if (reply.code === Code.ok) {
     key.write(kv, { cacheTime: now, listinfo: reply.data });
     return reply.data;
   }
@@ -57,7 +57,7 @@ export async function loadArticle<R extends TextRecord>(
   screen.showLoading(ARTICLE_LOADING);
   const reply = await fetch();
   screen.hideLoading();
-  if (reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+  if (reply.code === Code.ok) {
     key.write(kv, reply.data);
     return reply.data;
   }

@@ -8,7 +8,6 @@ import type { DeleteAnswer, LockAnswer, PinAnswer, RenameAnswer } from '@quillmo
 import { Code } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import type { Reply } from '../reply.ts';
-import { requestFailureText } from '../requestClient.ts';
 
 export const ACTION_LOADING_TEXT = '请稍候...';
 
@@ -19,21 +18,13 @@ export interface CallOptions {
   successToast?: boolean;
 }
 
-/** Data of a code-1 answer must at least name the item, or no write-through could place it. */
-function usableData<D>(data: unknown): data is D {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) && 'noteId' in data;
-}
-
 async function run<D>(ctx: AppContext, send: () => Promise<Reply<D>>, options: CallOptions): Promise<D | null> {
   const { screen } = ctx.platform;
   if (options.loadingText !== undefined) screen.showLoading(options.loadingText);
   const reply = await send();
   if (options.loadingText !== undefined) screen.hideLoading();
+  // A code-1 answer names the item (the client checks it), so a write-through can place it.
   if (reply.kind === 'answer' && reply.code === Code.ok) {
-    if (!usableData<D>(reply.data)) {
-      screen.showToast({ title: requestFailureText.unreadable, icon: 'none' });
-      return null;
-    }
     if (options.successToast) screen.showToast({ title: reply.msg, icon: 'success' });
     return reply.data;
   }

@@ -129,7 +129,7 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
       });
       screen.hideLoading();
       saving = false;
-      if (reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+      if (reply.code === Code.ok) {
         const note = reply.data;
         writeThrough(note, typeof reply.hasUseSpaceCount === 'string' ? reply.hasUseSpaceCount : undefined);
         editor.finish();

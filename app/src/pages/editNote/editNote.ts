@@ -38,10 +38,6 @@ export interface EditNotePage extends PageHandlers {
   onBackPress(): boolean;
 }
 
-function isRecord(value: unknown): value is NoteDetailRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
-}
-
 export function createEditNotePage(ctx: AppContext): EditNotePage {
   const { platform, store, events } = ctx;
   const { screen, navigation, kv } = platform;
@@ -106,7 +102,7 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
         noteId,
       });
       screen.hideLoading();
-      if (reply.code !== Code.ok || !isRecord(reply.data)) {
+      if (reply.code !== Code.ok) {
         giveUp();
         return;
       }
@@ -147,7 +143,7 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
       });
       screen.hideLoading();
       saving = false;
-      if (reply.code === Code.ok && isRecord(reply.data)) {
+      if (reply.code === Code.ok) {
         // The editor's own HTML is what was saved; the server's copy of it is not shown in its place.
         const record: NoteDetailRecord = { ...reply.data, contents: body };
         editor.finish();

@@ -158,7 +158,7 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
       screen.showLoading('请稍候。。。');
       const reply = await request.post('api/noteDetail.html', { token: store.state.userinfo.user_token ?? '', noteId: id });
       screen.hideLoading();
-      if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+      if (reply.code === Code.ok) {
         const record: NoteDetailRecord = reply.data;
         writeDetail(record);
         if (unloaded) return;

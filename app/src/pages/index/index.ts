@@ -320,7 +320,6 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       const reply = await request.post('api/indexRefresh.html', { token: store.state.userinfo.user_token ?? '' });
       navigation.stopPullDownRefresh();
       if (reply.kind === 'answer' && reply.code === Code.ok) {
-        if (!Array.isArray(reply.data)) return;
         store.setLatestNotes(reply.data);
         void syncListPictures();
       } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {

@@ -106,7 +106,7 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
       }
       const reply = await request.post('api/refreshTuck.html', { token: store.state.userinfo.user_token ?? '' });
       navigation.stopPullDownRefresh();
-      if (reply.kind === 'answer' && reply.code === Code.ok && Array.isArray(reply.data)) {
+      if (reply.code === Code.ok) {
         store.setLinks(reply.data);
       } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
         expireSession(ctx, 'openOnTop');

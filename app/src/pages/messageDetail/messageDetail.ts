@@ -40,7 +40,7 @@ export function createMessageDetailPage(ctx: AppContext): MessageDetailPage {
     screen.showLoading(MESSAGE_LOADING_TEXT);
     const reply = await request.post('api/messDetail.html', { token: store.state.userinfo.user_token ?? '', messId: id });
     screen.hideLoading();
-    if (reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+    if (reply.code === Code.ok) {
       state.title = String(reply.data.title ?? '');
       state.contents = String(reply.data.contents ?? '');
       cacheKeys.messageDetail(id).write(kv, reply.data);

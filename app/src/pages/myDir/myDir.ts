@@ -291,7 +291,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     const folderId = state.nowfid;
     if (folderId < 1 || lists.listing(folderId)) return;
     const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
-    if (!(reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object')) return;
+    if (reply.code !== Code.ok) return;
     cacheFetchedListing(folderId, reply.data, reply.topinfo);
   }
 
@@ -398,7 +398,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       screen.showLoading(dirTexts.opening);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
-      if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
+      if (reply.code === Code.ok) {
         // Shown at once when the user is still there; otherwise only the cache learns it.
         cacheFetchedListing(folderId, reply.data, reply.topinfo);
         return;
@@ -433,7 +433,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       screen.showLoading(dirTexts.refreshing);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
-      if (!(reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object')) {
+      if (reply.code !== Code.ok) {
         answerFailed(reply);
         return;
       }

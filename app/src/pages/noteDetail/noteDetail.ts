@@ -206,7 +206,7 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
         noteId,
       });
       screen.hideLoading();
-      if (reply.code !== Code.ok || !isRecord(reply.data)) {
+      if (reply.code !== Code.ok) {
         resolveSync();
         screen.showToast({ title: reply.msg, icon: 'none' });
         navigation.navigateBack(1);

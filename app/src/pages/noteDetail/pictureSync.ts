@@ -42,7 +42,7 @@ export async function changeServiceImgData(ctx: AppContext, record: NoteDetailRe
     img_data: JSON.stringify(Array.isArray(record.img_data) ? record.img_data : []),
     img_data_all: JSON.stringify(Array.isArray(record.img_data_all) ? record.img_data_all : []),
   });
-  if (reply.code !== Code.ok || typeof reply.data !== 'object' || reply.data === null) return;
+  if (reply.code !== Code.ok) return;
   writePicturesThrough(ctx, reply.data);
 }
 

@@ -8,7 +8,6 @@ import { Code, type NoteDetailRecord, type NoteInfoRecord } from '@quillmoor/pro
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
-import { requestFailureText } from '../../common/requestClient.ts';
 
 export const NOTE_INFO_TITLE = '笔记详细信息';
 export const NOTE_INFO_LOADING = '请稍候...';
@@ -107,10 +106,6 @@ export function createNoteInfoPage(ctx: AppContext): NoteInfoPage {
       screen.hideLoading();
       if (reply.kind === 'answer' && reply.code === Code.ok) {
         const data = reply.data;
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-          screen.showToast({ title: requestFailureText.unreadable, icon: 'none' });
-          return;
-        }
         infoKey.write(kv, data);
         show(data);
         return;

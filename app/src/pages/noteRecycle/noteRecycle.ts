@@ -145,7 +145,7 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
       const reply = await ctx.request.post('api/recycle.html', { token: token() });
       screen.hideLoading();
       if (mode === 2) navigation.stopPullDownRefresh();
-      if (reply.kind === 'answer' && reply.code === Code.ok && Array.isArray(reply.data)) {
+      if (reply.code === Code.ok) {
         lists.setBin(reply.data);
       } else {
         screen.showToast({ title: reply.msg, icon: 'none' });

@@ -96,7 +96,7 @@ export function createReadPasswordPage(ctx: AppContext): ReadPasswordPage {
       });
       if (reply.kind === 'answer' && reply.code === Code.ok) {
         // The clear password is taken in before anything is stored; the indicator stays until then.
-        const clear = reply.data && typeof reply.data === 'object' ? reply.data.read_password : undefined;
+        const clear = reply.data.read_password;
         let digest: Awaited<ReturnType<typeof digestReadPassword>>;
         try {
           digest = await digestReadPassword(platform.crypto, typeof clear === 'string' ? clear : String(clear ?? ''));
