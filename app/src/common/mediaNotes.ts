@@ -7,8 +7,9 @@
 import { Code, type ListItem, type NoteRecord, type SavedFileRecord } from '@quillmoor/protocol';
 import { VIDEO_PICK_CANCELLED, VIDEO_PICK_NO_SPACE, type TempFile } from '../platform/contracts.ts';
 import type { AppContext } from './context.ts';
+import { handleReply } from './handleReply.ts';
 import { createOssUpload, type FailedSave } from './ossUpload.ts';
-import { expireSession, requireLogin } from './session.ts';
+import { requireLogin } from './session.ts';
 
 /** Most pictures one picture note takes. */
 export const MAX_NOTE_PICTURES = 9;
@@ -83,8 +84,7 @@ async function createNote(ctx: AppContext, path: CreatePath, saved: SavedFileRec
     return reply.data;
   }
   removeFiles(ctx, saved);
-  if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) expireSession(ctx, 'openOnTop');
-  else screen.showToast({ title: reply.msg, icon: 'none' });
+  handleReply(ctx, reply, 'openOnTop');
   return null;
 }
 

@@ -4,9 +4,9 @@
  * `changeUserinfo` to its page, which writes the change into the user record.
  */
 import { reactive } from 'vue';
-import { Code, EMAIL_PATTERN, PROFILE_TEXT_LIMITS, type ProfileSubmitType } from '@quillmoor/protocol';
+import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS, type ProfileSubmitType } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
 
 export interface UserDetailPropState {
   /** The dialog is visible. */
@@ -104,14 +104,9 @@ export function createUserDetailProp(ctx: AppContext, onChange: (change: Profile
     screen.hideLoading();
     state.submitting = false;
     state.status = false;
-    if (reply.code === Code.ok) {
-      screen.showToast({ title: userDetailPropTexts.changed, icon: 'success' });
-      onChange(change);
-    } else if (reply.code === Code.sessionInvalid) {
-      expireSession(ctx, 'redirect');
-    } else {
-      screen.showToast({ title: reply.msg, icon: 'none' });
-    }
+    if (!handleReply(ctx, reply, 'redirect')) return;
+    screen.showToast({ title: userDetailPropTexts.changed, icon: 'success' });
+    onChange(change);
   }
 
   return {

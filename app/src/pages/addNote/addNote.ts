@@ -4,11 +4,12 @@
  * latest notes and to the end of its folder's list, and its pictures are handed to the uploads.
  */
 import { reactive } from 'vue';
-import { Code, type ListItem, type SavedFileRecord } from '@quillmoor/protocol';
+import type { ListItem, SavedFileRecord } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { requireLogin } from '../../common/session.ts';
 import { newNoteStyleNumber } from '../../common/pageStyles.ts';
 import { listItemFromRecord } from '../../common/writeThrough/lists.ts';
 import { folderListOf } from '../../store/locate.ts';
@@ -129,21 +130,14 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
       });
       screen.hideLoading();
       saving = false;
-      if (reply.code === Code.ok) {
-        const note = reply.data;
-        writeThrough(note, typeof reply.hasUseSpaceCount === 'string' ? reply.hasUseSpaceCount : undefined);
-        editor.finish();
-        navigation.navigateBack(1);
-        events.emit('goBackforAdd', note);
-        events.emit('fileNote', note);
-        return;
-      }
-      if (reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-        return;
-      }
-      // The page stays with everything typed, and the draft keeps it should the app close now.
-      screen.showToast({ title: reply.msg, icon: 'none' });
+      // Not saved: the page stays with everything typed, and the draft keeps it should the app close now.
+      if (!handleReply(ctx, reply, 'redirect')) return;
+      const note = reply.data;
+      writeThrough(note, typeof reply.hasUseSpaceCount === 'string' ? reply.hasUseSpaceCount : undefined);
+      editor.finish();
+      navigation.navigateBack(1);
+      events.emit('goBackforAdd', note);
+      events.emit('fileNote', note);
     },
   };
   return page;

@@ -3,11 +3,11 @@
  * code sent to it; the code page follows.
  */
 import { reactive } from 'vue';
-import { Code } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
+import { requireLogin } from '../../common/session.ts';
 import { mobileProblem } from '../../common/mobileNumber.ts';
 
 export const changeMobileTexts = {
@@ -51,9 +51,7 @@ export function createChangeMobilePage(ctx: AppContext): ChangeMobilePage {
       const reply = await request.post('api/changeMobileGetCode.html', { token: store.state.userinfo.user_token ?? '', mobile });
       screen.hideLoading();
       sending = false;
-      if (reply.code === Code.ok) navigation.navigateTo(pageUrl('pages/changeMobileCode/changeMobileCode', { mobile }));
-      else if (reply.code === Code.sessionInvalid) expireSession(ctx, 'redirect');
-      else toast(reply.msg);
+      if (handleReply(ctx, reply, 'redirect')) navigation.navigateTo(pageUrl('pages/changeMobileCode/changeMobileCode', { mobile }));
     },
   };
 }

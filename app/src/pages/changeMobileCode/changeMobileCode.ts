@@ -3,10 +3,10 @@
  * change; a new code may be asked for once the 60-second countdown has run out.
  */
 import { reactive } from 'vue';
-import { Code } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession, LOGIN_ROUTE } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
+import { LOGIN_ROUTE } from '../../common/session.ts';
 import { mobileProblem } from '../../common/mobileNumber.ts';
 
 /** Seconds before another code may be asked for. */
@@ -99,16 +99,11 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
       busy = true;
       const reply = await request.post('api/changeMobileGetCode.html', { token: token(), mobile: state.mobile });
       busy = false;
-      if (reply.code === Code.ok) {
-        screen.showToast({ title: changeMobileCodeTexts.sent, icon: 'success' });
-        if (unloaded) return;
-        state.codeTime = CODE_WAIT_SECONDS;
-        startCountdown();
-      } else if (reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-      } else {
-        toast(reply.msg);
-      }
+      if (!handleReply(ctx, reply, 'redirect')) return;
+      screen.showToast({ title: changeMobileCodeTexts.sent, icon: 'success' });
+      if (unloaded) return;
+      state.codeTime = CODE_WAIT_SECONDS;
+      startCountdown();
     },
 
     async submit() {
@@ -120,14 +115,9 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
       const reply = await request.post('api/changeMobile.html', { token: token(), code: state.mobileCode, mobile: state.mobile });
       screen.hideLoading();
       busy = false;
-      if (reply.code === Code.ok) {
-        store.updateUser({ mobile: state.mobile });
-        navigation.navigateBack(2);
-      } else if (reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-      } else {
-        toast(reply.msg);
-      }
+      if (!handleReply(ctx, reply, 'redirect')) return;
+      store.updateUser({ mobile: state.mobile });
+      navigation.navigateBack(2);
     },
   };
 }

@@ -7,6 +7,7 @@ import { reactive, toRaw } from 'vue';
 import { Code, type FeedbackImage } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 
@@ -111,16 +112,11 @@ export function createFeedbackPage(ctx: AppContext): FeedbackPage {
       });
       screen.hideLoading();
       sending = false;
-      if (reply.code === Code.ok) {
-        state.contents = '';
-        state.contactType = '';
-        state.listinfo = [addTile()];
-        screen.showToast({ title: feedbackTexts.sent, icon: 'success' });
-      } else if (reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-      } else {
-        toast(reply.msg);
-      }
+      if (!handleReply(ctx, reply, 'redirect')) return;
+      state.contents = '';
+      state.contactType = '';
+      state.listinfo = [addTile()];
+      screen.showToast({ title: feedbackTexts.sent, icon: 'success' });
     },
   };
 }

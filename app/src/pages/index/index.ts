@@ -4,12 +4,13 @@
  * that hand new notes' files to the media uploads).
  */
 import { reactive, toRaw } from 'vue';
-import { Code, type ImageEntry } from '@quillmoor/protocol';
+import type { ImageEntry } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import type { FetchedPicture, ReadonlyListItem, StoreView } from '../../store/index.ts';
 import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
@@ -319,14 +320,9 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       }
       const reply = await request.post('api/indexRefresh.html', { token: store.state.userinfo.user_token ?? '' });
       navigation.stopPullDownRefresh();
-      if (reply.kind === 'answer' && reply.code === Code.ok) {
-        store.setLatestNotes(reply.data);
-        void syncListPictures();
-      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'openOnTop');
-      } else {
-        screen.showToast({ title: reply.msg, icon: 'none' });
-      }
+      if (!handleReply(ctx, reply, 'openOnTop')) return;
+      store.setLatestNotes(reply.data);
+      void syncListPictures();
     },
 
     openDetail(id, ifLock, type = 1) {

@@ -3,11 +3,11 @@
  * the link page; a long press the actions menu, which for links offers "复制链接" and "删除".
  */
 import { reactive } from 'vue';
-import { Code } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import type { StoreView, ReadonlyListItem } from '../../store/index.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
@@ -106,13 +106,7 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
       }
       const reply = await request.post('api/refreshTuck.html', { token: store.state.userinfo.user_token ?? '' });
       navigation.stopPullDownRefresh();
-      if (reply.code === Code.ok) {
-        store.setLinks(reply.data);
-      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'openOnTop');
-      } else {
-        screen.showToast({ title: reply.msg, icon: 'none' });
-      }
+      if (handleReply(ctx, reply, 'openOnTop')) store.setLinks(reply.data);
     },
 
     openTuck() {

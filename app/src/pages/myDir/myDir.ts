@@ -8,11 +8,12 @@ import { reactive, shallowRef, toRaw, watch } from 'vue';
 import { Code, ItemType, type FolderListing, type ImageEntry, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import type { ReadonlyListItem } from '../../store/index.ts';
 import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { folderListOf } from '../../store/locate.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { createPictureQueue } from '../../common/pictureQueue.ts';
@@ -186,11 +187,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     state.title = BACK_GLYPH;
     state.fontSizeClass = 'large';
     position += 1;
-  }
-
-  function answerFailed(reply: { kind: 'answer' | 'failed'; code: number | null; msg: string }) {
-    if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) expireSession(ctx, 'openOnTop');
-    else screen.showToast({ title: reply.msg, icon: 'none' });
   }
 
   /** A fetched picture goes into the list it was synced for, which the rows on screen follow. */
@@ -409,7 +405,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         if (before.nowfid < 1) atRoot();
         else intoFolder(before.nowfid, before.parent_fid);
       }
-      answerFailed(reply);
+      handleReply(ctx, reply, 'openOnTop');
     },
 
     displayMenu(item, pinned) {
@@ -433,10 +429,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       screen.showLoading(dirTexts.refreshing);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
-      if (reply.code !== Code.ok) {
-        answerFailed(reply);
-        return;
-      }
+      if (!handleReply(ctx, reply, 'openOnTop')) return;
       const data = reply.data;
       if (folderId >= 1) {
         cacheFetchedListing(folderId, data, reply.topinfo);

@@ -7,9 +7,9 @@ import { reactive } from 'vue';
 import { Code, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import type { ReplyOf } from '../../common/reply.ts';
 import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
-import { expireSession } from '../../common/session.ts';
 import { restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { takeFirst } from '../../common/writeThrough/lists.ts';
 import { createConfirmDialog, type ConfirmDialog } from '../../components/confirmDialog/confirmDialog.ts';
@@ -170,14 +170,9 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
       const done = await sheetCall('api/completeDelete.html');
       if (!done) return;
       const { noteId, reply } = done;
-      if (reply.kind === 'answer' && reply.code === Code.ok) {
-        dropFromBin(noteId);
-        screen.showToast({ title: recycleTexts.deleted, icon: 'success' });
-      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'relaunch');
-      } else {
-        screen.showToast({ title: reply.msg, icon: 'none' });
-      }
+      if (!handleReply(ctx, reply, 'relaunch')) return;
+      dropFromBin(noteId);
+      screen.showToast({ title: recycleTexts.deleted, icon: 'success' });
     },
 
     async restore() {
@@ -188,11 +183,9 @@ export function createNoteRecyclePage(ctx: AppContext): NoteRecyclePage {
         screen.showToast({ title: reply.msg, icon: 'none' });
         return;
       }
+      // The client let through only an answer that says what came back and where to.
       const { noteData, floderData, countData } = reply;
-      // Restored on the server whatever its answer holds; the copies are written only from a whole one.
-      if (noteData && typeof noteData === 'object' && floderData && typeof floderData === 'object' && countData && typeof countData === 'object') {
-        restoreWriteThrough(ctx, { noteData, floderData, countData });
-      }
+      restoreWriteThrough(ctx, { noteData: noteData!, floderData: floderData!, countData: countData! });
       dropFromBin(noteId);
       screen.showToast({ title: reply.msg, icon: 'success' });
     },
