@@ -4,7 +4,9 @@
  *   (`common/`, `store/`, `pages/`, `components/`, `App*`, `routes`);
  * - `platform/web/` (browser APIs) is picked in one place, `main.ts`; only web's own files and
  *   tests import it, and `web/` and `memory/` (the test platform) do not import each other (web's
- *   tests may use memory's parts as a harness).
+ *   tests may use memory's parts as a harness);
+ * - a page (`pages/<name>/`) imports no other page: what two pages share lives in `common/` or
+ *   `components/` (tests and their beds, which drive several pages at once, may).
  *
  * The rules look at the import's text, so each block below knows how deep its files sit and which
  * relative prefixes leave the directory they may not leave.
@@ -28,6 +30,10 @@ const ABOVE_PLATFORM =
   'move the shared part into platform/, or let the app hand it in.';
 const WEB_ONLY_IN_MAIN = 'platform/web/ is picked only in main.ts; everything else gets the platform injected.';
 const WEB_AND_MEMORY = 'platform/web/ and platform/memory/ are two separate platforms and do not import each other.';
+const PAGE_TO_PAGE = 'A page imports no other page: move what both need into common/ or components/.';
+/** From `pages/<name>/<file>`, one level up and into a sibling folder is another page. */
+const OTHER_PAGE = '^\\.\\./(?!\\.\\./)[^/]+/';
+const WEB_OUTSIDE_MAIN = { regex: '(^|/)platform/web(/|$)', message: WEB_ONLY_IN_MAIN };
 
 function restricted(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -76,7 +82,13 @@ export default [
   {
     files: [`${SRC}/**/*.{ts,vue}`],
     ignores: [`${PLATFORM}/**`, `${SRC}/main.ts`],
-    rules: restricted({ regex: '(^|/)platform/web(/|$)', message: WEB_ONLY_IN_MAIN }),
+    rules: restricted(WEB_OUTSIDE_MAIN),
+  },
+  // A page's own files (each block names every pattern its files obey: a later block's list replaces an earlier one's).
+  {
+    files: [`${SRC}/pages/*/*.{ts,vue}`],
+    ignores: [`${SRC}/pages/**/*.test.ts`, `${SRC}/pages/**/*Bed.ts`, `${SRC}/pages/**/*Testbed.ts`],
+    rules: restricted(WEB_OUTSIDE_MAIN, { regex: OTHER_PAGE, message: PAGE_TO_PAGE }),
   },
   ...platformBlocks(),
 ];

@@ -49,3 +49,10 @@ export function createAppConfig(settings: Pick<AppSettings, 'weburl'>): AppConfi
 
 /** The page-style catalogue (the same as `pageStyle` of every `AppConfig`). */
 export const pageStyle: readonly PageStyleGroup[] = pageStyleCatalogue;
+
+/** The avatar shown for a signed-in user without a picture of their own. */
+export const DEFAULT_AVATAR = '/static/images/login_head_img_boy.png';
+/** The avatar shown signed out. */
+export const SIGNED_OUT_AVATAR = '/static/images/nologin.png';
+/** The site article "关于我们" opens (`art_id` of "article/getText.html"). */
+export const ABOUT_ARTICLE_ID = 1;

@@ -7,6 +7,9 @@ import type { KeyValueStore } from '../platform/contracts.ts';
 import type { AppContext } from './context.ts';
 import { cacheKeys } from './cacheKeys.ts';
 
+/** The title of the message pages. */
+export const MESSAGE_TITLE = '消息中心';
+
 /**
  * Adds `received` (oldest first, as the server sends them) to the cached list. Into a list that
  * already holds messages each new one goes to the front in the order received, so the last one

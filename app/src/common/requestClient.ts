@@ -5,17 +5,16 @@
  * caller runs its own loading indicator and gets exactly one reply, never a rejection.
  */
 import { answerFits, Code } from '@quillmoor/protocol';
-import type { FormFields, HttpRequest, HttpResult, Platform } from '../platform/contracts.ts';
+import { HttpFailureMessage, type FormFields, type HttpRequest, type HttpResult, type Platform } from '../platform/contracts.ts';
 import { createAppConfig } from './appConfig.ts';
 import type { Reply, RequestClient } from './reply.ts';
 
 /** Requests give up after this long. */
 export const REQUEST_TIMEOUT_MS = 60000;
 
-/** What a caller's toast says when no usable answer came. */
+/** What a caller's toast says when no usable answer came; a transport failure's words are the platform's own. */
 export const requestFailureText = {
-  network: '网络连接失败，请检查网络后重试',
-  timeout: '网络请求超时，请稍后重试',
+  ...HttpFailureMessage,
   unreadable: '服务器返回的数据无法识别',
   status: (status: number) => `服务器暂时无法处理请求（${status}），请稍后重试`,
 } as const;

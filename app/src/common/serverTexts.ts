@@ -8,6 +8,21 @@ import type { AppContext } from './context.ts';
 import type { CacheKey } from './cacheKeys.ts';
 import type { Reply } from './reply.ts';
 
+/** What the help article and site article pages show. */
+export interface ArticleState {
+  art_id: string;
+  title: string;
+  /** HTML; the view shows it sanitised (help article) or through the editor (site article). */
+  contents: string;
+  statusBarHeight: number;
+}
+
+/** What the help centre and a help category's list show. */
+export interface HelpListState<T> {
+  listinfo: T[];
+  statusBarHeight: number;
+}
+
 export const HELP_LIST_LOADING = '请稍候...';
 export const ARTICLE_LOADING = '加载中，请稍候...';
 

@@ -52,6 +52,22 @@ export interface NoteDetailMenuState {
 /** What the opener hands the sheet. */
 export type NoteDetailMenuOpening = Pick<NoteDetailMenuState, 'noteId' | 'if_lock' | 'if_top' | 'title' | 'create_date' | 'pageData'>;
 
+/** What the sheet opens with for the note shown by a detail page: its flags, title and date as the record has them. */
+export function openingFor(
+  noteId: number,
+  record: { if_lock?: unknown; if_top?: unknown; title?: unknown; create_date?: unknown },
+  pageData: NoteDetailMenuOpening['pageData'],
+): NoteDetailMenuOpening {
+  return {
+    noteId,
+    if_lock: Number(record.if_lock) || 0,
+    if_top: Number(record.if_top) || 0,
+    title: typeof record.title === 'string' ? record.title : '',
+    create_date: typeof record.create_date === 'string' ? record.create_date : '',
+    pageData,
+  };
+}
+
 /** The sheet's reports to its page (its component events). */
 export interface NoteDetailMenuEvents {
   lockNote(answer: LockAnswer): void;

@@ -8,7 +8,7 @@ import type { EditorControl, PageHandlers, Query } from '../../platform/contract
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { loadArticle } from '../../common/serverTexts.ts';
-import type { ArticleState } from '../helpDetail/helpDetail.ts';
+import type { ArticleState } from '../../common/serverTexts.ts';
 
 export interface ArticlePage extends PageHandlers {
   readonly state: ArticleState;

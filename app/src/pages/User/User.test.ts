@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageItem } from '@quillmoor/protocol';
 import { accountTestbed, json, stored } from '../../../test/accountTestbed.ts';
-import { DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../index/index.ts';
+import { DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../../common/appConfig.ts';
 import { userTexts, type UserPage } from './User.ts';
 
 const ROUTE = 'pages/User/User';

@@ -11,7 +11,7 @@ import { fetchNewMessages } from '../../common/newMessages.ts';
 import { leaveAccount } from '../../common/accountExit.ts';
 import { checkForUpdateManually } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
-import { DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../index/index.ts';
+import { ABOUT_ARTICLE_ID, DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../../common/appConfig.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
 
 export const userTexts = {
@@ -36,7 +36,6 @@ export const userGlyphs = {
   styleShop: '\ue7a2',
 } as const;
 
-export const ABOUT_ARTICLE_ID = 1;
 
 export interface UserPageState {
   /** The avatar shown while signed in. */

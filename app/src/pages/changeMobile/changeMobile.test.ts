@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryAnswer } from '../../platform/memory/http.ts';
 import { accountTestbed } from '../../../test/accountTestbed.ts';
 import type { ChangeMobilePage } from './changeMobile.ts';
-import { CODE_WAIT_SECONDS, type ChangeMobileCodePage } from '../changeMobileCode/changeMobileCode.ts';
+import type { ChangeMobileCodePage } from '../changeMobileCode/changeMobileCode.ts';
+import { CODE_WAIT_SECONDS } from '../../common/codeCountdown.ts';
 
 const NEW_MOBILE = '13900139000';
 

@@ -5,13 +5,12 @@
 import { reactive } from 'vue';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
+import { CODE_WAIT_SECONDS, createCodeCountdown } from '../../common/codeCountdown.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import { LOGIN_ROUTE } from '../../common/session.ts';
 import { mobileProblem } from '../../common/mobileNumber.ts';
 
 /** Seconds before another code may be asked for. */
-export const CODE_WAIT_SECONDS = 60;
-const TICK_MS = 1000;
 
 export const changeMobileCodeTexts = {
   noMobile: '未检测到手机号',
@@ -43,7 +42,6 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
   const { platform, store, request } = ctx;
   const { screen, navigation, clock } = platform;
   const state = reactive<ChangeMobileCodeState>({ mobile: '', mobileCode: '', codeTime: CODE_WAIT_SECONDS, statusBarHeight: 0 });
-  let countdown: number | null = null;
   let busy = false;
   let unloaded = false;
   const toast = (title: string) => screen.showToast({ title, icon: 'none' });
@@ -54,18 +52,11 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
     return store.state.isOnline && typeof t === 'string' && t !== '';
   }
 
-  function stopCountdown() {
-    if (countdown !== null) clock.clearInterval(countdown);
-    countdown = null;
-  }
+  const countdown = createCodeCountdown(clock, { tick: (left) => (state.codeTime = left) });
 
   function startCountdown() {
-    // Only one countdown runs: a new one replaces any still ticking.
-    stopCountdown();
-    countdown = clock.setInterval(() => {
-      if (state.codeTime >= 1) state.codeTime -= 1;
-      else stopCountdown();
-    }, TICK_MS);
+    state.codeTime = CODE_WAIT_SECONDS;
+    countdown.start(CODE_WAIT_SECONDS);
   }
 
   return {
@@ -79,13 +70,12 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
         return;
       }
       // The number page has just had a code sent: the wait starts at once.
-      state.codeTime = CODE_WAIT_SECONDS;
       startCountdown();
     },
 
     onUnload() {
       unloaded = true;
-      stopCountdown();
+      countdown.stop();
     },
 
     async getCodeAgain() {
@@ -102,7 +92,6 @@ export function createChangeMobileCodePage(ctx: AppContext): ChangeMobileCodePag
       if (!handleReply(ctx, reply, 'redirect')) return;
       screen.showToast({ title: changeMobileCodeTexts.sent, icon: 'success' });
       if (unloaded) return;
-      state.codeTime = CODE_WAIT_SECONDS;
       startCountdown();
     },
 

@@ -11,7 +11,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { deleteWriteThrough, lockWriteThrough, pinWriteThrough } from '../../common/writeThrough/index.ts';
 import { pageStyleCatalogue } from '../../common/pageStyles.ts';
-import { createNoteDetailMenu, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
+import { createNoteDetailMenu, openingFor, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
 import { createRenameDialog, type RenameDialog } from '../../components/reName/reName.ts';
 
 export const FILE_PAGE_HINT = '您可以直接点击播放或者点击右上角操作';
@@ -176,15 +176,7 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
 
     openMenu() {
       const record = state.noteDetail;
-      if (!record) return;
-      menu.open({
-        noteId: state.noteId,
-        if_lock: Number(record.if_lock) || 0,
-        if_top: Number(record.if_top) || 0,
-        title: typeof record.title === 'string' ? record.title : '',
-        create_date: typeof record.create_date === 'string' ? record.create_date : '',
-        pageData: pageStyleCatalogue,
-      });
+      if (record) menu.open(openingFor(state.noteId, record, pageStyleCatalogue));
     },
 
     play() {

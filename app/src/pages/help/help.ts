@@ -5,9 +5,8 @@ import type { PageHandlers } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
-import { loadHelpList } from '../../common/serverTexts.ts';
-
-export const FEEDBACK_BAR_TEXT = '在线反馈';
+import { loadHelpList, type HelpListState } from '../../common/serverTexts.ts';
+import { openFeedback } from '../../components/feedbackBar/feedbackBar.ts';
 
 /** Glyphs of the icon font by the categories' `icon_class_name`; an unknown name gets the help glyph. */
 export const helpCategoryGlyphs: Readonly<Record<string, string>> = {
@@ -24,20 +23,10 @@ export function helpCategoryGlyph(iconClassName: string): string {
   return helpCategoryGlyphs[iconClassName] ?? HELP_GLYPH;
 }
 
-export interface HelpListState<T> {
-  listinfo: T[];
-  statusBarHeight: number;
-}
-
 export interface HelpPage extends PageHandlers {
   readonly state: HelpListState<HelpCategory>;
   openCategory(id: number): void;
   openFeedback(): void;
-}
-
-/** "在线反馈" at the foot of the help pages. */
-export function openFeedback(ctx: AppContext): void {
-  ctx.platform.navigation.navigateTo(pageUrl('pages/feedBack/feedBack'));
 }
 
 export function createHelpPage(ctx: AppContext): HelpPage {

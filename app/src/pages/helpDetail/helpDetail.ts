@@ -3,15 +3,7 @@ import { reactive } from 'vue';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
-import { loadArticle } from '../../common/serverTexts.ts';
-
-export interface ArticleState {
-  art_id: string;
-  title: string;
-  /** HTML; the view shows it sanitised (help article) or through the editor (site article). */
-  contents: string;
-  statusBarHeight: number;
-}
+import { loadArticle, type ArticleState } from '../../common/serverTexts.ts';
 
 export interface HelpDetailPage extends PageHandlers {
   readonly state: ArticleState;

@@ -6,7 +6,8 @@ import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { loadHelpList } from '../../common/serverTexts.ts';
-import { openFeedback, type HelpListState } from '../help/help.ts';
+import type { HelpListState } from '../../common/serverTexts.ts';
+import { openFeedback } from '../../components/feedbackBar/feedbackBar.ts';
 
 export interface HelpListPage extends PageHandlers {
   readonly state: HelpListState<HelpArticleEntry> & { cate_id: string };

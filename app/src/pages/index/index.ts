@@ -9,7 +9,7 @@ import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import type { FetchedPicture, ReadonlyListItem, StoreView } from '../../store/index.ts';
-import { noteIcon, type NoteIconRow } from '../../common/appConfig.ts';
+import { DEFAULT_AVATAR, noteIcon, SIGNED_OUT_AVATAR, type NoteIconRow } from '../../common/appConfig.ts';
 import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
@@ -24,10 +24,8 @@ import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBt
 import { FOLDER_TAB_ROUTE } from '../../components/createFloder/createFloder.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
-import { noteRoute } from './noteRoutes.ts';
+import { noteRoute } from '../../common/noteRoutes.ts';
 
-export const DEFAULT_AVATAR = '/static/images/login_head_img_boy.png';
-export const SIGNED_OUT_AVATAR = '/static/images/nologin.png';
 
 /** Glyphs of the header and the empty list (code points of `iconfont`). */
 export const homeGlyphs = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goBackFromSignIn } from './loginGoBack.ts';
+import { goBackFromSignIn } from '../../components/loginGoBack/loginGoBack.ts';
 import { signInTestbed } from './signInTestbed.ts';
 
 describe('the sign-in pages\' back control', () => {

@@ -7,11 +7,10 @@ import { Code, type SignInData } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
+import { CODE_WAIT_SECONDS, createCodeCountdown } from '../../common/codeCountdown.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
 
 /** Seconds before another code may be asked for. */
-export const CODE_WAIT_SECONDS = 60;
-const TICK_MS = 1000;
 
 export const loginCodeTexts = {
   getCode: '获取验证码',
@@ -64,31 +63,25 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
     statusBarHeight: 0,
   });
 
-  let countdown: number | null = null;
   let askingForCode = false;
   let unloaded = false;
 
   const toast = (title: string) => screen.showToast({ title, icon: 'none' });
 
-  function stopCountdown(): void {
-    if (countdown !== null) clock.clearInterval(countdown);
-    countdown = null;
-  }
+  const countdown = createCodeCountdown(clock, {
+    tick(left) {
+      state.codeTime = left;
+      state.codeText = String(left);
+    },
+    over() {
+      state.codeTime = 0;
+      state.codeText = loginCodeTexts.getCodeAgain;
+    },
+  });
 
   function startCountdown(): void {
-    // Only one countdown runs: a new one replaces any still ticking.
-    stopCountdown();
     state.codeTime = CODE_WAIT_SECONDS;
-    countdown = clock.setInterval(() => {
-      if (state.codeTime >= 1) {
-        state.codeTime -= 1;
-        state.codeText = String(state.codeTime);
-      } else {
-        state.codeTime = 0;
-        state.codeText = loginCodeTexts.getCodeAgain;
-        stopCountdown();
-      }
-    }, TICK_MS);
+    countdown.start(CODE_WAIT_SECONDS);
   }
 
   async function getCode(): Promise<void> {
@@ -148,7 +141,7 @@ export function createLoginCodePage(ctx: AppContext): LoginCodePage {
 
     onUnload() {
       unloaded = true;
-      stopCountdown();
+      countdown.stop();
     },
 
     getCode,

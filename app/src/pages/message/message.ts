@@ -11,7 +11,7 @@ import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 
-export const MESSAGE_TITLE = '消息中心';
+export { MESSAGE_TITLE } from '../../common/newMessages.ts';
 export const NO_MESSAGES_TEXT = '还没收到新的消息哦';
 
 /** `type` of a message that has a detail page; any other type opens its `url`. */

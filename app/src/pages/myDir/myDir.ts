@@ -22,7 +22,7 @@ import { createFloderDialog, type CreateFloderDialog } from '../../components/cr
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
-import { noteRoute } from '../index/noteRoutes.ts';
+import { noteRoute } from '../../common/noteRoutes.ts';
 import { folderPassHolds } from './folderPassword.ts';
 import { replacePicture, type FetchedFolderPicture } from './folderRows.ts';
 

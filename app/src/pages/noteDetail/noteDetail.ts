@@ -11,7 +11,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { requireLogin } from '../../common/session.ts';
 import { pageStyleCatalogue, pageStyleOf, type PageStyleEntry, type PageStyleGroup } from '../../common/pageStyles.ts';
 import { deleteWriteThrough, lockWriteThrough, pinWriteThrough } from '../../common/writeThrough/index.ts';
-import { createNoteDetailMenu, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
+import { createNoteDetailMenu, openingFor, type NoteDetailMenu } from '../../components/noteDetailMenu/noteDetailMenu.ts';
 import { createPageStyleSheet, type PageStyleSheet } from '../../components/pageStyle/pageStyle.ts';
 import { createRenameDialog, type RenameDialog } from '../../components/reName/reName.ts';
 import { syncNotePictures } from './pictureSync.ts';
@@ -245,15 +245,7 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
     },
 
     openMenu() {
-      if (!record) return;
-      menu.open({
-        noteId: state.noteId,
-        if_lock: Number(record.if_lock) || 0,
-        if_top: Number(record.if_top) || 0,
-        title: typeof record.title === 'string' ? record.title : '',
-        create_date: typeof record.create_date === 'string' ? record.create_date : '',
-        pageData: state.pageData,
-      });
+      if (record) menu.open(openingFor(state.noteId, record, state.pageData));
     },
 
     openStyleSheet() {

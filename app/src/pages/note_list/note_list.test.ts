@@ -10,7 +10,7 @@ import type { KvEntry } from '../../platform/contracts.ts';
 import { json, stored } from '../../../test/accountTestbed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { pageTestbed } from '../../../test/pageTestbed.ts';
-import { searchTexts } from '../search/search.ts';
+import { searchTexts } from '../../components/searchBar/searchBar.ts';
 import { createNoteListPage, resultsTexts, type NoteListPage } from './note_list.ts';
 
 const found = (data: ListItem[]): Envelope => ({ code: 1, msg: '搜索成功', data });

@@ -13,7 +13,7 @@ import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
 import { expireSession, requireLogin, type ExpireVariant } from '../../common/session.ts';
 import { readSearchHistory, recordSearchKeyword } from '../../common/searchHistory.ts';
 import { createReadPasswordPrompt, unlockedNoteRoute, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
-import { searchTexts } from '../search/search.ts';
+import { searchTexts } from '../../components/searchBar/searchBar.ts';
 
 export const resultsTexts = {
   searching: '搜索中，请稍候...',

@@ -4,7 +4,8 @@ import type { KvEntry } from '../../platform/contracts.ts';
 import { stored } from '../../../test/accountTestbed.ts';
 import { signedInUser } from '../../../test/fixtures.ts';
 import { pageTestbed } from '../../../test/pageTestbed.ts';
-import { createSearchPage, searchTexts, type SearchPage } from './search.ts';
+import { createSearchPage, type SearchPage } from './search.ts';
+import { searchTexts } from '../../components/searchBar/searchBar.ts';
 
 function searchBed(options: { user?: Partial<HeldUserRecord> | false; cache?: Record<string, KvEntry> } = {}) {
   const signedIn = options.user === false ? false : { userinfo: signedInUser(options.user) };

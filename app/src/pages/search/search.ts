@@ -6,17 +6,12 @@ import { reactive } from 'vue';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
+import { searchTexts } from '../../components/searchBar/searchBar.ts';
 import { LOGIN_ROUTE, requireLogin } from '../../common/session.ts';
 import { clearSearchHistory, readSearchHistory, recordSearchKeyword } from '../../common/searchHistory.ts';
 
 export const RESULTS_ROUTE = 'pages/note_list/note_list';
 
-export const searchTexts = {
-  placeholder: '请输入您要搜索的关键词',
-  cancel: '取消',
-  historyLabel: '历史搜索',
-  emptyKeyword: '请输入搜索关键词',
-} as const;
 
 /** Glyph of the history's clear mark. */
 export const CLEAR_HISTORY_GLYPH = '\ue65b';

@@ -7,7 +7,7 @@ import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { LOGIN_ROUTE } from '../../common/session.ts';
 import { cleanCache } from '../../common/cacheCleaning.ts';
-import { ABOUT_ARTICLE_ID } from '../User/User.ts';
+import { ABOUT_ARTICLE_ID } from '../../common/appConfig.ts';
 import { kilobyteText } from './sizeText.ts';
 import { createNoteArchiveSheet, type NoteArchiveSheet } from '../../components/noteArchive/noteArchive.ts';
 import type { HtmlCleaner } from '../../common/archive/exportAccount.ts';

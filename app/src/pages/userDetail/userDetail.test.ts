@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HeldUserRecord, UploadTicket } from '@quillmoor/protocol';
 import type { MemoryAnswer } from '../../platform/memory/http.ts';
 import { accountTestbed } from '../../../test/accountTestbed.ts';
-import { DEFAULT_AVATAR } from '../index/index.ts';
+import { DEFAULT_AVATAR } from '../../common/appConfig.ts';
 import { dialogSetups, genderChoices } from '../../components/UserDetailProp/UserDetailProp.ts';
 import { AVATAR_EDGE, type UserDetailPage } from './userDetail.ts';
 

@@ -10,7 +10,7 @@ import type { AppContext } from '../../common/context.ts';
 import { expireSession, requireLogin } from '../../common/session.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { createUserDetailProp, type ProfileChange, type UserDetailProp } from '../../components/UserDetailProp/UserDetailProp.ts';
-import { DEFAULT_AVATAR } from '../index/index.ts';
+import { DEFAULT_AVATAR } from '../../common/appConfig.ts';
 
 /** An avatar is cut to a square of at most this many px a side before it is uploaded. */
 export const AVATAR_EDGE = 512;
