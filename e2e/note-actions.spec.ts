@@ -4,11 +4,11 @@
  * and the note are made through the server first; the phone then signs in by password, which brings
  * the privacy password that the phone keeps only as a digest.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
 import { setPassword } from '../server/src/admin.ts';
 import { e2eDataDir } from './env.ts';
-import { expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
+import { expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
 import { callServer } from './support/server.ts';
 
 const MOBILE = '13900000811';
@@ -27,17 +27,6 @@ async function signInByPassword(page: Page): Promise<void> {
   await passPage.getByPlaceholder('请输入您的登录密码...').fill(ACCOUNT_PASSWORD);
   await passPage.getByRole('button', { name: '登录', exact: true }).click();
   await expectOnPage(page, HOME);
-}
-
-/** Holds a press on the row as a finger does until the long press fires. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
-  await expect(page.getByRole('menu', { name: '笔记操作' })).toBeVisible();
 }
 
 /** The toast saying `text` (an earlier one may still be fading out beside it). */

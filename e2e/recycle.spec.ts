@@ -3,24 +3,13 @@
  * folder deleted elsewhere wait in the bin, both are restored to where they were, and a third item
  * is deleted for good once confirmed.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
-import { cachedSession, expectOnPage, HOME, jsonRecord, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
+import { cachedSession, expectOnPage, HOME, jsonRecord, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
 import { callServer } from './support/server.ts';
 
 const USER = 'pages/User/User';
 const BIN = 'pages/noteRecycle/noteRecycle';
-
-/** Holds a press on the row as a finger does until the long press fires. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
-  await expect(page.getByRole('menu', { name: '笔记操作' })).toBeVisible();
-}
 
 const sheet = (page: Page) => page.getByRole('menu', { name: '回收站操作' });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).last();

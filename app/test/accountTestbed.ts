@@ -15,6 +15,8 @@ import { createChangeMobileCodePage } from '../src/pages/changeMobileCode/change
 import { createDeleteAccountPage } from '../src/pages/deleteAccount/deleteAccount.ts';
 import { createSystemSetPage } from '../src/pages/systemSet/systemSet.ts';
 import { session, signedInUser } from './fixtures.ts';
+import { json, stored } from './cacheEntries.ts';
+export { json, stored };
 
 const accountPages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/User/User': createUserPage,
@@ -71,5 +73,3 @@ export function accountTestbed(options: AccountTestbedOptions = {}): AccountTest
   };
 }
 
-export const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-export const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });

@@ -4,6 +4,7 @@
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { HeldUserRecord, ListItem, SignInData } from '@quillmoor/protocol';
+import { LONG_PRESS_MS } from '../../app/src/components/noteItem/pressGesture.ts';
 import { awaitSmsCode, smsCodesSent } from './server.ts';
 
 export const HOME = 'pages/index/index';
@@ -162,4 +163,21 @@ export async function signInBySms(page: Page, mobile: string): Promise<SignInDat
   await expectOnPage(page, HOME);
   await expect(homeGreeting(page)).toHaveText(`Hi! ${defaultName(mobile)}`);
   return body.data;
+}
+
+/**
+ * Holds a press on the row as a finger does until the long press fires: the actions menu opens
+ * while the button is still down, and no sooner than the app's own threshold.
+ */
+export async function longPress(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const pressedAt = Date.now();
+  await page.mouse.down();
+  const menu = page.getByRole('menu', { name: '笔记操作' });
+  await expect(menu).toBeVisible();
+  expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(LONG_PRESS_MS);
+  await page.mouse.up();
+  await expect(menu).toBeVisible();
 }

@@ -11,10 +11,10 @@ import { startApp } from './startup.ts';
 import { cacheKeys } from './cacheKeys.ts';
 import { createIndexPage, type IndexPage } from '../pages/index/index.ts';
 import { listItem, signedInUser } from '../../test/fixtures.ts';
+import { json } from '../../test/cacheEntries.ts';
 
 const OSS = 'https://bucket.test/';
 const signature = { baseStr: 'cG9s', signStr: 'c2ln' };
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
 
 /** The note the server makes from the sent file list, in folder `folderId`. */
 function madeNote(id: number, files: SavedFileRecord[], kind: 'image' | 'video', folderId = 0): NoteRecord {

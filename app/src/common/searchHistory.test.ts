@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KvEntry } from '../platform/contracts.ts';
 import { clearSearchHistory, readSearchHistory, recordSearchKeyword, SEARCH_HISTORY_LIMIT } from './searchHistory.ts';
+import { stored } from '../../test/cacheEntries.ts';
 
 const words = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `词${from + i}`);
-const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 
 describe('the search history', () => {
   it.each<[string, KvEntry | undefined, string, string[] | undefined]>([

@@ -9,6 +9,7 @@ import { createAppContext } from './createAppContext.ts';
 import { pageStyleCatalogue } from './pageStyles.ts';
 import { checkReadPassword } from './privacyPassword.ts';
 import { onAppHide, onAppShow, startApp } from './startup.ts';
+import { json } from '../../test/cacheEntries.ts';
 
 const pending: PendingUpload = {
   src: '/appfiles/v.mp4',
@@ -22,7 +23,6 @@ const pending: PendingUpload = {
   noteId: 8,
 };
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
 const heldUser = signedInUser();
 
 /** Starts an app over a cache holding `entries`, recording whether the upload queue was started. */

@@ -17,19 +17,15 @@ function signedIn(kv: KeyValueStore, userinfo = signedInUser(), lists: Partial<S
 const cachedUser = (kv: KeyValueStore) => cacheKeys.userinfo.read(kv);
 
 describe('store', () => {
-  it('starts signed out with its initial values', () => {
-    const { state } = createStore(createMemoryPlatform().kv);
-    expect({ ...state }).toEqual({
-      isOnline: false,
-      userinfo: {},
-      noteinfo: [],
-      tuckinfo: [],
-      floderinfo: [],
-      pageStyleData: [],
-      helpCacheDay: 10,
-      waitUpvideo: {},
-      app_name: 'Tallowend',
-    });
+  it('ending a session leaves the user record and the three lists as a new store has them, signed out', () => {
+    const kv = createMemoryPlatform().kv;
+    const fresh = createStore(createMemoryPlatform().kv).state;
+    const store = createStore(kv);
+    store.beginSession(session({ userinfo: signedInUser(), noteinfo: [listItem(1)], tuckinfo: [link(2)], floderinfo: [listItem(3)] }));
+    store.endSession();
+    const sessionPart = ({ isOnline, userinfo, noteinfo, tuckinfo, floderinfo }: typeof fresh) => ({ isOnline, userinfo, noteinfo, tuckinfo, floderinfo });
+    expect(sessionPart(store.state)).toEqual(sessionPart(fresh));
+    expect(sessionPart(fresh).isOnline).toBe(false);
   });
 
   describe('updateTuck', () => {

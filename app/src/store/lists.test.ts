@@ -7,9 +7,8 @@ import { cacheKeys } from '../common/cacheKeys.ts';
 import { listItem, session, signedInUser } from '../../test/fixtures.ts';
 import { createStore, type Store } from './index.ts';
 import type { ListPlace } from './lists.ts';
+import { json, stored } from '../../test/cacheEntries.ts';
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 const listing = (nowfid: number, listinfo: ListItem[]): FolderListing => ({ listinfo, nowfid, parent_fid: 0 });
 const ids = (list: readonly { id: number }[] | undefined) => list?.map((item) => item.id);
 

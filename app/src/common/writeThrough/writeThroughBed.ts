@@ -9,17 +9,12 @@ import { createAppContext } from '../createAppContext.ts';
 import { startApp } from '../startup.ts';
 import type { AppEventName } from '../events.ts';
 import { signedInUser } from '../../../test/fixtures.ts';
+import { json, readable, stored } from '../../../test/cacheEntries.ts';
+export { json, readable, stored };
 
-export const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-export const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 
 const watched: AppEventName[] = ['afterLock', 'dirAfterLock', 'setTop', 'deleteNote', 'reSetTitleTab'];
 
-/** What the cache looks like to a reader: JSON text parsed, stored values as they are. */
-export function readable(entry: KvEntry | undefined): unknown {
-  if (!entry) return undefined;
-  return entry.kind === 'json' ? JSON.parse(entry.text) : entry.value;
-}
 
 export async function writeThroughBed(cache: Record<string, KvEntry>, user: object = {}) {
   const platform = createMemoryPlatform({ cache: { userinfo: json(signedInUser(user as Partial<HeldUserRecord>)), ...cache } });

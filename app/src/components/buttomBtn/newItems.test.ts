@@ -14,8 +14,8 @@ import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { createFloderDialog } from '../createFloder/createFloder.ts';
 import { createTuckDialog, type TuckHost } from '../Tuck/Tuck.ts';
 import { createNewItemSheet, newItemEntries } from './buttomBtn.ts';
+import { json } from '../../../test/cacheEntries.ts';
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
 const folder = (id: number, parent: number) => listItem(id, { title: `文件夹${id}`, type: 3, note_type: 6, floder_id: parent });
 const link = (id: number) => listItem(id, { title: 'a.test', type: 2, note_type: 7, url: 'http://a.test', floder_id: 9 });
 

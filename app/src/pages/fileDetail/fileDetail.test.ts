@@ -6,6 +6,7 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { listItem, session } from '../../../test/fixtures.ts';
 import { createFileDetailPage } from './fileDetail.ts';
+import { json } from '../../../test/cacheEntries.ts';
 
 const OSSURL = 'https://bucket.test/u1/video/a.mp4';
 const file = (src: string): FileData => ({ src, ossurl: OSSURL, ossPath: 'u1/video/a.mp4', size: 3000, sizeStr: '2.93KB' });
@@ -14,7 +15,6 @@ const record = (fileData: FileData | null, extra: Partial<NoteDetailRecord> = {}
   contents: '', img_data_all: [], bgstyle_number: 1, file_data: fileData, filesize: '', create_time: '', floderName: '', floder_id: 0,
   ...extra,
 });
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
 
 function open(options: { cache?: Record<string, KvEntry>; files?: string[] } = {}) {
   const platform = createMemoryPlatform({ cache: options.cache });

@@ -12,6 +12,7 @@ import { completeSignIn } from '../../common/completeSignIn.ts';
 import { listItemFromRecord, lockWriteThrough, renameWriteThrough } from '../../common/writeThrough/index.ts';
 import { listItem } from '../../../test/fixtures.ts';
 import { createIndexPage, EMPTY_LIST_TITLE, quickActions, type IndexPage } from './index.ts';
+import { json, stored } from '../../../test/cacheEntries.ts';
 
 const TOKEN = 'tok-1';
 const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
@@ -22,8 +23,6 @@ function message(id: number): MessageItem {
   return { id, title: `消息${id}`, remark: '', create_date: '2024-01-01', if_read: 0, type: 1, url: '' };
 }
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 
 interface HomeOptions {
   signedIn?: boolean;

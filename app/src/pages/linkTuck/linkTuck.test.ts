@@ -8,8 +8,8 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { createLinkTuckPage, type LinkTuckPage } from './linkTuck.ts';
+import { json } from '../../../test/cacheEntries.ts';
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
 const link = (id: number, url = `https://a.test/${id}`): ListItem => listItem(id, { title: `a.test/${id}`, type: 2, note_type: 7, url, remark: url });
 
 async function linkTab(options: { signedIn?: boolean; links?: ListItem[]; routes?: Record<string, MemoryAnswer> } = {}) {

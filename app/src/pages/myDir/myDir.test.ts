@@ -11,10 +11,9 @@ import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { deleteWriteThrough, lockWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
+import { json, stored } from '../../../test/cacheEntries.ts';
 
 const NOW_S = Math.floor(MEMORY_CLOCK_START / 1000);
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 const folder = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `文件夹${id}`, type: 3, note_type: 6, ...extra });
 const note = (id: number, extra: Partial<ListItem> = {}) => listItem(id, { title: `笔记${id}`, ...extra });
 const listing = (nowfid: number, parent_fid: number, listinfo: ListItem[]): FolderListing => ({ listinfo, nowfid, parent_fid });

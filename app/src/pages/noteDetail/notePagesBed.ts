@@ -15,9 +15,9 @@ import { createNoteDetailPage } from './noteDetail.ts';
 import { createEditNotePage } from '../editNote/editNote.ts';
 import { createAddNotePage } from '../addNote/addNote.ts';
 import { signedInUser } from '../../../test/fixtures.ts';
+import { json, readable, stored } from '../../../test/cacheEntries.ts';
+export { json, readable, stored };
 
-export const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-export const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
 
 const notePages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/noteDetail/noteDetail': createNoteDetailPage,
@@ -60,11 +60,6 @@ export function noteRecord(id: number, extra: Partial<NoteRecord> = {}): NoteRec
   };
 }
 
-/** What the cache looks like to a reader: JSON text parsed, stored values as they are. */
-export function readable(entry: KvEntry | undefined): unknown {
-  if (!entry) return undefined;
-  return entry.kind === 'json' ? JSON.parse(entry.text) : entry.value;
-}
 
 export async function notePagesBed(setup: { cache?: Record<string, KvEntry>; signedIn?: boolean } = {}) {
   const user: Record<string, KvEntry> = setup.signedIn === false ? {} : { userinfo: json(signedInUser()) };

@@ -6,10 +6,8 @@ import { createAppContext } from '../../common/createAppContext.ts';
 import { startApp } from '../../common/startup.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { createNoteInfoPage, noteInfoRows, type NoteInfoPage } from './noteInfo.ts';
+import { json, readable, stored } from '../../../test/cacheEntries.ts';
 
-const json = (value: unknown): KvEntry => ({ kind: 'json', text: JSON.stringify(value) });
-const stored = (value: unknown): KvEntry => ({ kind: 'value', value: value as never });
-const readable = (entry: KvEntry | undefined) => (entry === undefined ? undefined : entry.kind === 'json' ? JSON.parse(entry.text) : entry.value);
 
 const detail = (extra: Record<string, unknown> = {}) =>
   json({ ...listItem(7, { title: '读书笔记' }), contents: '', img_data_all: [], bgstyle_number: 1, filesize: '12KB', create_time: '2024-05-01 10:00', floderName: '工作', ...extra });
