@@ -7,6 +7,7 @@ import type { AppContext } from './context.ts';
 import { cacheKeys } from './cacheKeys.ts';
 import { holdUserRecord } from './privacyPassword.ts';
 import { pageStyleCatalogue, buildPageStyleData } from './pageStyles.ts';
+import { startBackgroundJobs } from './backgroundJobs.ts';
 
 export interface StartHooks {
   /** Starts the background upload queue; called only when a signed-in user was restored. */
@@ -25,6 +26,7 @@ export async function startApp(ctx: AppContext, hooks: StartHooks = {}): Promise
     if (await restoreSession(ctx)) hooks.startUploadQueue?.(ctx);
   } finally {
     store.setPageStyleData(buildPageStyleData(pageStyleCatalogue));
+    startBackgroundJobs(ctx);
   }
 }
 

@@ -39,11 +39,11 @@ describe('delete write-through', () => {
       false,
     ],
     [
-      'a pinned root note: out of the root pinned list only; an empty cached bin gets it',
+      'a pinned root note: out of the root pinned list only (and the latest notes once announced); an empty cached bin gets it',
       { floderinfo: json([note]), topinfo0: stored([other, note]), [BIN]: stored([]), noteinfo: json([note]) },
       answer(0, 1),
       {},
-      { [BIN]: [note], topinfo0: [other] },
+      { [BIN]: [note], topinfo0: [other], noteinfo: [] },
       true,
     ],
     [
@@ -51,7 +51,7 @@ describe('delete write-through', () => {
       { floderinfo: json([other, note]), noteinfo: json([note]) },
       answer(0, 0),
       {},
-      { floderinfo: [other] },
+      { floderinfo: [other], noteinfo: [] },
       true,
     ],
     [

@@ -1,6 +1,6 @@
 /**
  * For the write-through tests: a phone whose cache holds what a case starts from, the session
- * restored from it as at start (the home tab open), and a record of every cache key changed and every event sent.
+ * restored from it as at start (with the app's background jobs), and a record of every cache key changed and every event sent.
  */
 import type { HeldUserRecord } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';

@@ -1,7 +1,6 @@
 /**
  * The home tab: greeting, quick actions, the latest notes of the session store, pull-down refresh,
- * and the app-wide background jobs it hosts (new messages, the daily version check, the listeners
- * that hand new notes' files to the media uploads).
+ * and what the home page does when it loads: new messages and the daily version check.
  */
 import { reactive, toRaw } from 'vue';
 import type { ImageEntry } from '@quillmoor/protocol';
@@ -15,7 +14,6 @@ import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { createPictureQueue } from '../../common/pictureQueue.ts';
-import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from '../../common/mediaUpload.ts';
 import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
@@ -229,18 +227,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
   function registerListeners() {
     registrations.push(
-      // The list is the store's own, so a new note in front of it, a lock or a rename made by a
-      // write-through shows without a listener here.
-      events.on('deleteNote', (answer) => {
-        if (Number(answer?.type) !== 1) return;
-        store.removeLatestNote(Number(answer.noteId));
-      }),
+      // The list is the store's own, so every change made to it (a new note, a lock, a rename, a
+      // delete) shows without a listener here; the uploads of new notes are the background jobs'.
       events.on('changeUserimg', (address) => {
         if (typeof address === 'string' && address !== '') state.userImgUrl = address;
       }),
-      events.on('fileNote', (note) => void handOffNotePictures(ctx, note)),
-      events.on('uploadImgDataforEdit', (entries) => void handOffEditedPictures(ctx, entries)),
-      events.on('bigFileNote', (note) => void handOffVideoNote(ctx, note)),
       sheetHost.listen(),
     );
   }
