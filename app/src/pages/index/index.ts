@@ -3,7 +3,6 @@
  * and what the home page does when it loads: new messages and the daily version check.
  */
 import { reactive, toRaw } from 'vue';
-import type { ImageEntry } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
@@ -13,7 +12,7 @@ import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
-import { createPictureQueue } from '../../common/pictureQueue.ts';
+import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
 import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
@@ -179,47 +178,21 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     store.setLatestNotePictures(batch);
   }
 
-  /**
-   * The picture sync works on the rows the view has drawn (those on screen and a margin around
-   * them), once the view reports them after its first paint, and on the plain list rather than the
-   * store's reactive one: a long list is never walked whole, and nothing competes with the first
-   * frame. Each row is checked once per sync; a newer sync (a refresh, a new session) starts over.
-   */
-  let syncing = false;
-  let checkedRows = new Set<number>();
-  let shownRows = { first: 0, end: 0 };
-  type PictureJob = { item: ReadonlyListItem; entry: ImageEntry; position: number; row: number };
-  const pictureQueue = createPictureQueue<PictureJob>(
-    PICTURE_SYNC_PARALLEL,
-    ({ item, entry, position, row }) =>
-      oss.loadImgforList(entry, row, position, entry.src, (fetched, _row, _position, previousSrc) => pictureFetched(item, fetched, previousSrc)),
-    flushFetchedPictures,
-  );
-
-  function queueShownPictures() {
-    if (!syncing) return;
-    // The rows the view draws are the store's list as it is now (a new note in front, a removal).
-    const list = toRaw(store.state.noteinfo);
-    const end = Math.min(shownRows.end, list.length);
-    const jobs: PictureJob[] = [];
-    for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
-      const item = list[row];
-      if (checkedRows.has(item.id)) continue;
-      checkedRows.add(item.id);
-      if (!Array.isArray(item.img_data)) continue;
-      // The sync works on copies: the store's rows change only through its action.
-      item.img_data.forEach((entry, position) => jobs.push({ item, entry: { ...entry }, position, row }));
-    }
-    pictureQueue.push(jobs);
-  }
+  // The rows the view draws are the store's list as it is now (a new note in front, a removal),
+  // read plain: a long list is not walked through its reactive proxy.
+  const pictures = createShownRowPictures<null, null>({
+    parallel: PICTURE_SYNC_PARALLEL,
+    column: () => {
+      const list = toRaw(store.state.noteinfo);
+      return { length: list.length, at: (row) => ({ key: String(list[row].id), item: list[row], tag: null }) };
+    },
+    load: ({ item, entry, index, row }) =>
+      oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) => pictureFetched(item, fetched, previousSrc)),
+    drained: flushFetchedPictures,
+  });
 
   function syncListPictures(): Promise<void> {
-    syncing = true;
-    checkedRows = new Set();
-    // Checks of the older list not yet started are dropped; those under way finish into the store's list.
-    pictureQueue.dropWaiting();
-    queueShownPictures();
-    return pictureQueue.settled();
+    return pictures.sync(null);
   }
 
   /** What `onLoad` registered; removed only if the runtime ever closes this tab page. */
@@ -272,8 +245,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
     onUnload() {
       // Nothing more is started; checks under way finish into the store's list.
-      syncing = false;
-      pictureQueue.dropWaiting();
+      pictures.stop();
       registrations.splice(0).forEach((remove) => remove());
     },
 
@@ -338,9 +310,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     syncListPictures,
 
     showRows(first, end) {
-      if (first === shownRows.first && end === shownRows.end) return;
-      shownRows = { first, end };
-      queueShownPictures();
+      pictures.showRows(first, end);
     },
 
     openNewNote() {

@@ -5,7 +5,7 @@
  * rows are views of the store's lists, so a change made on any screen shows at once.
  */
 import { reactive, shallowRef, toRaw, watch } from 'vue';
-import { Code, ItemType, type FolderListing, type ImageEntry, type ListItem } from '@quillmoor/protocol';
+import { Code, ItemType, type FolderListing, type ListItem } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
@@ -16,7 +16,7 @@ import { folderListOf } from '../../store/locate.ts';
 import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
-import { createPictureQueue } from '../../common/pictureQueue.ts';
+import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
 import { linkPageUrl } from '../../common/linkPage.ts';
 import { createFloderDialog, type CreateFloderDialog } from '../../components/createFloder/createFloder.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
@@ -195,46 +195,31 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     lists.edit(place, (list) => replacePicture(list, picture) ?? undefined);
   }
 
-  // The picture sync works on the rows the view has drawn, as the home list's does: a folder of
-  // thousands of items is never walked whole, and nothing competes with its first frame or a scroll.
-  // Each row is checked once per sync; a new sync (a refresh, another folder's rows) starts over.
-  /** The folder whose rows the sync checks, and the rows it has checked ("pinned:" or "unpinned:" and the id); null when none runs. */
-  let pictureSync: { folderId: number; checked: Set<string> } | null = null;
-  let shownRows = { first: 0, end: 0 };
-  type PictureJob = { folderId: number; which: 'unpinned' | 'pinned'; noteId: number; row: number; entry: ImageEntry; index: number };
-  const pictureQueue = createPictureQueue<PictureJob>(FOLDER_PICTURE_SYNC_PARALLEL, ({ folderId, which, noteId, row, entry, index }) =>
-    oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
-      pictureFetched({ folderId, which, noteId, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
-    ),
-  );
-
-  function queueShownPictures() {
-    const sync = pictureSync;
-    if (!sync || !sameFolder(sync.folderId, state.nowfid)) return;
-    // The column the view draws: the pinned rows, then the others, as they are now.
-    const pinned = toRaw(state.topinfo) as RowList;
-    const rest = toRaw(state.listinfo) as RowList;
-    const end = Math.min(shownRows.end, pinned.length + rest.length);
-    const jobs: PictureJob[] = [];
-    for (let row = Math.max(0, shownRows.first); row < end; row += 1) {
-      const which = row < pinned.length ? 'pinned' : 'unpinned';
-      const item = which === 'pinned' ? pinned[row] : rest[row - pinned.length];
-      const key = `${which}:${item.id}`;
-      if (sync.checked.has(key)) continue;
-      sync.checked.add(key);
-      if (!Array.isArray(item.img_data)) continue;
-      // Copies: the rows change only by being replaced, never behind the store's or the view's back.
-      item.img_data.forEach((entry, index) => jobs.push({ folderId: sync.folderId, which, noteId: item.id, row, entry: { ...entry }, index }));
-    }
-    pictureQueue.push(jobs);
-  }
+  type PictureTag = { folderId: number; which: 'unpinned' | 'pinned' };
+  // The column the view draws: the pinned rows, then the others, of the folder the sync was started for.
+  const pictures = createShownRowPictures<number, PictureTag>({
+    parallel: FOLDER_PICTURE_SYNC_PARALLEL,
+    column: (folderId) => {
+      if (!sameFolder(folderId, state.nowfid)) return null;
+      const pinned = toRaw(state.topinfo) as RowList;
+      const rest = toRaw(state.listinfo) as RowList;
+      return {
+        length: pinned.length + rest.length,
+        at: (row) => {
+          const which = row < pinned.length ? 'pinned' : 'unpinned';
+          const item = which === 'pinned' ? pinned[row] : rest[row - pinned.length];
+          return { key: `${which}:${item.id}`, item, tag: { folderId, which } };
+        },
+      };
+    },
+    load: ({ item, entry, index, row, tag }) =>
+      oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
+        pictureFetched({ ...tag, noteId: item.id, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
+      ),
+  });
 
   function syncPictures(): Promise<void> {
-    pictureSync = { folderId: state.nowfid, checked: new Set() };
-    // Checks of the older rows not yet started are dropped; those under way finish into the list they were for.
-    pictureQueue.dropWaiting();
-    queueShownPictures();
-    return pictureQueue.settled();
+    return pictures.sync(state.nowfid);
   }
 
   const registrations: Array<() => void> = [];
@@ -484,8 +469,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     syncPictures,
 
     showRows(first, end) {
-      shownRows = { first, end };
-      queueShownPictures();
+      pictures.showRows(first, end);
     },
   };
 
