@@ -99,14 +99,18 @@ describe('home tab view', () => {
 
   it('tells the page which rows it drew once the screen is idle, and again only when the drawn rows change', async () => {
     const notes = Array.from({ length: 5000 }, (_, i) => note(i + 1));
-    const { page, scrollTop } = mountHome(notes);
+    const { page, scrollTop, platform } = mountHome(notes);
     const shown: Array<[number, number]> = [];
     const showRows = page.showRows.bind(page);
     page.showRows = (first, end) => {
       shown.push([first, end]);
       showRows(first, end);
     };
-    const idle = () => new Promise((resolve) => setTimeout(resolve, 120));
+    // The frames the browser draws run on its own time; the wait for the end of a scroll on the app's clock.
+    const idle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      await platform.clock.advanceAsync(120);
+    };
     // The rows on screen, then (once the first frame is painted) those around them too.
     await idle();
     await idle();
@@ -122,6 +126,7 @@ describe('home tab view', () => {
     await nextTick();
     // Nothing while the scroll may go on: the picture checks a report starts would take its frames.
     await new Promise((resolve) => setTimeout(resolve, 60));
+    await platform.clock.advanceAsync(60);
     expect(shown).toHaveLength(settled);
     await idle();
     await idle();
