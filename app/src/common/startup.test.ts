@@ -61,7 +61,7 @@ describe('start sequence', () => {
     expect(queueStarted).toBe(true);
     expect(state.pageStyleData).toHaveLength(7);
     expect(platform.http.requests).toEqual([]);
-    expect(ctx.store.state.app_name).toBe('Tallowend');
+    expect(ctx.store.state.app_name).toBe('Quillmoor');
   });
 
   it.each([

@@ -29,7 +29,7 @@ export interface StoreState {
   helpCacheDay: number;
   /** Pending video uploads, keyed by "note" followed by the note id. */
   waitUpvideo: Record<string, PendingUpload>;
-  /** The name under which a downloaded update package is offered. */
+  /** The name under which a downloaded update package is offered: the product's own. */
   app_name: string;
 }
 
@@ -139,7 +139,7 @@ export function initialStoreState(): StoreState {
     pageStyleData: [],
     helpCacheDay: 10,
     waitUpvideo: {},
-    app_name: 'Tallowend',
+    app_name: 'Quillmoor',
   };
 }
 

@@ -151,7 +151,7 @@ describe('update prompt', () => {
     expect(platform.notification.permissionRequests).toBe(1);
     await platform.settle();
     expect(platform.transfer.downloads.map((d) => d.url)).toEqual([APK]);
-    expect(platform.notification.events[0]).toEqual({ type: 'create', title: 'Tallowend', text: '开始下载! ' });
+    expect(platform.notification.events[0]).toEqual({ type: 'create', title: 'Quillmoor', text: '开始下载! ' });
     expect(platform.installer.installed).toHaveLength(1);
   });
 });

@@ -62,7 +62,7 @@ export interface IndexPageState {
   /** px */
   statusBarHeight: number;
   /** px: where the content starts below the fixed header (140 layout units plus the status bar). */
-  scroolPart: number;
+  contentTop: number;
   /** The page is in view; only then does the middle button open its new-item sheet. */
   btnStatus: boolean;
 }
@@ -147,7 +147,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     styleConfig: [],
     userImgUrl: DEFAULT_AVATAR,
     statusBarHeight: 0,
-    scroolPart: 0,
+    contentTop: 0,
     btnStatus: false,
   }) as IndexPageState;
 
@@ -234,7 +234,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     onLoad(_query: Query) {
       screen.showLoading('加载中...');
       state.statusBarHeight = screen.statusBarHeight();
-      state.scroolPart = rpxToPx(140) + state.statusBarHeight;
+      state.contentTop = rpxToPx(140) + state.statusBarHeight;
       state.styleConfig = noteIcon;
       showUserAvatar();
       loadedFor = signedInToken(ctx);
