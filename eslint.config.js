@@ -6,7 +6,10 @@
  *   tests import it, and `web/` and `memory/` (the test platform) do not import each other (web's
  *   tests may use memory's parts as a harness);
  * - a page (`pages/<name>/`) imports no other page: what two pages share lives in `common/` or
- *   `components/` (tests and their beds, which drive several pages at once, may).
+ *   `components/` (tests and their beds, which drive several pages at once, may);
+ * - the cached lists (latest notes, root content, links, folder listings, pinned lists, the bin)
+ *   are written only by their owner in `store/`: a key written past it would leave the lists the
+ *   screens show behind the cache.
  *
  * The rules look at the import's text, so each block below knows how deep its files sit and which
  * relative prefixes leave the directory they may not leave.
@@ -33,6 +36,15 @@ const WEB_AND_MEMORY = 'platform/web/ and platform/memory/ are two separate plat
 const PAGE_TO_PAGE = 'A page imports no other page: move what both need into common/ or components/.';
 /** From `pages/<name>/<file>`, one level up and into a sibling folder is another page. */
 const OTHER_PAGE = '^\\.\\./(?!\\.\\./)[^/]+/';
+const LIST_OWNER = 'The cached lists are written only through the store (store.lists, or the store\'s actions), so every screen showing them follows.';
+/** `cacheKeys.<list key>.write(…)`, `cacheKeys.<per-item list key>(id).write(…)`, their `writeWhenIdle` and `remove`, and a list key kept in a name. */
+const LIST_KEY_WRITES = [
+  "CallExpression[callee.property.name=/^(write|writeWhenIdle|remove)$/][callee.object.object.name='cacheKeys'][callee.object.property.name=/^(noteinfo|tuckinfo|floderinfo)$/]",
+  "CallExpression[callee.property.name=/^(write|writeWhenIdle|remove)$/][callee.object.callee.object.name='cacheKeys'][callee.object.callee.property.name=/^(topinfo|floderinfoOf|recycleData)$/]",
+  // A list key held in a name is one step from a write the two above do not see.
+  "VariableDeclarator[init.object.name='cacheKeys'][init.property.name=/^(noteinfo|tuckinfo|floderinfo)$/]",
+  "VariableDeclarator[init.callee.object.name='cacheKeys'][init.callee.property.name=/^(topinfo|floderinfoOf|recycleData)$/]",
+].map((selector) => ({ selector, message: LIST_OWNER }));
 const WEB_OUTSIDE_MAIN = { regex: '(^|/)platform/web(/|$)', message: WEB_ONLY_IN_MAIN };
 
 function restricted(...patterns) {
@@ -89,6 +101,11 @@ export default [
     files: [`${SRC}/pages/*/*.{ts,vue}`],
     ignores: [`${SRC}/pages/**/*.test.ts`, `${SRC}/pages/**/*Bed.ts`, `${SRC}/pages/**/*Testbed.ts`],
     rules: restricted(WEB_OUTSIDE_MAIN, { regex: OTHER_PAGE, message: PAGE_TO_PAGE }),
+  },
+  {
+    files: [`${SRC}/**/*.{ts,vue}`],
+    ignores: [`${SRC}/store/**`, `${SRC}/**/*.test.ts`, `${SRC}/**/*Bed.ts`, `${SRC}/**/*Testbed.ts`],
+    rules: { 'no-restricted-syntax': ['error', ...LIST_KEY_WRITES] },
   },
   ...platformBlocks(),
 ];
