@@ -7,13 +7,12 @@ import { reactive } from 'vue';
 import type { ListItem, SavedFileRecord } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
-import { handleReply } from '../../common/handleReply.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
-import { requireLogin } from '../../common/session.ts';
 import { newNoteStyleNumber } from '../../common/pageStyles.ts';
 import { listItemFromRecord } from '../../common/writeThrough/lists.ts';
 import { folderListOf } from '../../store/locate.ts';
-import { createNoteEditor, EMPTY_BODY, editorTexts, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createNoteEditor, EMPTY_BODY, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createNoteSave } from '../../components/noteEditor/noteSave.ts';
 import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export interface AddNoteState {
@@ -49,7 +48,6 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
   const { platform, store, events } = ctx;
   const { screen, navigation } = platform;
   const state = reactive<AddNoteState>({ imgData: [], nowfid: 0 });
-  let saving = false;
 
   const editor = createNoteEditor(ctx, {
     draftKey: () => cacheKeys.newNoteDraft,
@@ -106,39 +104,27 @@ export function createAddNotePage(ctx: AppContext): AddNotePage {
       editor.keepDraft();
     },
 
-    async saveNote() {
-      if (saving) return;
-      editor.keepDraft();
-      if (!requireLogin(ctx, 'openOnTop')) return;
-      const body = editor.body();
-      const title = editor.state.title;
-      if (body === EMPTY_BODY && title === '') {
-        editor.finish();
-        navigation.navigateBack(1);
-        return;
-      }
-      saving = true;
-      screen.showLoading(editorTexts.saving);
-      const reply = await ctx.request.post('api/addNote.html', {
-        token: String(store.state.userinfo.user_token ?? ''),
-        htmlText: body,
-        title,
-        bgStyleNumber: editor.state.bgstyle_number,
-        floder_id: state.nowfid,
-        noteType: 1,
-        imgDataStr: JSON.stringify(state.imgData),
-      });
-      screen.hideLoading();
-      saving = false;
-      // Not saved: the page stays with everything typed, and the draft keeps it should the app close now.
-      if (!handleReply(ctx, reply, 'redirect')) return;
-      const note = reply.data;
-      writeThrough(note, typeof reply.hasUseSpaceCount === 'string' ? reply.hasUseSpaceCount : undefined);
-      editor.finish();
-      navigation.navigateBack(1);
-      events.emit('goBackforAdd', note);
-      events.emit('fileNote', note);
-    },
+    saveNote: createNoteSave(ctx, editor, {
+      nothingToSave: () => editor.body() === EMPTY_BODY && editor.state.title === '',
+      post(saving) {
+        saving();
+        return ctx.request.post('api/addNote.html', {
+          token: String(store.state.userinfo.user_token ?? ''),
+          htmlText: editor.body(),
+          title: editor.state.title,
+          bgStyleNumber: editor.state.bgstyle_number,
+          floder_id: state.nowfid,
+          noteType: 1,
+          imgDataStr: JSON.stringify(state.imgData),
+        });
+      },
+      saved({ data: note, hasUseSpaceCount }, leave) {
+        writeThrough(note, typeof hasUseSpaceCount === 'string' ? hasUseSpaceCount : undefined);
+        leave();
+        events.emit('goBackforAdd', note);
+        events.emit('fileNote', note);
+      },
+    }),
   };
   return page;
 }

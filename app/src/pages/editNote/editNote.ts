@@ -9,8 +9,8 @@ import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
-import { createNoteEditor, editorTexts, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createNoteEditor, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
+import { createNoteSave } from '../../components/noteEditor/noteSave.ts';
 import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export const editNoteTexts = {
@@ -43,7 +43,6 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
   const { screen, navigation, kv } = platform;
   const oss = createOssUpload(ctx);
   const state = reactive<EditNoteState>({ noteId: 0, noteDetail: null, imgData: [] });
-  let saving = false;
 
   const editor = createNoteEditor(ctx, {
     draftKey: () => cacheKeys.noteDraft(state.noteId),
@@ -67,6 +66,8 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
     navigation.navigateBack(1);
   }
 
+  /** The body the last save sent: what the saved record holds. */
+  let sentBody = '';
   const sizesOf = (sources: string[]) =>
     new Promise<SizeRecord[]>((resolve) => void oss.getImgSizeforeach(sources.map((src) => ({ src })), resolve));
 
@@ -118,50 +119,35 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
       editor.keepDraft();
     },
 
-    async saveNote() {
-      if (saving) return;
-      editor.keepDraft();
-      if (!requireLogin(ctx, 'openOnTop')) return;
-      if (!editor.state.startInput || !state.noteDetail) {
-        editor.finish();
-        navigation.navigateBack(1);
-        return;
-      }
-      saving = true;
-      const body = editor.body();
-      const title = editor.state.title;
-      const sources = pictureSources(body);
-      const newImgData = sources.length > 0 ? await sizesOf(sources) : [];
-      screen.showLoading(editorTexts.saving);
-      const reply = await ctx.request.post('api/editNote.html', {
-        token: String(store.state.userinfo.user_token ?? ''),
-        htmlText: body,
-        title,
-        noteId: state.noteId,
-        imgDataStr: JSON.stringify(toRaw(state.imgData)),
-        newImgData: JSON.stringify(newImgData),
-      });
-      screen.hideLoading();
-      saving = false;
-      if (reply.code === Code.ok) {
+    saveNote: createNoteSave(ctx, editor, {
+      nothingToSave: () => !editor.state.startInput || !state.noteDetail,
+      async post(saving) {
+        const body = editor.body();
+        sentBody = body;
+        const sources = pictureSources(body);
+        const newImgData = sources.length > 0 ? await sizesOf(sources) : [];
+        saving();
+        return ctx.request.post('api/editNote.html', {
+          token: String(store.state.userinfo.user_token ?? ''),
+          htmlText: body,
+          title: editor.state.title,
+          noteId: state.noteId,
+          imgDataStr: JSON.stringify(toRaw(state.imgData)),
+          newImgData: JSON.stringify(newImgData),
+        });
+      },
+      saved(reply, leave) {
         // The editor's own HTML is what was saved; the server's copy of it is not shown in its place.
-        const record: NoteDetailRecord = { ...reply.data, contents: body };
-        editor.finish();
-        navigation.navigateBack(1);
+        const record: NoteDetailRecord = { ...reply.data, contents: sentBody };
+        leave();
         cacheKeys.noteDetail(state.noteId).write(kv, record);
         const folderId = Number(record.floder_id);
         if (folderId > 0) store.lists.forgetListing(folderId);
         if (typeof reply.hasUseSpaceCount === 'string') store.updateUser({ useSpaceCountStr: reply.hasUseSpaceCount });
         events.emit('goBackforEdit', record);
         events.emit('uploadImgDataforEdit', Array.isArray(reply.waitUpImgData) ? reply.waitUpImgData : []);
-        return;
-      }
-      if (reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-        return;
-      }
-      screen.showToast({ title: reply.msg, icon: 'none' });
-    },
+      },
+    }),
   };
   return page;
 }
