@@ -7,6 +7,8 @@
  *   tests may use memory's parts as a harness);
  * - a page (`pages/<name>/`) imports no other page: what two pages share lives in `common/` or
  *   `components/` (tests and their beds, which drive several pages at once, may);
+ * - the store (`store/`) imports nothing of the app above it (`common/`, `components/`, `pages/`):
+ *   the shared rules build on the store, so what it needs lives beside it;
  * - the cached lists (latest notes, root content, links, folder listings, pinned lists, the bin)
  *   are written only by their owner in `store/`: a key written past it would leave the lists the
  *   screens show behind the cache.
@@ -36,6 +38,7 @@ const WEB_AND_MEMORY = 'platform/web/ and platform/memory/ are two separate plat
 const PAGE_TO_PAGE = 'A page imports no other page: move what both need into common/ or components/.';
 /** From `pages/<name>/<file>`, one level up and into a sibling folder is another page. */
 const OTHER_PAGE = '^\\.\\./(?!\\.\\./)[^/]+/';
+const STORE_BELOW = 'The store imports nothing from common/, components/ or pages/, which build on it: move what it needs into store/.';
 const LIST_OWNER = 'The cached lists are written only through the store (store.lists, or the store\'s actions), so every screen showing them follows.';
 /** `cacheKeys.<list key>.write(…)`, `cacheKeys.<per-item list key>(id).write(…)`, their `writeWhenIdle` and `remove`, and a list key kept in a name. */
 const LIST_KEY_WRITES = [
@@ -95,6 +98,11 @@ export default [
     files: [`${SRC}/**/*.{ts,vue}`],
     ignores: [`${PLATFORM}/**`, `${SRC}/main.ts`],
     rules: restricted(WEB_OUTSIDE_MAIN),
+  },
+  {
+    files: [`${SRC}/store/**/*.ts`],
+    ignores: [`${SRC}/store/**/*.test.ts`],
+    rules: restricted(WEB_OUTSIDE_MAIN, { regex: '^\\.\\./(common|components|pages)(/|$)', message: STORE_BELOW }),
   },
   // A page's own files (each block names every pattern its files obey: a later block's list replaces an earlier one's).
   {

@@ -3,32 +3,9 @@
  * style number (`bgstyle_number`, or the user's `default_bgstyle_number`).
  */
 
-export interface PageStyleEntry {
-  /** Name shown in the style chooser. */
-  readonly title: string;
-  /** Page background picture. */
-  readonly bgImg: string;
-  /** Header picture. */
-  readonly topImg: string;
-  /** Picture behind the status bar (the header picture). */
-  readonly statusBgImg: string;
-  /** Colour of the back mark. */
-  readonly goBackColor: string;
-  /** Colour of the style button. */
-  readonly styleBtnColor: string;
-  /** Colour of the menu button. */
-  readonly menuBtnColor: string;
-  /** The style number kept with notes and in the user record. */
-  readonly number: number;
-}
+import type { PageStyleEntry, PageStyleGroup, PageStyleTable } from '../store/pageStyleTable.ts';
 
-export interface PageStyleGroup {
-  readonly name: string;
-  readonly list: readonly PageStyleEntry[];
-}
-
-/** Index = style number; index 0 and numbers without a style hold nothing. */
-export type PageStyleTable = (PageStyleEntry | undefined)[];
+export type { PageStyleEntry, PageStyleGroup, PageStyleTable };
 
 const ACCENT = '#25D6C9';
 const DARK = '#515151';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KeyValueStore } from '../platform/contracts.ts';
-import { cacheKeys } from '../common/cacheKeys.ts';
+import { cacheKeys } from './cacheKeys.ts';
 import { listItem, session, signedInUser } from '../../test/fixtures.ts';
 import { createStore, type SessionData } from './index.ts';
 

@@ -7,8 +7,8 @@
 import { reactive, readonly, toRaw } from 'vue';
 import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, PendingUpload } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
-import { cacheKeys, sessionCacheKeys } from '../common/cacheKeys.ts';
-import type { PageStyleTable } from '../common/pageStyles.ts';
+import { cacheKeys, sessionCacheKeys } from './cacheKeys.ts';
+import type { PageStyleTable } from './pageStyleTable.ts';
 import { createMediaActions, type MediaActions } from './mediaActions.ts';
 import { createLists, type Lists } from './lists.ts';
 

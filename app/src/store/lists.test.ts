@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { FolderListing, ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KeyValueStore, KvEntry } from '../platform/contracts.ts';
-import { cacheKeys } from '../common/cacheKeys.ts';
+import { cacheKeys } from './cacheKeys.ts';
 import { listItem, session, signedInUser } from '../../test/fixtures.ts';
 import { createStore, type Store } from './index.ts';
 import type { ListPlace } from './lists.ts';

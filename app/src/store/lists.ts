@@ -14,7 +14,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { FolderListing, ListItem } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
-import { cacheKeys, type CacheKey } from '../common/cacheKeys.ts';
+import { cacheKeys, type CacheKey } from './cacheKeys.ts';
 
 /** One cached list an item can sit in. */
 export type ListPlace =

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue';
 import type { ListItem } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
-import { cacheKeys } from '../common/cacheKeys.ts';
+import { cacheKeys } from './cacheKeys.ts';
 import type { StoreState } from './index.ts';
 import type { Lists } from './lists.ts';
 

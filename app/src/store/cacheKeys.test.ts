@@ -19,6 +19,7 @@ describe('cache key names and kinds', () => {
     [cacheKeys.recycleData('tk'), 'recycleDatatk', 'value'],
     [cacheKeys.waitUpvideo('tk'), 'waitUpvideotk', 'value'],
     [cacheKeys.outbox(42), 'outbox42', 'json'],
+    [cacheKeys.outbox(42), 'outbox42', 'json'],
     [cacheKeys.floderPass(3), 'floderPass3', 'value'],
     [cacheKeys.dirShowRemark, 'dirShowRemark', 'value'],
     [cacheKeys.searchHistory, 'searchHistory', 'value'],
