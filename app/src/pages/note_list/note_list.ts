@@ -5,12 +5,13 @@
  * time; while more follow, a last row asks for the next page. Results are not cached.
  */
 import { reactive } from 'vue';
-import { Code, type ListItem } from '@quillmoor/protocol';
+import type { ListItem } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { AppContext } from '../../common/context.ts';
+import { handleReply } from '../../common/handleReply.ts';
 import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
-import { expireSession, requireLogin, type ExpireVariant } from '../../common/session.ts';
+import { requireLogin, type ExpireVariant } from '../../common/session.ts';
 import { readSearchHistory, recordSearchKeyword } from '../../common/searchHistory.ts';
 import { createReadPasswordPrompt, unlockedNoteRoute, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { searchTexts } from '../../components/searchBar/searchBar.ts';
@@ -98,15 +99,10 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
     screen.hideLoading();
     state.searching = false;
     if (closed) return;
-    if (reply.kind === 'answer' && reply.code === Code.ok) {
-      state.listinfo = Array.isArray(reply.data) ? reply.data : [];
-      state.more = Number(reply.if_more) === 1;
-      shown = { keyword, page: 1 };
-    } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-      expireSession(ctx, onExpired);
-    } else {
-      screen.showToast({ title: reply.msg, icon: 'none' });
-    }
+    if (!handleReply(ctx, reply, onExpired)) return;
+    state.listinfo = reply.data;
+    state.more = Number(reply.if_more) === 1;
+    shown = { keyword, page: 1 };
   }
 
   return {
@@ -148,18 +144,12 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
       // a new search replaced the results this page belongs to
       if (closed || search !== searches) return;
       state.loadingMore = false;
-      if (reply.kind === 'answer' && reply.code === Code.ok) {
-        const rows = Array.isArray(reply.data) ? reply.data : [];
-        // results saved since the first page push older ones down a page: those already shown stay once
-        const have = new Set(state.listinfo.map((row) => Number(row.id)));
-        state.listinfo = [...state.listinfo, ...rows.filter((row) => !have.has(Number(row.id)))];
-        state.more = Number(reply.if_more) === 1;
-        shown = { keyword, page: page + 1 };
-      } else if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-      } else {
-        screen.showToast({ title: reply.msg, icon: 'none' });
-      }
+      if (!handleReply(ctx, reply, 'redirect')) return;
+      // results saved since the first page push older ones down a page: those already shown stay once
+      const have = new Set(state.listinfo.map((row) => Number(row.id)));
+      state.listinfo = [...state.listinfo, ...reply.data.filter((row) => !have.has(Number(row.id)))];
+      state.more = Number(reply.if_more) === 1;
+      shown = { keyword, page: page + 1 };
     },
 
     openDetail(item) {
