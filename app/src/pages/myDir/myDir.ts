@@ -24,11 +24,10 @@ import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../compone
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from '../../common/noteRoutes.ts';
 import { folderPassHolds } from './folderPassword.ts';
+import { BACK_GLYPH, createFolderTree, ROOT_TITLE } from './folderTree.ts';
 import { replacePicture, type FetchedFolderPicture } from './folderRows.ts';
 
-export const ROOT_TITLE = '文件夹';
-/** The back glyph shown as the title inside a folder. */
-export const BACK_GLYPH = '\ue626';
+export { BACK_GLYPH, ROOT_TITLE };
 export const EMPTY_FOLDER_TITLE = '未创建文件夹';
 
 export const dirGlyphs = {
@@ -142,8 +141,6 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
    * screen shows while the cache keeps those inside it; any later change of the cached list wins.
    */
   const refreshedRootPins = shallowRef<RowList | null>(null);
-  /** Counts every change of the folder shown, so a late answer can tell it is no longer current. */
-  let position = 0;
 
   const state = reactive({
     nowfid: 0,
@@ -172,22 +169,9 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   /** The session the tab last showed (set when it loads). */
   let shownFor = '';
 
-  function atRoot() {
-    state.nowfid = 0;
-    state.parent_fid = 0;
-    state.title = ROOT_TITLE;
-    state.fontSizeClass = 'normal';
-    refreshedRootPins.value = null;
-    position += 1;
-  }
-
-  function intoFolder(id: number, parent: number) {
-    state.parent_fid = parent;
-    state.nowfid = id;
-    state.title = BACK_GLYPH;
-    state.fontSizeClass = 'large';
-    position += 1;
-  }
+  const tree = createFolderTree(state, lists, () => (refreshedRootPins.value = null));
+  const atRoot = () => tree.toRoot();
+  const intoFolder = (id: number, parent: number) => tree.into(id, parent);
 
   /** A fetched picture goes into the list it was synced for, which the rows on screen follow. */
   function pictureFetched(picture: FetchedFolderPicture) {
@@ -322,22 +306,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     },
 
     goBack() {
-      if (state.nowfid < 1) {
-        state.title = ROOT_TITLE;
-        state.fontSizeClass = 'normal';
-        state.parent_fid = 0;
-        return;
-      }
-      if (state.parent_fid < 1) {
-        atRoot();
-        return;
-      }
-      const listing = lists.listing(state.parent_fid);
-      if (!listing) {
-        atRoot();
-        return;
-      }
-      intoFolder(Number(listing.nowfid) || state.parent_fid, Number(listing.parent_fid) || 0);
+      tree.up();
     },
 
     openDetail(id, type, lock, url, noteType) {
@@ -375,7 +344,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       intoFolder(folderId, state.nowfid);
       if (lists.listing(folderId)) return;
 
-      const at = position;
+      const at = tree.moves;
       screen.showLoading(dirTexts.opening);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
@@ -386,7 +355,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       }
       // Not opened: the page goes back to the folder it showed, rather than that folder's rows
       // under this folder's title.
-      if (at === position) {
+      if (at === tree.moves) {
         if (before.nowfid < 1) atRoot();
         else intoFolder(before.nowfid, before.parent_fid);
       }
@@ -410,7 +379,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     async refreshNote() {
       if (!requireLogin(ctx)) return;
       const folderId = state.nowfid;
-      const at = position;
+      const at = tree.moves;
       screen.showLoading(dirTexts.refreshing);
       const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
       screen.hideLoading();
@@ -423,9 +392,9 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         store.setRootListing(listOr(data.listinfo));
         // The root keeps the pinned list read from inside the listing; the screen the one beside it.
         lists.setPinned(0, Array.isArray(data.topinfo) ? data.topinfo : topinfo);
-        if (at === position) refreshedRootPins.value = topinfo;
+        if (at === tree.moves) refreshedRootPins.value = topinfo;
       }
-      if (at === position) void syncPictures();
+      if (at === tree.moves) void syncPictures();
       screen.showToast({ title: dirTexts.refreshed, icon: 'success' });
     },
 
