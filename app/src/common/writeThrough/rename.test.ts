@@ -44,6 +44,12 @@ describe('rename write-through', () => {
       answer(12, 1),
       { topinfo12: [renamed] },
     ],
+    [
+      'a pinned note of a folder whose listing left the cache: the pinned list is left with it, as every write-through leaves it',
+      { topinfo12: stored([note]) },
+      answer(12, 1),
+      {},
+    ],
   ])('%s', async (_case, cache, data, written) => {
     const bed = await writeThroughBed(cache);
     renameWriteThrough(bed.ctx, data);

@@ -92,6 +92,8 @@ describe('the lists after "api/changeDetailImgData.html"', () => {
     ['in a folder', { floder_id: 12, if_top: 0 }, { floderinfo12: json({ listinfo: [...others, note()], nowfid: 12, parent_fid: 0 }), topinfo12: stored([note()]) }, ['floderinfo12', 'noteinfo']],
     ['pinned in a folder', { floder_id: 12, if_top: 1 }, { floderinfo12: json({ listinfo: [note()], nowfid: 12, parent_fid: 0 }), topinfo12: stored([note()]) }, ['noteinfo', 'topinfo12']],
     ['pinned in a folder whose pinned list is not cached', { floder_id: 12, if_top: 1 }, {}, ['noteinfo']],
+    // The folder is fetched whole when next shown: a pinned list left without its listing is not kept up.
+    ['pinned in a folder whose listing left the cache', { floder_id: 12, if_top: 1 }, { topinfo12: stored([note()]) }, ['noteinfo']],
   ])('%s: the latest notes and the list that holds the note take the thumbnails', async (_case, where, cache, keys) => {
     const bed = await notePagesBed({
       cache: { noteinfo: json([...others, note()]), noteDetail7: json(noteRecord(7, { img_data_all: [picture(1)] })), ...cache },
