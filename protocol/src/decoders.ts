@@ -23,8 +23,8 @@ const anyData: AnswerCheck = () => true;
 const recordData: AnswerCheck = (envelope) => isRecord(envelope.data);
 /** `data` is a list. */
 const listData: AnswerCheck = (envelope) => Array.isArray(envelope.data);
-/** `data` is a note's record, which names the note. */
-const noteRecord: AnswerCheck = (envelope) => isRecord(envelope.data) && 'id' in envelope.data;
+/** `data` is the record of one item or note, which names it by its `id`. */
+const itemRecord: AnswerCheck = (envelope) => isRecord(envelope.data) && 'id' in envelope.data;
 /** `data` is the answer of an item action, which names the item it acted on. */
 const itemAnswer: AnswerCheck = (envelope) => isRecord(envelope.data) && 'noteId' in envelope.data;
 /** A page of the whole account: its items as a list. */
@@ -35,9 +35,9 @@ const restoreAnswer: AnswerCheck = (envelope) =>
 
 export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/accountItems.html': accountPage,
-  'api/addFloder.html': recordData,
+  'api/addFloder.html': itemRecord,
   'api/addNote.html': recordData,
-  'api/addTuck.html': recordData,
+  'api/addTuck.html': itemRecord,
   'api/changeDetailImgData.html': recordData,
   'api/changeMobile.html': anyData,
   'api/changeMobileGetCode.html': anyData,
@@ -48,7 +48,7 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/createImgNote.html': recordData,
   'api/createVideoNote.html': recordData,
   'api/deleteNote.html': itemAnswer,
-  'api/editNote.html': noteRecord,
+  'api/editNote.html': itemRecord,
   'api/getMessage.html': listData,
   'api/getNoteInfo.html': recordData,
   'api/getSingleFloderinfo.html': recordData,
@@ -56,7 +56,7 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/initUserImg.html': recordData,
   'api/lockNote.html': itemAnswer,
   'api/messDetail.html': recordData,
-  'api/noteDetail.html': noteRecord,
+  'api/noteDetail.html': itemRecord,
   'api/noteRestore.html': restoreAnswer,
   'api/ossSign.html': recordData,
   'api/reSetTitle.html': itemAnswer,

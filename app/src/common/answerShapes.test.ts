@@ -15,14 +15,15 @@ type Case = { fits: Record<string, unknown>; misfits: Record<string, unknown>[] 
 const recordCase: Case = { fits: { data: record }, misfits: [{ data: null }, { data: 'x' }, { data: [record] }, {}] };
 const listCase: Case = { fits: { data: list }, misfits: [{ data: null }, { data: record }, { data: '[]' }, {}] };
 const itemCase: Case = { fits: { data: item }, misfits: [{ data: null }, { data: { floder_id: 0 } }, { data: [item] }] };
+/** The record of one item or note: it names itself. */
 const noteCase: Case = { fits: { data: { id: 5, title: 'x' } }, misfits: [{ data: null }, { data: { title: 'x' } }, { data: [{ id: 5 }] }] };
 const anyCase: Case = { fits: { data: null }, misfits: null };
 
 const cases: Record<PathName, Case> = {
   'api/accountItems.html': { fits: { data: { items: list, next_after: 0 } }, misfits: [{ data: null }, { data: { next_after: 0 } }, { data: list }] },
-  'api/addFloder.html': recordCase,
+  'api/addFloder.html': noteCase,
   'api/addNote.html': recordCase,
-  'api/addTuck.html': recordCase,
+  'api/addTuck.html': noteCase,
   'api/changeDetailImgData.html': recordCase,
   'api/changeMobile.html': anyCase,
   'api/changeMobileGetCode.html': anyCase,

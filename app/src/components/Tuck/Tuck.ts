@@ -6,7 +6,7 @@
  * user mends it rather than typing it again.
  */
 import { reactive } from 'vue';
-import { Code, type ListItem } from '@quillmoor/protocol';
+import { Code } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { requireLogin } from '../../common/session.ts';
 
@@ -47,10 +47,6 @@ export interface TuckDialog {
   addTuck(): Promise<void>;
 }
 
-function isListItem(value: unknown): value is ListItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
-}
-
 export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDialog {
   const { platform, store, request } = ctx;
   const { screen, navigation } = platform;
@@ -88,7 +84,8 @@ export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDi
       screen.hideLoading();
       state.saving = false;
 
-      if (reply.kind !== 'answer' || reply.code !== Code.ok || !isListItem(reply.data)) {
+      // A refusal, or an answer the client could not use, stays in the dialog with its words.
+      if (reply.code !== Code.ok) {
         state.error = reply.msg;
         return;
       }

@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import { Code, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
+import { requireLogin } from '../../common/session.ts';
 
 export const FOLDER_TAB_ROUTE = '/pages/myDir/myDir';
 
@@ -42,10 +43,6 @@ export interface CreateFloderDialog {
 export interface CreateFloderOptions {
   /** The `addFloder` component event: a folder was made inside folder `floder_id` of `folder`. */
   onAddFloder?(folder: ListItem): void;
-}
-
-function isListItem(value: unknown): value is ListItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value;
 }
 
 export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions = {}): CreateFloderDialog {
@@ -84,16 +81,9 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
       screen.hideLoading();
       state.saving = false;
 
-      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        state.status = false;
-        expireSession(ctx, 'openAtOnce');
-        return;
-      }
-      if (reply.kind !== 'answer' || reply.code !== Code.ok || !isListItem(reply.data)) {
-        // The dialog stays open with the name, so the user can try again.
-        screen.showToast({ title: reply.msg, icon: 'none' });
-        return;
-      }
+      // The session over closes the dialog; a refusal leaves it open with the name, to try again.
+      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) state.status = false;
+      if (!handleReply(ctx, reply, 'openAtOnce')) return;
 
       const folder = reply.data;
       state.floderName = '';

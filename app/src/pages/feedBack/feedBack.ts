@@ -4,11 +4,11 @@
  * sending need one.
  */
 import { reactive, toRaw } from 'vue';
-import { Code, type FeedbackImage } from '@quillmoor/protocol';
+import type { FeedbackImage } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { requireLogin } from '../../common/session.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 
 export const ADD_TILE_SRC = '/static/images/addImg.jpg';
@@ -82,8 +82,7 @@ export function createFeedbackPage(ctx: AppContext): FeedbackPage {
         screen.showLoading(feedbackTexts.uploading);
         const reply = await request.post('api/initUserImg.html', { token: token(), tempFile: file.path, type: FEEDBACK_PICTURE_TYPE });
         screen.hideLoading();
-        if (reply.code === Code.sessionInvalid) return expireSession(ctx, 'redirect');
-        if (reply.code !== Code.ok || !reply.data) return toast(reply.msg);
+        if (!handleReply(ctx, reply, 'redirect')) return;
         const ticket = reply.data;
         const outcome = await oss.imgUpload(file.path, ticket.ossPath, ticket, 'feedback');
         if (outcome.type !== 'stored') {

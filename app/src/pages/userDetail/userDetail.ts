@@ -4,10 +4,11 @@
  * session store's user record and the cached "userinfo" at once, so the other screens show it.
  */
 import { reactive } from 'vue';
-import { Code, type ProfileSubmitType } from '@quillmoor/protocol';
+import type { ProfileSubmitType } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession, requireLogin } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
+import { requireLogin } from '../../common/session.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { createUserDetailProp, type ProfileChange, type UserDetailProp } from '../../components/UserDetailProp/UserDetailProp.ts';
 import { DEFAULT_AVATAR } from '../../common/appConfig.ts';
@@ -104,8 +105,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         screen.showLoading(userDetailTexts.uploading);
         const ticket = await request.post('api/initUserImg.html', { token: token(), tempFile: file.path });
         screen.hideLoading();
-        if (ticket.code === Code.sessionInvalid) return expireSession(ctx, 'redirect');
-        if (ticket.code !== Code.ok) return screen.showToast({ title: ticket.msg, icon: 'none' });
+        if (!handleReply(ctx, ticket, 'redirect')) return;
         const data = ticket.data;
 
         const uploaded = await oss.imgUpload(file.path, data.ossPath, data);
@@ -116,8 +116,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         const registered = await request.post('api/changeUserImg.html', { token: token(), imgPath: data.userImg });
         screen.hideLoading();
         // Only an avatar the server took is shown: one it refused would be gone again at the next sign-in.
-        if (registered.code === Code.sessionInvalid) return expireSession(ctx, 'redirect');
-        if (registered.code !== Code.ok) return screen.showToast({ title: registered.msg, icon: 'none' });
+        if (!handleReply(ctx, registered, 'redirect')) return;
         store.updateUser({ user_img_url: data.userImg });
         events.emit('changeUserimg', data.userImg);
       } finally {
