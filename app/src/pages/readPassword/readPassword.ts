@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import { Code } from '@quillmoor/protocol';
 import type { PageHandlers } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
-import { expireSession, LOGIN_ROUTE } from '../../common/session.ts';
+import { handleReply } from '../../common/handleReply.ts';
+import { LOGIN_ROUTE } from '../../common/session.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 
 export const readPasswordPageTexts = {
@@ -116,11 +117,7 @@ export function createReadPasswordPage(ctx: AppContext): ReadPasswordPage {
       }
       screen.hideLoading();
       state.loading = false;
-      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) {
-        expireSession(ctx, 'redirect');
-        return;
-      }
-      toast(reply.msg);
+      handleReply(ctx, reply, 'redirect');
     },
   };
 }
