@@ -95,6 +95,24 @@ describe('the lists owner', () => {
     expect(listed.value).toBeUndefined();
   });
 
+  it('a list asked for before the cache could be read whole is read again once it can', async () => {
+    const { kv } = createMemoryPlatform({ cache: { floderinfo12: json(listing(12, [listItem(1)])) }, startNavigation: false });
+    let complete!: () => void;
+    let loaded = false;
+    const loading = Object.assign(Object.create(kv), {
+      get: (key: string) => (loaded ? kv.get(key) : undefined),
+      whenComplete: () => new Promise<void>((resolve) => (complete = resolve)),
+    }) as KeyValueStore;
+    const store = createStore(loading);
+    const listed = computed(() => ids(store.lists.listing(12)?.listinfo));
+    expect(listed.value).toBeUndefined();
+    loaded = true;
+    complete();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(listed.value).toEqual([1]);
+  });
+
   it('signed out there is no bin to read or write', () => {
     const { kv } = createMemoryPlatform({ cache: { recycleDatatk: stored([listItem(1)]) }, startNavigation: false });
     const store = createStore(kv);

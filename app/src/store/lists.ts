@@ -201,5 +201,9 @@ export function createLists(kv: KeyValueStore, session: SessionListWriters): Lis
   };
 
   const heldLists = () => [...held.values()];
+  // The web store reads most keys only after the first paint: a list asked for before then (which
+  // nothing does today) would be held as not cached, so once every key can be read the lists held
+  // are read again.
+  void kv.whenComplete().then(() => lists.reread());
   return lists;
 }
