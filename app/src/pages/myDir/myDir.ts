@@ -240,7 +240,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
     );
   }
 
-  /** A folder listing the server sent, cached as its two keys; answers its rows and pinned rows. */
+  /** A folder listing the server sent, into the store as its two keys; the folder shown follows. */
   function cacheFetchedListing(folderId: number, data: FolderListing, pinned: unknown) {
     const listinfo = listOr(data.listinfo);
     const topinfo = listOr(pinned as ListItem[] | undefined);
