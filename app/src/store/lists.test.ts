@@ -86,6 +86,16 @@ describe('the lists owner', () => {
     expect([ids(cacheKeys.floderinfoOf(12).read(kv)?.listinfo), ids(cacheKeys.topinfo(12).read(kv)), pinned.value]).toEqual([[4], [5], [5]]);
   });
 
+  it('a folder forgotten whole loses both of its keys; the root is never forgotten so', () => {
+    const { store, kv } = signedIn({ floderinfo12: json(listing(12, [listItem(1)])), topinfo12: stored([listItem(3)]), topinfo0: stored([listItem(4)]) });
+    const shown = computed(() => [store.lists.listing(12), store.lists.pinned(12)]);
+    expect(shown.value.every((list) => list !== undefined)).toBe(true);
+    store.lists.forgetFolder(12);
+    store.lists.forgetFolder(0);
+    expect([kv.get('floderinfo12'), kv.get('topinfo12'), shown.value]).toEqual([undefined, undefined, [undefined, undefined]]);
+    expect(ids(cacheKeys.topinfo(0).read(kv))).toEqual([4]);
+  });
+
   it('reads again what a cache cleaning removed under it', () => {
     const { store, kv } = signedIn({ floderinfo12: json(listing(12, [listItem(1)])) });
     const listed = computed(() => store.lists.listing(12));

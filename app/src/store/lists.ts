@@ -72,6 +72,8 @@ export interface Lists {
   setFolder(folderId: number, listing: FolderListing, pinned: ListItem[]): void;
   /** The folder's listing leaves the cache: it no longer shows what the server holds. */
   forgetListing(folderId: number): void;
+  /** Both of a folder's keys leave the cache (not the root's): it is fetched whole when next shown. */
+  forgetFolder(folderId: number): void;
   /** The signed-in user's recycle bin becomes `list`; nothing happens signed out. */
   setBin(list: ListItem[]): void;
   /** The cache was changed under the lists (cache cleaning): every list held is read again. */
@@ -188,6 +190,15 @@ export function createLists(kv: KeyValueStore, session: SessionListWriters): Lis
       const key = cacheKeys.floderinfoOf(rootOr(folderId));
       key.remove(kv);
       cell(key).value = undefined;
+    },
+
+    forgetFolder(folderId) {
+      const id = rootOr(folderId);
+      if (id < 1) return;
+      lists.forgetListing(id);
+      const pinned = cacheKeys.topinfo(id);
+      pinned.remove(kv);
+      cell(pinned).value = undefined;
     },
 
     setBin(list) {

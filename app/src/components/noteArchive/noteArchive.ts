@@ -8,7 +8,6 @@
 import { reactive } from 'vue';
 import { Code, type FolderListingAnswer, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import { cacheKeys } from '../../common/cacheKeys.ts';
 import { expireSession } from '../../common/session.ts';
 import { checkReadPassword } from '../../common/privacyPassword.ts';
 import { exportAccount, type ExportOutcome, type HtmlCleaner } from '../../common/archive/exportAccount.ts';
@@ -145,15 +144,12 @@ export function createNoteArchiveSheet(ctx: AppContext, deps: NoteArchiveDeps): 
 
   /** The lists the new items show in, fetched again: the root, the latest notes, the links, and the target's listing dropped. */
   async function refreshLists(target: number) {
-    if (target !== 0) {
-      cacheKeys.floderinfoOf(target).remove(platform.kv);
-      cacheKeys.topinfo(target).remove(platform.kv);
-    }
+    if (target !== 0) store.lists.forgetFolder(target);
     const root = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: 0 });
     if (root.kind === 'answer' && root.code === Code.ok && root.data) {
       const data = root.data as FolderListingAnswer;
       store.setRootListing(Array.isArray(data.listinfo) ? data.listinfo : []);
-      cacheKeys.topinfo(0).write(platform.kv, Array.isArray(data.topinfo) ? data.topinfo : []);
+      store.lists.setPinned(0, Array.isArray(data.topinfo) ? data.topinfo : []);
     }
     const latest = await request.post('api/indexRefresh.html', { token: token() });
     if (latest.kind === 'answer' && latest.code === Code.ok && Array.isArray(latest.data)) store.setLatestNotes(latest.data);
