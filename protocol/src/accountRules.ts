@@ -22,3 +22,14 @@ export const PROFILE_TEXT_LIMITS = {
 
 /** `submitType` of "api/changeUserinfo.html": 1 nickname, 2 e-mail, 3 introduction, 4 sex. */
 export type ProfileSubmitType = 1 | 2 | 3 | 4;
+
+/** A login password: 8 to 64 characters, letters and digits only, at least one of each. */
+export const LOGIN_PASSWORD_RULE = { min: 8, max: 64, pattern: /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/ } as const;
+
+/** What is wrong with a login password as typed, or null when it is a good one. */
+export function loginPasswordProblem(password: string): string | null {
+  if (password.length < LOGIN_PASSWORD_RULE.min) return `登录密码至少${LOGIN_PASSWORD_RULE.min}位`;
+  if (password.length > LOGIN_PASSWORD_RULE.max) return `登录密码不能超过${LOGIN_PASSWORD_RULE.max}位`;
+  if (!LOGIN_PASSWORD_RULE.pattern.test(password)) return '登录密码须由字母和数字组成，且两者都有';
+  return null;
+}

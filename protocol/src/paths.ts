@@ -23,6 +23,7 @@ import type {
   ListItem,
   LockAnswer,
   MessageDetailRecord,
+  MoveAnswer,
   MessageItem,
   NoteInfoRecord,
   NoteRecord,
@@ -210,6 +211,23 @@ export interface ServerPaths {
     data: LockAnswer;
     extra: {};
   };
+  'api/moveItem.html': {
+    token: true;
+    fields: {
+      token: string;
+      /** The note, picture or video note, link or folder to move. */
+      noteId: IdField;
+      /**
+       * The folder it goes into; 0 the root. Refused with a message naming the folder when it is not
+       * one of the user's folders in the tree, when it is the moved folder itself or inside it, when
+       * the item is in it already, and when it is the link folder and the item is not a link.
+       */
+      floder_id: IdField;
+    };
+    /** The item as it now is, with the folder it left and the one it is in. */
+    data: MoveAnswer;
+    extra: {};
+  };
   'api/noteDetail.html': {
     token: true;
     fields: { token: string; noteId: IdField };
@@ -309,6 +327,31 @@ export interface ServerPaths {
     token: true;
     /** `submitType` 1 nickname, 2 e-mail, 3 introduction (with `contents`); 4 sex (with `gender` 1 or 2). */
     fields: { token: string; submitType: number | string; contents?: string; gender?: number | string };
+    data: unknown;
+    extra: {};
+  };
+  'api/loginPassGetCode.html': {
+    token: true;
+    /** Sends an SMS code for "api/setLoginPassword.html" to the account's own number (refused when it has none). */
+    fields: { token: string };
+    data: unknown;
+    extra: {};
+  };
+  'api/setLoginPassword.html': {
+    token: true;
+    fields: {
+      token: string;
+      /** The new login password: `LOGIN_PASSWORD_RULE` (8 to 64 characters, letters and digits, both). */
+      password: string;
+      /** The same password typed again. */
+      repassword: string;
+      /**
+       * The SMS code of "api/loginPassGetCode.html". Wrong codes count against the number's one guess
+       * budget, shared with SMS sign-in.
+       */
+      code: string;
+    };
+    /** Nothing; from now on "login/login.html" with `loginType` 2 takes the password. */
     data: unknown;
     extra: {};
   };
@@ -441,7 +484,7 @@ export type ExtraOf<P extends PathName> = ServerPaths[P]['extra'];
 /** A successful answer of path P: the envelope with its data and extra members. */
 export type AnswerOf<P extends PathName> = Envelope<DataOf<P>> & ExtraOf<P>;
 
-/** Every path, in one list (44). */
+/** Every path, in one list (47). */
 export const PATH_NAMES = [
   'api/accountItems.html',
   'api/addFloder.html',
@@ -464,7 +507,9 @@ export const PATH_NAMES = [
   'api/indexRefresh.html',
   'api/initUserImg.html',
   'api/lockNote.html',
+  'api/loginPassGetCode.html',
   'api/messDetail.html',
+  'api/moveItem.html',
   'api/noteDetail.html',
   'api/noteRestore.html',
   'api/ossSign.html',
@@ -472,6 +517,7 @@ export const PATH_NAMES = [
   'api/recycle.html',
   'api/refreshTuck.html',
   'api/search.html',
+  'api/setLoginPassword.html',
   'api/setReadPassword.html',
   'api/setStyleDefault.html',
   'api/setTop.html',
@@ -505,7 +551,7 @@ export const PUBLIC_PATHS = [
   'article/getText.html',
 ] as const satisfies readonly PublicPathName[];
 
-/** Paths that carry `token` and answer -1 without a valid session (35). */
+/** Paths that carry `token` and answer -1 without a valid session (38). */
 export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
   (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
 );

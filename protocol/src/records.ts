@@ -117,6 +117,8 @@ export interface ServerUserRecord {
   /** The privacy password in clear; empty when none is set. */
   read_password?: string;
   if_set_readpass: number | boolean;
+  /** 1 when the account has a login password (password sign-in works); absent in records kept from before. */
+  if_set_pass?: number;
   default_bgstyle_number?: number;
   note_count: number;
   tuck_count: number;
@@ -286,6 +288,19 @@ export interface RenameAnswer {
   if_top: number;
   /** The item's `update_time` after the rename. */
   update_time?: number;
+}
+
+/** Data of "api/moveItem.html". */
+export interface MoveAnswer {
+  noteId: number;
+  /** The moved item as listed now: `floder_id` its new folder, `if_top` as before (a pinned item stays pinned). */
+  noteData: ListItem;
+  /** The folder it left; 0 the root. */
+  old_floder_id: number;
+  /** The folder it is in now; 0 the root. */
+  floder_id: number;
+  /** 1 when it is in its new folder's pinned list (at the front), 0 at the end of the content. */
+  if_top: number;
 }
 
 /** The user's counters and used space after a delete or restore. */
