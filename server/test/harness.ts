@@ -133,6 +133,16 @@ export class TestServer {
     }
   }
 
+  /** Runs one statement straight on the server's database (to set up a case). */
+  async exec(text: string, ...params: unknown[]): Promise<void> {
+    const db = await openStore(this.settings);
+    try {
+      await db.run(text, params);
+    } finally {
+      await db.close();
+    }
+  }
+
   async post(p: string, fields: Record<string, string | number> = {}): Promise<Answer> {
     const res = await fetch(`${this.base}/${p}`, {
       method: 'POST',

@@ -3,7 +3,7 @@ import { Repository, type Queries } from '../db/store.ts';
 import { Refusal } from './refusal.ts';
 import { waitText } from './waitText.ts';
 
-export type CodePurpose = 'login' | 'change';
+export type CodePurpose = 'login' | 'change' | 'password';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;

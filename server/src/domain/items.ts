@@ -269,6 +269,14 @@ export class Items extends Repository {
     );
   }
 
+  /** Runs `fn` in one transaction that holds this user's items, so other writers of them wait for it. */
+  held<T>(fn: (mine: Items) => Promise<T>): Promise<T> {
+    return this.q.transaction(async (tx) => {
+      await tx.lock(`items of ${this.userId}`);
+      return fn(this.with(tx));
+    });
+  }
+
   /** Position for an item put at the end (`end`) or the front of a folder's content. */
   async nextPosition(folderId: number, end: boolean): Promise<number> {
     const row = await this.q.get<{ p: number | null }>(`SELECT ${end ? 'MAX' : 'MIN'}(position) AS p FROM items WHERE user_id = ? AND floder_id = ?`, [this.userId, folderId]);
@@ -286,6 +294,35 @@ export class Items extends Repository {
        ) SELECT ${LIST_COLUMNS} FROM items WHERE id IN (SELECT id FROM tree)`,
       [this.userId, id, this.userId],
     );
+  }
+
+  /** The folders holding folder `id`, from its parent up to the top (the root, 0, not among them). */
+  async ancestors(id: number): Promise<number[]> {
+    const rows = await this.q.all<{ id: number }>(
+      `WITH RECURSIVE up(id, parent, depth) AS (
+         SELECT id, floder_id, 0 FROM items WHERE user_id = ? AND id = ?
+         UNION ALL SELECT i.id, i.floder_id, up.depth + 1 FROM items i JOIN up ON i.id = up.parent
+           WHERE i.user_id = ? AND up.depth < 10000
+       ) SELECT id FROM up WHERE depth > 0 ORDER BY depth`,
+      [this.userId, id, this.userId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * Puts an item into folder `folderId`: an unpinned one at the end of its content, a pinned one at
+   * the front of its pinned list. The caller holds the account's items (`held`).
+   */
+  async relocate(row: ItemRow, folderId: number, now: number): Promise<void> {
+    const position = await this.nextPosition(folderId, true);
+    await this.q.run('UPDATE items SET floder_id = ?, position = ?, top_at = ?, updated_at = ? WHERE id = ? AND user_id = ?', [
+      folderId,
+      position,
+      row.if_top ? now : row.top_at,
+      now,
+      row.id,
+      this.userId,
+    ]);
   }
 
   /** Items hidden because folder `id` is in the recycle bin. */

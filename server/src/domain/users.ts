@@ -162,6 +162,7 @@ export function userRecord(
     gender: user.gender,
     read_password: extras.readPassword,
     if_set_readpass: extras.readPassword ? 1 : 0,
+    if_set_pass: user.password_hash ? 1 : 0,
     default_bgstyle_number: user.default_bgstyle_number,
     ...extras.counts,
     tuck_floder_id: user.tuck_floder_id,

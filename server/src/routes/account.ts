@@ -1,4 +1,5 @@
-import { EMAIL_PATTERN, PROFILE_TEXT_LIMITS } from '@quillmoor/protocol';
+import { EMAIL_PATTERN, LOGIN_PASSWORD_RULE, PROFILE_TEXT_LIMITS, loginPasswordProblem } from '@quillmoor/protocol';
+import { hashPassword } from '../auth/passwords.ts';
 import { sameText } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
 import type { CodePurpose } from '../domain/codes.ts';
@@ -150,6 +151,32 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
       await services.storage.remove(old);
     }
     return { msg: '修改成功' };
+  });
+
+  api.user(
+    'api/loginPassGetCode.html',
+    async ({ user }) => {
+      if (!user.mobile) throw new Refusal('请先绑定手机号');
+      await sendCode(user.mobile, 'password', user.id);
+      return { msg: '验证码已发送' };
+    },
+    { onRequest: services.codeRequestLimits },
+  );
+
+  api.user('api/setLoginPassword.html', async ({ f, user }) => {
+    if (!user.mobile) throw new Refusal('请先绑定手机号');
+    const password = f.text('password', { label: '登录密码', max: LOGIN_PASSWORD_RULE.max, required: true });
+    const problem = loginPasswordProblem(password);
+    if (problem) throw new Refusal(problem);
+    const repassword = f.text('repassword', { label: '确认密码', max: LOGIN_PASSWORD_RULE.max, required: true });
+    if (!sameText(password, repassword)) throw new Refusal('两次输入密码不一致，请重新输入');
+    const code = f.text('code', { label: '验证码', max: 10, trim: true, required: true });
+    // the code last: a wrong one costs a guess, a mistyped password should not
+    await codes.consume(user.mobile, 'password', user.id, code, services.now());
+    await users.setPasswordHash(user.id, await hashPassword(password));
+    // a number that had to wait after wrong passwords may sign in with the new one at once
+    await services.passwordFailures.succeeded(user.mobile);
+    return { msg: '设置成功' };
   });
 
   api.user('api/setReadPassword.html', async ({ f, user }) => {

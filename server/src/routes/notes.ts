@@ -2,6 +2,7 @@ import { domainToUnicode } from 'node:url';
 import { Code, type ImageEntry } from '@quillmoor/protocol';
 import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
 import { Items, Kind, parseFile, parseImages, targetFolder, type ItemRow, type StoredImage } from '../domain/items.ts';
+import { moveItem } from '../domain/moves.ts';
 import { newObjectKey } from '../domain/objectKeys.ts';
 import { typeText } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -211,6 +212,15 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     await items.rename(row.id, title, services.now());
     const renamed = (await items.visible(row.id)) ?? row;
     return { msg: '修改成功', data: { noteId: row.id, title, floder_id: row.floder_id, if_top: row.if_top, update_time: renamed.updated_at } };
+  });
+
+  api.user('api/moveItem.html', async ({ f, items, user, records }) => {
+    const itemId = f.id('noteId', '要移动的内容');
+    const { row, from } = await moveItem(items, user.tuck_floder_id, itemId, f.folderId('floder_id'), services.now());
+    return {
+      msg: '移动成功',
+      data: { noteId: row.id, noteData: records.listItem(row), old_floder_id: from, floder_id: row.floder_id, if_top: row.if_top },
+    };
   });
 
   api.user('api/deleteNote.html', async ({ f, items, user }) => {
