@@ -9,6 +9,7 @@ import type {
   ImageEntry,
   ListItem,
   LockAnswer,
+  MoveAnswer,
   NoteDetailRecord,
   NoteRecord,
   PinAnswer,
@@ -36,6 +37,8 @@ export interface AppEvents {
   afterLock: void;
   /** The answer data of "api/lockNote.html", when a lock change touched a folder listing. */
   dirAfterLock: LockAnswer;
+  /** The answer data of "api/moveItem.html", once every cached list holding the item is written. */
+  moveNote: MoveAnswer;
   /** The answer data of "api/setTop.html". */
   setTop: PinAnswer;
   /** A restore from the recycle bin: where the item went back, and the item. */

@@ -10,5 +10,6 @@ export { renameWriteThrough } from './rename.ts';
 export { deleteWriteThrough, type DeleteOptions, type DeleteOutcome } from './delete.ts';
 export { addToRecycleCache } from './recycle.ts';
 export { listItemFromRecord, sameId } from './lists.ts';
-export { ACTION_LOADING_TEXT, requestDelete, requestLock, requestPin, requestRename, type CallOptions } from './requests.ts';
+export { ACTION_LOADING_TEXT, requestDelete, requestLock, requestMove, requestPin, requestRename, type CallOptions } from './requests.ts';
+export { moveWriteThrough, type MoveOptions, type MoveOutcome } from './move.ts';
 export { restoreWriteThrough, type RestoreAnswer, type RestoreOutcome } from './restore.ts';

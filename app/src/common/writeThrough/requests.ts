@@ -1,10 +1,10 @@
 /**
- * The four item calls as every page makes them: the optional loading indicator, the post, and the
+ * The item calls as every page makes them: the optional loading indicator, the post, and the
  * toasts. Each resolves to the answer's data on code 1 and to null otherwise, never rejects, and
  * leaves no indicator up. These calls treat -1 like any other refusal: the server's message shows
  * and the session is kept.
  */
-import type { DeleteAnswer, LockAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
+import type { DeleteAnswer, LockAnswer, MoveAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
 import { Code } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import type { Reply } from '../reply.ts';
@@ -55,4 +55,9 @@ export function requestRename(ctx: AppContext, noteId: number, title: string, op
 /** "api/deleteNote.html". */
 export function requestDelete(ctx: AppContext, noteId: number, options: CallOptions = {}): Promise<DeleteAnswer | null> {
   return run(ctx, () => ctx.request.post('api/deleteNote.html', { token: token(ctx), noteId }), options);
+}
+
+/** "api/moveItem.html": into folder `folderId` (0 the root). */
+export function requestMove(ctx: AppContext, noteId: number, folderId: number, options: CallOptions = {}): Promise<MoveAnswer | null> {
+  return run(ctx, () => ctx.request.post('api/moveItem.html', { token: token(ctx), noteId, floder_id: folderId }), options);
 }

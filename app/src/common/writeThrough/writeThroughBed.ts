@@ -13,7 +13,7 @@ import { json, readable, stored } from '../../../test/cacheEntries.ts';
 export { json, readable, stored };
 
 
-const watched: AppEventName[] = ['afterLock', 'dirAfterLock', 'setTop', 'deleteNote', 'reSetTitleTab'];
+const watched: AppEventName[] = ['afterLock', 'dirAfterLock', 'setTop', 'deleteNote', 'reSetTitleTab', 'moveNote'];
 
 
 export async function writeThroughBed(cache: Record<string, KvEntry>, user: object = {}) {
