@@ -43,6 +43,11 @@ export interface CreateFloderDialog {
 export interface CreateFloderOptions {
   /** The `addFloder` component event: a folder was made inside folder `floder_id` of `folder`. */
   onAddFloder?(folder: ListItem): void;
+  /**
+   * The dialog serves a page that must stay (the move sheet): a folder made in the root is reported
+   * through `onAddFloder` too, and the folder tab is not switched to.
+   */
+  stayOnPage?: boolean;
 }
 
 export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions = {}): CreateFloderDialog {
@@ -92,7 +97,8 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
         store.updateFolder(folder);
         store.setIncUserFloderCount();
         screen.showToast({ title: reply.msg, icon: 'success' });
-        navigation.switchTab(FOLDER_TAB_ROUTE);
+        if (options.stayOnPage) options.onAddFloder?.(folder);
+        else navigation.switchTab(FOLDER_TAB_ROUTE);
         return;
       }
       store.setIncUserFloderCount();

@@ -16,17 +16,19 @@ const routes = (bed: Awaited<ReturnType<typeof writeThroughBed>>) =>
 
 describe('the entries', () => {
   it.each<[string, Partial<MenuState>, string[]]>([
-    ['home page, unlocked note', { pageTab: 1, type: 1, if_lock: 0 }, ['打开编辑', '加密', '重命名', '删除']],
-    ['home page, locked note', { pageTab: 1, type: 1, if_lock: 1 }, ['打开编辑', '重命名', '删除']],
-    ['folder page, note', { pageTab: 2, type: 1, if_lock: 0, if_top: 0 }, ['打开编辑', '置顶', '加密', '重命名', '删除']],
-    ['folder page, pinned locked note', { pageTab: 2, type: 1, if_lock: 1, if_top: 1 }, ['打开编辑', '取消置顶', '重命名', '删除']],
-    ['folder page, folder: nothing to edit', { pageTab: 2, type: 3, if_lock: 0, if_top: 0 }, ['置顶', '加密', '重命名', '删除']],
-    ['folder page, pinned locked folder', { pageTab: 2, type: 3, if_lock: 1, if_top: 1 }, ['取消置顶', '重命名', '删除']],
-    ['folder page, link', { pageTab: 2, type: 2, if_lock: 0 }, ['删除']],
-    ['link collection', { pageTab: 3, type: 2, if_lock: 0 }, ['复制链接', '删除']],
+    ['home page, unlocked note', { pageTab: 1, type: 1, if_lock: 0 }, ['打开编辑', '加密', '重命名', '移动到…', '删除']],
+    ['home page, locked note', { pageTab: 1, type: 1, if_lock: 1 }, ['打开编辑', '重命名', '移动到…', '删除']],
+    ['folder page, note', { pageTab: 2, type: 1, if_lock: 0, if_top: 0 }, ['打开编辑', '置顶', '加密', '重命名', '移动到…', '删除']],
+    ['folder page, pinned locked note', { pageTab: 2, type: 1, if_lock: 1, if_top: 1 }, ['打开编辑', '取消置顶', '重命名', '移动到…', '删除']],
+    ['folder page, folder: nothing to edit', { pageTab: 2, type: 3, if_lock: 0, if_top: 0 }, ['置顶', '加密', '重命名', '移动到…', '删除']],
+    ['folder page, pinned locked folder', { pageTab: 2, type: 3, if_lock: 1, if_top: 1 }, ['取消置顶', '重命名', '移动到…', '删除']],
+    ['folder page, the link folder: it is never moved', { pageTab: 2, type: 3, noteId: 9, if_lock: 0, if_top: 0 }, ['置顶', '加密', '重命名', '删除']],
+    ['folder page, link', { pageTab: 2, type: 2, if_lock: 0 }, ['移动到…', '删除']],
+    ['link collection', { pageTab: 3, type: 2, if_lock: 0 }, ['复制链接', '移动到…', '删除']],
+    ['search results', { pageTab: 4, type: 1, if_lock: 1 }, ['移动到…']],
   ])('%s', (_case, fields, texts) => {
     const state = { pageTab: 1, type: 1, if_lock: 0, if_top: 0, ...fields } as MenuState;
-    expect(menuEntries(state).map((entry) => entry.text)).toEqual(texts);
+    expect(menuEntries(state, 9).map((entry) => entry.text)).toEqual(texts);
   });
 
   it('keeps the fields a page does not set from the last opening', async () => {

@@ -1,11 +1,12 @@
 /**
  * The note actions menu that a long press on a row opens (home page, folder page, link
- * collection), with its delete confirmation, privacy-password prompt and rename dialog. Each change
+ * collection, search results), with its delete confirmation, privacy-password prompt, rename dialog
+ * and move sheet. Each change
  * is sent to the server and, once confirmed, written through to every cached copy by the shared
  * write-throughs, which then tell the other screens.
  */
 import { reactive } from 'vue';
-import type { RenameAnswer } from '@quillmoor/protocol';
+import type { MoveAnswer, RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import {
   ACTION_LOADING_TEXT,
@@ -19,9 +20,10 @@ import {
 import { createConfirmDialog, type ConfirmDialog, type ConfirmResult } from '../confirmDialog/confirmDialog.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../readPassword/readPassword.ts';
 import { createRenameDialog, type RenameDialog } from '../reName/reName.ts';
+import { createFolderPicker, type FolderPicker } from '../folderPicker/folderPicker.ts';
 
-/** The page that opened the menu: 1 home page, 2 folder page, 3 link collection. */
-export type PageTab = 1 | 2 | 3;
+/** The page that opened the menu: 1 home page, 2 folder page, 3 link collection, 4 search results (moving only). */
+export type PageTab = 1 | 2 | 3 | 4;
 
 export interface MenuState {
   status: boolean;
@@ -39,9 +41,11 @@ export interface MenuState {
   pageTab: PageTab;
   /** Distance of the menu box from the top of the screen, in layout units. */
   menuHeight: number;
+  /** The folder holding the item when the page knows it (0 the root); the move sheet marks it. */
+  floder_id?: number;
 }
 
-export type MenuAction = 'editNote' | 'setTop' | 'setLock' | 'setNoteTitle' | 'copyUrl' | 'deleteNote';
+export type MenuAction = 'editNote' | 'setTop' | 'setLock' | 'setNoteTitle' | 'copyUrl' | 'moveTo' | 'deleteNote';
 
 export interface MenuEntry {
   text: string;
@@ -56,8 +60,14 @@ export const menuTexts = {
   copyFailed: '复制失败，请稍后重试',
 } as const;
 
-/** The entries the menu shows for what it was opened on, in their order. */
-export function menuEntries(state: Pick<MenuState, 'pageTab' | 'type' | 'if_lock' | 'if_top'>): MenuEntry[] {
+/**
+ * The entries the menu shows for what it was opened on, in their order. `linkFolderId` is the
+ * user's link folder, which stays where it is (it is never moved).
+ */
+export function menuEntries(state: Pick<MenuState, 'pageTab' | 'type' | 'if_lock' | 'if_top'> & { noteId?: number }, linkFolderId?: unknown): MenuEntry[] {
+  const movable = !(Number(state.type) === 3 && linkFolderId !== undefined && Number(state.noteId) === Number(linkFolderId));
+  const move: MenuEntry = { text: '移动到…', glyph: '\ue600', action: 'moveTo' };
+  if (state.pageTab === 4) return movable ? [move] : [];
   const onList = state.pageTab === 1 || state.pageTab === 2;
   const notLink = Number(state.type) !== 2;
   // A folder is opened by a tap; there is nothing of it to edit.
@@ -70,6 +80,7 @@ export function menuEntries(state: Pick<MenuState, 'pageTab' | 'type' | 'if_lock
   if (Number(state.if_lock) < 1 && onList && notLink) entries.push({ text: '加密', glyph: '\ue618', action: 'setLock' });
   if (onList && notLink) entries.push({ text: '重命名', glyph: '\ue621', action: 'setNoteTitle' });
   if (state.pageTab === 3) entries.push({ text: '复制链接', glyph: '\ue656', action: 'copyUrl' });
+  if (movable) entries.push(move);
   entries.push({ text: '删除', glyph: '\ue62a', action: 'deleteNote' });
   return entries;
 }
@@ -81,6 +92,8 @@ export interface NoteActionsMenu {
   readonly confirm: ConfirmDialog;
   readonly prompt: ReadPasswordPrompt;
   readonly rename: RenameDialog;
+  /** "移动到…": the folder picker. */
+  readonly picker: FolderPicker;
   /** Takes the fields the page sets (the others keep their last values) and opens the menu. */
   open(fields: Partial<Omit<MenuState, 'status'>>): void;
   /** A tap on the dimmed layer. */
@@ -92,6 +105,8 @@ export interface NoteActionsMenu {
   setLock(): Promise<void>;
   setNoteTitle(): void;
   copyUrl(): Promise<void>;
+  /** "移动到…": the folder picker opens at the root for the item. */
+  moveTo(): Promise<void>;
   deleteNote(): void;
   /** The confirmation's report: "确定" deletes the item. */
   confirmDelete(result: ConfirmResult): Promise<void>;
@@ -102,6 +117,8 @@ export interface NoteActionsMenuOptions {
   prompt?: ReadPasswordPrompt;
   /** A rename the dialog reports to the page (only when opened with `changeType` 1; the menu opens it with 2). */
   onRenamed?(answer: RenameAnswer): void;
+  /** A move the picker made and wrote through (pages with lists of their own, like the search results, follow it). */
+  onMoved?(answer: MoveAnswer): void;
 }
 
 export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuOptions = {}): NoteActionsMenu {
@@ -120,6 +137,7 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
   });
   const prompt = options.prompt ?? createReadPasswordPrompt(ctx);
   const rename = createRenameDialog(ctx, { onRenamed: options.onRenamed });
+  const picker = createFolderPicker(ctx, { onMoved: options.onMoved });
   /** Where the delete being confirmed was asked for: the menu's fields may change before "确定". */
   let deleteFrom: PageTab = 1;
   const confirm = createConfirmDialog((result) => void menu.confirmDelete(result));
@@ -127,11 +145,12 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
   const menu: NoteActionsMenu = {
     state,
     get entries() {
-      return menuEntries(state);
+      return menuEntries(state, ctx.store.state.userinfo.tuck_floder_id);
     },
     confirm,
     prompt,
     rename,
+    picker,
 
     open(fields) {
       Object.assign(state, fields);
@@ -185,6 +204,11 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
     async copyUrl() {
       const copied = await clipboard.setText(state.url);
       screen.showToast(copied ? { title: menuTexts.copied, icon: 'success' } : { title: menuTexts.copyFailed, icon: 'none' });
+    },
+
+    async moveTo() {
+      state.status = false;
+      await picker.open({ noteId: state.noteId, type: Number(state.type), floder_id: state.floder_id });
     },
 
     deleteNote() {

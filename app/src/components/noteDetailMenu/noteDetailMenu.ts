@@ -5,13 +5,14 @@
  * is the opener's (it is told through the `on…` reports), written through the shared write-throughs.
  */
 import { reactive } from 'vue';
-import type { DeleteAnswer, LockAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
+import type { DeleteAnswer, LockAnswer, MoveAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { LOGIN_ROUTE } from '../../common/session.ts';
 import { pageUrl } from '../../platform/navigation/url.ts';
 import type { PageStyleEntry, PageStyleGroup } from '../../common/pageStyles.ts';
 import { requestDelete, requestLock, requestPin } from '../../common/writeThrough/requests.ts';
 import { createPageStyleSheet, type PageStyleSheet } from '../pageStyle/pageStyle.ts';
+import { createFolderPicker, type FolderPicker } from '../folderPicker/folderPicker.ts';
 
 export const detailMenuTexts = {
   createdAt: '创建日期:',
@@ -24,7 +25,7 @@ export const detailMenuTexts = {
   deleteButtons: ['确定', '取消'],
 } as const;
 
-export type DetailMenuAction = 'lock' | 'unlock' | 'pin' | 'unpin' | 'edit' | 'style' | 'rename' | 'delete' | 'share' | 'info';
+export type DetailMenuAction = 'lock' | 'unlock' | 'pin' | 'unpin' | 'edit' | 'style' | 'rename' | 'move' | 'delete' | 'share' | 'info';
 
 /** One `menuList` row of the sheet: a picture icon (`iconPath`) or a glyph of `iconfont` (`iconStr`). */
 export interface DetailMenuRow {
@@ -47,10 +48,12 @@ export interface NoteDetailMenuState {
   openType: boolean;
   /** The delete confirmation is up. */
   confirmDelete: boolean;
+  /** The folder holding the note (0 the root), when the record names it. */
+  floder_id?: number;
 }
 
 /** What the opener hands the sheet. */
-export type NoteDetailMenuOpening = Pick<NoteDetailMenuState, 'noteId' | 'if_lock' | 'if_top' | 'title' | 'create_date' | 'pageData'>;
+export type NoteDetailMenuOpening = Pick<NoteDetailMenuState, 'noteId' | 'if_lock' | 'if_top' | 'title' | 'create_date' | 'pageData' | 'floder_id'>;
 
 /** What the sheet opens with for the note shown by a detail page: its flags, title and date as the record has them. */
 export function openingFor(
@@ -79,6 +82,8 @@ export interface NoteDetailMenuEvents {
   rename(noteId: number, title: string): void;
   changeStyle(entry: PageStyleEntry): void;
   okBgStyle(number: number): void;
+  /** "移动到…" moved the note; every cached list and the cached record are written already. */
+  moved?(answer: MoveAnswer): void;
 }
 
 /**
@@ -102,6 +107,7 @@ export function noteDetailRows(state: Pick<NoteDetailMenuState, 'if_lock' | 'if_
       ...(state.openType ? [{ action: 'edit', name: '编辑', iconPath: '/static/images/edit_hui.png' } as DetailMenuRow] : []),
       { action: 'style', name: '页面风格', iconStr: '\ue74a', iconColor: '#515151' },
       { action: 'rename', name: '重命名', iconPath: '/static/images/rename.png' },
+      { action: 'move', name: '移动到…', iconStr: '\ue600', iconColor: '#515151' },
       { action: 'delete', name: '删除', iconPath: '/static/images/delete.png' },
     ],
     [
@@ -115,6 +121,8 @@ export interface NoteDetailMenu {
   readonly state: NoteDetailMenuState;
   /** The sheet's own page-style chooser. */
   readonly styleSheet: PageStyleSheet;
+  /** "移动到…": the folder picker. */
+  readonly picker: FolderPicker;
   /** The groups of rows shown now. */
   readonly groups: DetailMenuRow[][];
   open(opening: NoteDetailMenuOpening): void;
@@ -149,6 +157,7 @@ export function createNoteDetailMenu(ctx: AppContext, events: NoteDetailMenuEven
     confirmDelete: false,
   });
   const rows = options.rows ?? noteDetailRows;
+  const picker = createFolderPicker(ctx, { onMoved: (answer) => events.moved?.(answer) });
   let busy = false;
 
   const styleSheet = createPageStyleSheet(ctx, {
@@ -187,12 +196,13 @@ export function createNoteDetailMenu(ctx: AppContext, events: NoteDetailMenuEven
   return {
     state,
     styleSheet,
+    picker,
     get groups() {
       return rows(state);
     },
 
     open(opening) {
-      Object.assign(state, opening, { status: true });
+      Object.assign(state, { floder_id: undefined }, opening, { status: true });
     },
 
     hide() {
@@ -220,6 +230,9 @@ export function createNoteDetailMenu(ctx: AppContext, events: NoteDetailMenuEven
           return;
         case 'rename':
           events.rename(state.noteId, state.title);
+          return;
+        case 'move':
+          await picker.open({ noteId: state.noteId, type: 1, floder_id: state.floder_id });
           return;
         case 'delete':
           state.confirmDelete = true;

@@ -125,6 +125,9 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
       reSetTitle: (answer) => page.reSetTitle(answer),
       deleted: (answer) => page.deleted(answer),
       rename: (noteId, title) => renameDialog.open(noteId, 1, title),
+      moved(answer) {
+        if (state.noteDetail) state.noteDetail = { ...state.noteDetail, floder_id: answer.floder_id, if_top: answer.if_top };
+      },
       // A video note shows no page style here; a confirmed one is kept with the record.
       changeStyle: () => undefined,
       okBgStyle(number) {

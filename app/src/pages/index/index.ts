@@ -300,7 +300,9 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     displayMenu(id, noteType, ifLock, title) {
-      menu.open({ noteId: id, noteType, if_lock: ifLock, title });
+      const row = store.state.noteinfo.find((item) => Number(item.id) === Number(id));
+      const folder = row && row.floder_id !== undefined ? Number(row.floder_id) : undefined;
+      menu.open({ noteId: id, noteType, if_lock: ifLock, title, floder_id: folder });
     },
 
     getNewVersionData(version) {

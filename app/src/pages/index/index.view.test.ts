@@ -327,7 +327,7 @@ describe('home tab view', () => {
     await nextTick();
     const column = document.querySelector('.qm-column')!;
     const texts = [...column.querySelectorAll('.menu-entry .menu-text')].map((entry) => entry.textContent);
-    expect(texts).toEqual(['打开编辑', '加密', '重命名', '删除']);
+    expect(texts).toEqual(['打开编辑', '加密', '重命名', '移动到…', '删除']);
     (column.querySelector('.menu-mask') as HTMLElement).click();
     await nextTick();
     expect(column.querySelector('.menu-mask')).toBeNull();

@@ -80,7 +80,7 @@ describe('link tab', () => {
     expect([opened.route, opened.query]).toEqual(['pages/link/link', { url: address }]);
     page.displayMenu(page.state.tuckList[0]);
     expect(page.menu.state).toMatchObject({ status: true, noteId: 1, url: address, type: 2, pageTab: 3 });
-    expect(page.menu.entries.map((entry) => entry.text)).toEqual(['复制链接', '删除']);
+    expect(page.menu.entries.map((entry) => entry.text)).toEqual(['复制链接', '移动到…', '删除']);
   });
 
   it('the header glyph opens the page\'s own dialog, which stays on the tab', async () => {

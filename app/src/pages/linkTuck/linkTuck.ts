@@ -118,7 +118,13 @@ export function createLinkTuckPage(ctx: AppContext): LinkTuckPage {
     },
 
     displayMenu(item) {
-      menu.open({ noteId: item.id, url: String(item.url ?? ''), type: Number(item.type), pageTab: 3 });
+      menu.open({
+        noteId: item.id,
+        url: String(item.url ?? ''),
+        type: Number(item.type),
+        pageTab: 3,
+        floder_id: item.floder_id !== undefined ? Number(item.floder_id) : undefined,
+      });
     },
   };
 }

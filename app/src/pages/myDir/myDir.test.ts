@@ -512,7 +512,7 @@ describe('creating folders from the page', () => {
   it('a long press hands the actions menu the row, as pinned or not, with pageTab 2', async () => {
     const { page } = await folders({ root: [folder(12, { if_lock: 1 })] });
     page.displayMenu(page.state.listinfo[0], false);
-    expect(page.menu.state).toEqual({ status: true, noteId: 12, noteType: 6, if_lock: 1, if_top: 0, type: 3, url: '', title: '文件夹12', pageTab: 2, menuHeight: 500 });
+    expect(page.menu.state).toEqual({ status: true, noteId: 12, noteType: 6, if_lock: 1, if_top: 0, type: 3, url: '', title: '文件夹12', pageTab: 2, menuHeight: 500, floder_id: 0 });
   });
 });
 

@@ -23,7 +23,7 @@ import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBt
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from '../../common/noteRoutes.ts';
-import { folderPassHolds } from './folderPassword.ts';
+import { folderPassHolds } from '../../common/folderPassword.ts';
 import { BACK_GLYPH, createFolderTree, ROOT_TITLE } from './folderTree.ts';
 import { replacePicture, type FetchedFolderPicture } from './folderRows.ts';
 
@@ -373,6 +373,7 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         title: String(item.title ?? ''),
         pageTab: 2,
         menuHeight: 500,
+        floder_id: state.nowfid,
       });
     },
 

@@ -96,7 +96,7 @@ describe('the detail sheet', () => {
     const bed = await detailPage({ cache: cached({ if_lock, if_top, title: '标题', create_date: '2024-05-06' }) });
     bed.page.openMenu();
     expect(bed.page.menu.state).toMatchObject({ status: true, noteId: 7, title: '标题', create_date: '2024-05-06', openType: true });
-    expect(rowNames(bed.page)).toEqual([first, ['编辑', '页面风格', '重命名', '删除'], ['分享', '详细信息']]);
+    expect(rowNames(bed.page)).toEqual([first, ['编辑', '页面风格', '重命名', '移动到…', '删除'], ['分享', '详细信息']]);
   });
 
   it.each<[DetailMenuAction, boolean, string, Record<string, string>]>([

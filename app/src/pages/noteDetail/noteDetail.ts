@@ -164,6 +164,9 @@ export function createNoteDetailPage(ctx: AppContext): NoteDetailPage {
       },
       deleted: afterDelete,
       rename: (noteId, title) => renameDialog.open(noteId, 1, title),
+      moved(answer) {
+        if (record) adopt({ ...record, floder_id: answer.floder_id, if_top: answer.if_top });
+      },
       ...styleEvents,
     },
     { openType: true },

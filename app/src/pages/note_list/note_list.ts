@@ -14,6 +14,7 @@ import { noteIconBak, type NoteIconRow } from '../../common/appConfig.ts';
 import { requireLogin, type ExpireVariant } from '../../common/session.ts';
 import { readSearchHistory, recordSearchKeyword } from '../../common/searchHistory.ts';
 import { createReadPasswordPrompt, unlockedNoteRoute, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
+import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { searchTexts } from '../../components/searchBar/searchBar.ts';
 
 export const resultsTexts = {
@@ -52,6 +53,9 @@ export interface NoteListState {
 export interface NoteListPage extends PageHandlers {
   readonly state: NoteListState;
   readonly lockPrompt: ReadPasswordPrompt;
+  /** A result's long press: the actions menu with "移动到…". */
+  readonly menu: NoteActionsMenu;
+  displayMenu(item: ListItem): void;
   /** The keyboard's search key on this page. */
   searchAgain(): Promise<void>;
   /**
@@ -69,6 +73,13 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
   const { screen, navigation, kv } = ctx.platform;
   const lockPrompt = createReadPasswordPrompt(ctx);
   let closed = false;
+  // A moved result stays a result; it only learns its new folder.
+  const menu = createNoteActionsMenu(ctx, {
+    prompt: lockPrompt,
+    onMoved(answer) {
+      state.listinfo = state.listinfo.map((item) => (Number(item.id) === Number(answer.noteId) ? { ...item, floder_id: answer.floder_id } : item));
+    },
+  });
 
   const state = reactive<NoteListState>({
     keyWords: '',
@@ -108,6 +119,21 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
   return {
     state,
     lockPrompt,
+    menu,
+
+    displayMenu(item) {
+      menu.open({
+        noteId: item.id,
+        noteType: Number(item.note_type),
+        if_lock: Number(item.if_lock),
+        if_top: Number(item.if_top),
+        type: Number(item.type),
+        url: String(item.url ?? ''),
+        pageTab: 4,
+        menuHeight: 500,
+        floder_id: item.floder_id !== undefined ? Number(item.floder_id) : undefined,
+      });
+    },
 
     onLoad(query: Query) {
       state.statusBarHeight = screen.statusBarHeight();

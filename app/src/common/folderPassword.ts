@@ -3,8 +3,8 @@
  * from the moment it was typed, also across restarts (the password prompt keeps the time under
  * "floderPass" + id).
  */
-import type { Clock, KeyValueStore } from '../../platform/contracts.ts';
-import { cacheKeys, type KeyId } from '../../common/cacheKeys.ts';
+import type { Clock, KeyValueStore } from '../platform/contracts.ts';
+import { cacheKeys, type KeyId } from './cacheKeys.ts';
 
 export const FOLDER_PASS_WINDOW_S = 600;
 
