@@ -133,8 +133,8 @@ export interface ServerPaths {
   };
   'api/createImgNote.html': {
     token: true;
-    /** `imgData`: JSON text of `SavedFileRecord[]` (at most 9). */
-    fields: { token: string; imgData: string };
+    /** `imgData`: JSON text of `SavedFileRecord[]` (at most 9). `floder_id`: the folder to make it in (0 or absent: the root). */
+    fields: { token: string; imgData: string; floder_id?: IdField };
     /** The new picture note (`note_type` 2) with `img_data_all` naming each picture's object key. */
     data: NoteRecord;
     extra: { hasUseSpaceCount: string };

@@ -139,6 +139,20 @@ describe('moving items between folders', () => {
   });
 });
 
+describe('new items where the user is', () => {
+  it.each([
+    ['a picture note', 'api/createImgNote.html', { imgData: JSON.stringify([{ path: '/p/a.jpg', size: 10 }]) }],
+    ['a video note', 'api/createVideoNote.html', { fileinfo: JSON.stringify([{ path: '/p/v.mp4', size: 10 }]) }],
+  ])('makes %s in the folder named, and at the root without one', async (_name, path, fields) => {
+    const f = await addFolder('放媒体');
+    const inFolder = (await ok(path, { ...fields, floder_id: f.id })).data;
+    expect(inFolder).toMatchObject({ floder_id: f.id, floderName: '放媒体' });
+    expect((await content(f.id)).listed).toEqual([inFolder.id]);
+    expect((await ok(path, fields)).data.floder_id).toBe(0);
+    expect(await call(path, { ...fields, floder_id: 999_999 })).toMatchObject({ code: 0, msg: '文件夹不存在或已删除' });
+  });
+});
+
 describe('the login password', () => {
   const askCode = async () => {
     s.clockOffset += 61_000;

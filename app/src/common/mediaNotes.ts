@@ -69,15 +69,20 @@ function removeFiles(ctx: AppContext, saved: SavedFileRecord[]): void {
 
 type CreatePath = 'api/createImgNote.html' | 'api/createVideoNote.html';
 
-/** Posts the note-making call; on code 1 files the note and answers its record, otherwise the copies are given back. */
-async function createNote(ctx: AppContext, path: CreatePath, saved: SavedFileRecord[]): Promise<NoteRecord | null> {
+/**
+ * Posts the note-making call into folder `folderId` (0 the root); on code 1 files the note and
+ * answers its record, otherwise the copies are given back.
+ */
+async function createNote(ctx: AppContext, path: CreatePath, saved: SavedFileRecord[], folderId: number): Promise<NoteRecord | null> {
   const { screen } = ctx.platform;
   const token = ctx.store.state.userinfo.user_token ?? '';
   const list = JSON.stringify(saved);
+  // The root is asked as before, without the field.
+  const where = folderId >= 1 ? { floder_id: folderId } : {};
   const reply =
     path === 'api/createImgNote.html'
-      ? await ctx.request.post(path, { token, imgData: list })
-      : await ctx.request.post(path, { token, fileinfo: list });
+      ? await ctx.request.post(path, { token, imgData: list, ...where })
+      : await ctx.request.post(path, { token, fileinfo: list, ...where });
   screen.hideLoading();
   if (reply.code === Code.ok) {
     ajaxOverPro(ctx, { data: reply.data, hasUseSpaceCount: reply.hasUseSpaceCount });
@@ -88,8 +93,11 @@ async function createNote(ctx: AppContext, path: CreatePath, saved: SavedFileRec
   return null;
 }
 
-/** "上传图片": up to nine pictures, full-size or compressed, from the album or the camera, become one picture note. */
-export async function upLoadImages(ctx: AppContext): Promise<void> {
+/**
+ * "上传图片": up to nine pictures, full-size or compressed, from the album or the camera, become one
+ * picture note in folder `folderId` (0 the root).
+ */
+export async function upLoadImages(ctx: AppContext, folderId = 0): Promise<void> {
   if (!requireLogin(ctx)) return;
   const { pickers, screen } = ctx.platform;
   const pick = await pickers.chooseImage({ count: MAX_NOTE_PICTURES, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
@@ -105,12 +113,12 @@ export async function upLoadImages(ctx: AppContext): Promise<void> {
     return;
   }
   screen.showLoading('请稍候');
-  const note = await createNote(ctx, 'api/createImgNote.html', saving.saved);
+  const note = await createNote(ctx, 'api/createImgNote.html', saving.saved, folderId);
   if (note) ctx.events.emit('fileNote', note);
 }
 
-/** "上传视频": one video, not compressed, becomes a video note whose upload the queue tracks. */
-export async function upLoadVideo(ctx: AppContext): Promise<void> {
+/** "上传视频": one video, not compressed, becomes a video note in folder `folderId` (0 the root) whose upload the queue tracks. */
+export async function upLoadVideo(ctx: AppContext, folderId = 0): Promise<void> {
   if (!requireLogin(ctx)) return;
   const { pickers, screen } = ctx.platform;
   screen.showLoading('请稍候...');
@@ -129,6 +137,6 @@ export async function upLoadVideo(ctx: AppContext): Promise<void> {
     screen.showToast({ title: saving.failed.message, icon: 'none', duration: 3000 });
     return;
   }
-  const note = await createNote(ctx, 'api/createVideoNote.html', saving.saved);
+  const note = await createNote(ctx, 'api/createVideoNote.html', saving.saved, folderId);
   if (note) ctx.events.emit('bigFileNote', note);
 }

@@ -72,6 +72,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
 
   api.user('api/createImgNote.html', async (ctx) => {
     const { f, user, items } = ctx;
+    const folderId = await targetFolder(items, f.folderId('floder_id'));
     const files = f.json('imgData', { label: '图片列表', maxChars: 50_000 }, savedFiles(9));
     if (files.length === 0) throw new Refusal('请选择图片');
     // The upload policy would turn such a picture away, leaving a note whose picture never arrives.
@@ -84,7 +85,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
       await sp.hold(user.id);
       if (!(await sp.fits(user.id, files.reduce((n, x) => n + x.size, 0)))) throw new Refusal('云空间不足，无法上传');
       const r = await items.with(tx).insert(
-        { kind: Kind.note, note_type: 2, floder_id: 0, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
+        { kind: Kind.note, note_type: 2, floder_id: folderId, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
         now,
       );
       for (const img of images) await sp.register(user.id, img.key, 'img', img.size, r.id, now);

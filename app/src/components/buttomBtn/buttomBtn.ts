@@ -50,6 +50,8 @@ export const ADD_NOTE_ROUTE = '/pages/addNote/addNote';
 
 export function createNewItemSheet(ctx: AppContext, options: NewItemSheetOptions = {}): NewItemSheet {
   const state = reactive<NewItemSheetState>({ status: false, botPos: 20 });
+  /** The folder new items go into: the one the host shows, the root elsewhere. */
+  const here = () => Math.max(0, Number(options.nowfid?.() ?? 0) || 0);
   const tuck = createTuckDialog(ctx, 3);
   const folderDialog = createFloderDialog(ctx, {
     onAddFloder(folder) {
@@ -79,8 +81,9 @@ export function createNewItemSheet(ctx: AppContext, options: NewItemSheetOptions
     addNote() {
       state.status = false;
       if (!requireLogin(ctx)) return;
-      // New notes are made at the root, whichever tab the sheet was opened on.
-      ctx.platform.navigation.navigateTo(ADD_NOTE_ROUTE);
+      // Inside a folder the note is made there; the new-note page takes the folder from its route.
+      const folderId = here();
+      ctx.platform.navigation.navigateTo(folderId >= 1 ? `${ADD_NOTE_ROUTE}?nowfid=${folderId}` : ADD_NOTE_ROUTE);
     },
 
     openTuck() {
@@ -91,12 +94,12 @@ export function createNewItemSheet(ctx: AppContext, options: NewItemSheetOptions
 
     upLoadImages() {
       state.status = false;
-      void upLoadImages(ctx);
+      void upLoadImages(ctx, here());
     },
 
     upLoadVideo() {
       state.status = false;
-      void upLoadVideo(ctx);
+      void upLoadVideo(ctx, here());
     },
   };
   return sheet;

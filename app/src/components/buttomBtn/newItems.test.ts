@@ -166,14 +166,40 @@ describe('the new-item sheet', () => {
     ]);
   });
 
-  it('"文字笔记" opens the new-note page at the root; "收藏链接" its own dialog, which stays on the tab', async () => {
-    const { ctx, routes } = await app();
-    const sheet = createNewItemSheet(ctx, { nowfid: () => 12 });
+  it.each<[string, number | undefined, Record<string, string>]>([
+    ['at the root of the folder tab: the root', 0, {}],
+    ['on another tab: the root', undefined, {}],
+    ['inside a folder: that folder', 12, { nowfid: '12' }],
+  ])('"文字笔记" opens the new-note page %s; "收藏链接" its own dialog, which stays on the tab', async (_case, shown, query) => {
+    const { ctx, routes, platform } = await app();
+    const sheet = createNewItemSheet(ctx, shown === undefined ? {} : { nowfid: () => shown });
     sheet.show();
     sheet.openTuck();
     expect([sheet.state.status, sheet.tuck.state.status, sheet.tuck.state.pageTab]).toEqual([false, true, 3]);
     sheet.addNote();
     expect(routes()).toEqual(['pages/index/index', 'pages/addNote/addNote']);
+    expect(platform.navigation.stack[1].query).toEqual(query);
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['inside a folder: made in it', 12, { floder_id: '12' }],
+    ['at the root: no folder sent', 0, {}],
+  ])('"上传图片" and "上传视频" %s', async (_case, shown, where) => {
+    const { ctx, platform } = await app();
+    platform.http.route('api/createImgNote.html', { code: 0, msg: '不要了', data: null });
+    platform.http.route('api/createVideoNote.html', { code: 0, msg: '不要了', data: null });
+    platform.pickers.nextImages({ type: 'picked', files: [{ path: '/appfiles/tmp/p0.jpg', size: 100 }] });
+    platform.pickers.nextVideo({ type: 'picked', file: { path: '/appfiles/tmp/v.mp4', size: 2048 } });
+    const sheet = createNewItemSheet(ctx, { nowfid: () => shown });
+    sheet.upLoadImages();
+    await platform.settle();
+    sheet.upLoadVideo();
+    await platform.settle();
+    const sent = ['api/createImgNote.html', 'api/createVideoNote.html'].map((path) => platform.http.requestsTo(path)[0]?.fields);
+    for (const fields of sent) {
+      expect(fields).toBeDefined();
+      expect({ floder_id: fields!.floder_id }).toEqual({ floder_id: where.floder_id });
+    }
   });
 
   it('"上传图片" and "上传视频" open the pickers the home page\'s quick actions open', async () => {

@@ -9,7 +9,8 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
-import { deleteWriteThrough, lockWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
+import { deleteWriteThrough, lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
+import { ajaxOverPro } from '../../common/mediaNotes.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
 import { json, stored } from '../../../test/cacheEntries.ts';
 
@@ -443,6 +444,20 @@ describe('changes announced by other screens', () => {
     restoreWriteThrough(ctx, { floderData: { floder_id: 12, if_need_create: 0 }, noteData: folder(70), countData: userCounts });
     restoreWriteThrough(ctx, { floderData: { floder_id: 12, if_need_create: 0 }, noteData: note(71), countData: userCounts });
     expect(ids(page.state.listinfo)).toEqual([70, 71]);
+  });
+
+  it('a move into or out of the folder shown, and a picture or video note made in it, show at once', async () => {
+    const { page, ctx } = await shownIn12();
+    moveWriteThrough(ctx, { noteId: 2, noteData: note(2, { floder_id: 12 }), old_floder_id: 0, floder_id: 12, if_top: 0 });
+    expect(ids(page.state.listinfo)).toEqual([21, 22, 2]);
+    moveWriteThrough(ctx, { noteId: 23, noteData: note(23, { if_top: 1 }), old_floder_id: 12, floder_id: 0, if_top: 1 });
+    expect(ids(page.state.topinfo)).toEqual([]);
+    ajaxOverPro(ctx, { data: { ...note(50, { note_type: 2 }), floder_id: 12 } as never });
+    ctx.events.emit('fileNote', { ...note(50, { note_type: 2 }), floder_id: 12 } as never);
+    expect(ids(page.state.listinfo)).toEqual([21, 22, 2, 50]);
+    // the folder shown moved: going back leads to its new parent
+    moveWriteThrough(ctx, { noteId: 12, noteData: folder(12, { floder_id: 40 }), old_floder_id: 0, floder_id: 40, if_top: 0 });
+    expect(page.state.parent_fid).toBe(40);
   });
 
   it('at the root, a pin shows in the pinned rows and a restored item joins the store list', async () => {
