@@ -49,11 +49,12 @@ const routeNames = [
   'pages/systemSet/systemSet',
   'pages/login_pass/login_pass',
   'pages/deleteAccount/deleteAccount',
+  'pages/loginPassword/loginPassword',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];
 
-/** All 31 pages; the tab pages first, in tab-bar order. */
+/** All 32 pages; the tab pages first, in tab-bar order. */
 export const routeTable: readonly RouteInfo[] = routeNames.map((route) => ({
   route,
   tab: (tabRouteNames as readonly string[]).includes(route),

@@ -12,9 +12,9 @@ describe('route table', () => {
     expect(typeof mismatched.create).toBe('function');
   });
 
-  it('holds the 31 pages, four of them tabs in tab-bar order', () => {
-    expect(routes).toHaveLength(31);
-    expect(new Set(routes.map((def) => def.route)).size).toBe(31);
+  it('holds the 32 pages, four of them tabs in tab-bar order', () => {
+    expect(routes).toHaveLength(32);
+    expect(new Set(routes.map((def) => def.route)).size).toBe(32);
     expect(tabRoutes.map((def) => def.route)).toEqual(['pages/index/index', 'pages/myDir/myDir', 'pages/linkTuck/linkTuck', 'pages/User/User']);
     expect(routes.filter((def) => def.tab)).toHaveLength(4);
     for (const def of routes) expect(def.route).toMatch(/^pages\/(\w+)\/\1$/);

@@ -86,6 +86,7 @@ const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/userDetail/userDetail': defineLazyPage(() => import('./pages/userDetail/userDetail.vue'), () => import('./pages/userDetail/userDetail.ts').then((m) => m.createUserDetailPage)),
   'pages/changeMobile/changeMobile': defineLazyPage(() => import('./pages/changeMobile/changeMobile.vue'), () => import('./pages/changeMobile/changeMobile.ts').then((m) => m.createChangeMobilePage)),
   'pages/changeMobileCode/changeMobileCode': defineLazyPage(() => import('./pages/changeMobileCode/changeMobileCode.vue'), () => import('./pages/changeMobileCode/changeMobileCode.ts').then((m) => m.createChangeMobileCodePage)),
+  'pages/loginPassword/loginPassword': defineLazyPage(() => import('./pages/loginPassword/loginPassword.vue'), () => import('./pages/loginPassword/loginPassword.ts').then((m) => m.createLoginPasswordPage)),
   'pages/deleteAccount/deleteAccount': defineLazyPage(() => import('./pages/deleteAccount/deleteAccount.vue'), () => import('./pages/deleteAccount/deleteAccount.ts').then((m) => m.createDeleteAccountPage)),
   'pages/systemSet/systemSet': defineLazyPage(() => import('./pages/systemSet/systemSet.vue'), () => import('./pages/systemSet/systemSet.ts').then((m) => m.createSystemSetPage)),
   'pages/login/login': defineLazyPage(() => import('./pages/login/login.vue'), () => import('./pages/login/login.ts').then((m) => m.createLoginPage)),

@@ -13,6 +13,7 @@ import { createUserDetailPage } from '../src/pages/userDetail/userDetail.ts';
 import { createChangeMobilePage } from '../src/pages/changeMobile/changeMobile.ts';
 import { createChangeMobileCodePage } from '../src/pages/changeMobileCode/changeMobileCode.ts';
 import { createDeleteAccountPage } from '../src/pages/deleteAccount/deleteAccount.ts';
+import { createLoginPasswordPage } from '../src/pages/loginPassword/loginPassword.ts';
 import { createSystemSetPage } from '../src/pages/systemSet/systemSet.ts';
 import { session, signedInUser } from './fixtures.ts';
 import { json, stored } from './cacheEntries.ts';
@@ -24,6 +25,7 @@ const accountPages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/changeMobile/changeMobile': createChangeMobilePage,
   'pages/changeMobileCode/changeMobileCode': createChangeMobileCodePage,
   'pages/deleteAccount/deleteAccount': createDeleteAccountPage,
+  'pages/loginPassword/loginPassword': createLoginPasswordPage,
   'pages/systemSet/systemSet': createSystemSetPage,
 };
 

@@ -23,7 +23,7 @@ const values = (page: UserDetailPage) => Object.fromEntries(page.rows.map((row) 
 describe('the rows', () => {
   it('show the record', () => {
     const { page } = profile({ user_img_url: 'https://oss.test/a.jpg', username: '小林', gender: 1, email: 'lin@example.com', remark: '爱记笔记' });
-    expect(values(page)).toEqual({ 头像: 'https://oss.test/a.jpg', 昵称: '小林', 性别: '男', 手机: '13800138000', 邮箱: 'lin@example.com', 简介: '爱记笔记' });
+    expect(values(page)).toEqual({ 头像: 'https://oss.test/a.jpg', 昵称: '小林', 性别: '男', 手机: '13800138000', 邮箱: 'lin@example.com', 简介: '爱记笔记', 登录密码: '设置登录密码' });
   });
 
   it.each([

@@ -29,14 +29,14 @@ export interface UserDetailRow {
   /** The value shown at the right (for "头像" the picture's address). */
   value: string;
   /** What a tap does. */
-  action: 'changeAvatar' | 'changeMobile' | ProfileSubmitType;
+  action: 'changeAvatar' | 'changeMobile' | 'loginPassword' | ProfileSubmitType;
 }
 
 export interface UserDetailPage extends Required<Pick<PageHandlers, 'onLoad'>> {
   readonly state: { statusBarHeight: number; avatarBusy: boolean };
   /** The dialog of the text fields and the sex. */
   readonly dialog: UserDetailProp;
-  /** The six rows, top to bottom. */
+  /** The seven rows, top to bottom. */
   readonly rows: UserDetailRow[];
   /** A tap on a row. */
   tapRow(action: UserDetailRow['action']): void;
@@ -71,6 +71,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
         { label: '手机', value: String(user.mobile ?? ''), action: 'changeMobile' },
         { label: '邮箱', value: shown(user.email), action: 2 },
         { label: '简介', value: shown(user.remark), action: 3 },
+        { label: '登录密码', value: Number(user.if_set_pass) === 1 ? '修改登录密码' : '设置登录密码', action: 'loginPassword' },
       ];
     },
 
@@ -82,6 +83,7 @@ export function createUserDetailPage(ctx: AppContext): UserDetailPage {
       if (!requireLogin(ctx)) return;
       if (action === 'changeAvatar') void page.changeAvatar();
       else if (action === 'changeMobile') navigation.navigateTo('/pages/changeMobile/changeMobile');
+      else if (action === 'loginPassword') navigation.navigateTo('/pages/loginPassword/loginPassword');
       else page.dialog.open(action, store.state.userinfo);
     },
 
