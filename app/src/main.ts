@@ -9,7 +9,7 @@ import { createAppShell, type ScreenFrame } from './App.ts';
 import type { AppContext } from './common/context.ts';
 import { createAppContext } from './common/createAppContext.ts';
 import { setColumnWidth } from './common/layout.ts';
-import { startApp } from './common/startup.ts';
+import { afterStartPaint, startApp } from './common/startup.ts';
 import { uploadBigfileTask } from './common/uploadQueue.ts';
 import { provideAppContext } from './common/useAppContext.ts';
 import { createPageStack } from './platform/navigation/pageStack.ts';
@@ -132,8 +132,10 @@ async function main(root: HTMLElement): Promise<void> {
   app.mount(root);
   const cache = kv;
   const platform = ctx.platform;
+  const started = ctx;
   afterFirstPaint(() => {
     void cache.loadRest();
+    afterStartPaint(started);
     // A note opens without first waiting for the editor's code.
     whenQuiet(() => {
       // Benchmarks tell the start's own downloads from this warm-up, which waits for an idle phone.

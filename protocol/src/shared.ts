@@ -2,6 +2,9 @@
  * Values the phone and the server must agree on, kept once.
  */
 
+/** The home list ("api/indexRefresh.html", `noteinfo` of a sign-in) holds at most this many of the newest notes. */
+export const LATEST_NOTES_LIMIT = 100;
+
 /** Mainland mobile numbers: 11 digits, the first 1, the second 3 to 9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 

@@ -39,6 +39,8 @@ export interface AppEvents {
   dirAfterLock: LockAnswer;
   /** The answer data of "api/moveItem.html", once every cached list holding the item is written. */
   moveNote: MoveAnswer;
+  /** The quiet refresh replaced the home list and the root's lists (those it says), as the server has them now. */
+  listsRefreshed: { home: 'replaced' | 'kept'; root: 'replaced' | 'kept' };
   /** The answer data of "api/setTop.html". */
   setTop: PinAnswer;
   /** A restore from the recycle bin: where the item went back, and the item. */

@@ -1,6 +1,7 @@
 /**
  * What the app does when its process starts, before the start page shows, and its show/hide
- * handlers. The start makes no server call; the lists are refreshed by their pages.
+ * handlers. The start makes no server call before the first paint; after it, and on the way back
+ * from the background, the lists are refreshed quietly (`quietRefresh.ts`).
  */
 import type { HeldUserRecord, ServerUserRecord } from '@quillmoor/protocol';
 import type { AppContext } from './context.ts';
@@ -8,6 +9,7 @@ import { cacheKeys } from './cacheKeys.ts';
 import { holdUserRecord } from './privacyPassword.ts';
 import { pageStyleCatalogue, buildPageStyleData } from './pageStyles.ts';
 import { startBackgroundJobs } from './backgroundJobs.ts';
+import { quietRefreshOf } from './quietRefresh.ts';
 
 export interface StartHooks {
   /** Starts the background upload queue; called only when a signed-in user was restored. */
@@ -65,10 +67,18 @@ async function holdOrDrop(ctx: AppContext, record: ServerUserRecord): Promise<He
   }
 }
 
+/** The app is in view again; back after more than a minute, its lists are fetched again quietly. */
 export function onAppShow(ctx: AppContext): void {
   ctx.platform.log.debug('App Show');
+  void quietRefreshOf(ctx).shown();
 }
 
 export function onAppHide(ctx: AppContext): void {
   ctx.platform.log.debug('App Hide');
+  quietRefreshOf(ctx).hidden();
+}
+
+/** After the first paint of a start: the lists drawn from the cache are fetched again quietly. */
+export function afterStartPaint(ctx: AppContext): void {
+  void quietRefreshOf(ctx).run();
 }

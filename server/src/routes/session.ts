@@ -1,11 +1,11 @@
-import type { ServerUserRecord, SignInData } from '@quillmoor/protocol';
+import { LATEST_NOTES_LIMIT, type ServerUserRecord, type SignInData } from '@quillmoor/protocol';
 import { newToken, tokenDigest } from '../auth/tokens.ts';
 import type { Ctx, Services } from '../http/api.ts';
 import type { RecordMaker } from '../domain/records.ts';
 import { userRecord, type UserRow } from '../domain/users.ts';
 
-/** Rows of the latest-notes list. */
-export const LATEST_NOTES_LIMIT = 100;
+/** Rows of the latest-notes list (the phone keeps to the same bound). */
+export { LATEST_NOTES_LIMIT };
 
 export function avatarOf(user: UserRow, records: RecordMaker): string | null {
   if (user.avatar_key) return records.objectUrl(user.avatar_key);

@@ -11,5 +11,6 @@ export { deleteWriteThrough, type DeleteOptions, type DeleteOutcome } from './de
 export { addToRecycleCache } from './recycle.ts';
 export { listItemFromRecord, sameId } from './lists.ts';
 export { ACTION_LOADING_TEXT, requestDelete, requestLock, requestMove, requestPin, requestRename, type CallOptions } from './requests.ts';
+export { editWriteThrough, type EditedList } from './edit.ts';
 export { moveWriteThrough, type MoveOptions, type MoveOutcome } from './move.ts';
 export { restoreWriteThrough, type RestoreAnswer, type RestoreOutcome } from './restore.ts';

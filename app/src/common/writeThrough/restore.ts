@@ -1,6 +1,7 @@
 import type { CountData, ListItem, RestoreFolderData } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { folderListOf } from '../../store/locate.ts';
+import { restoreIntoLatest, type RestoredHome } from './restoreHome.ts';
 
 /** What "api/noteRestore.html" answers beside `code` and `msg`. */
 export interface RestoreAnswer {
@@ -18,6 +19,8 @@ export interface RestoreOutcome {
   links: boolean;
   /** The folder list it went into: the root list, a cached folder listing, or none (not cached). */
   folder: 'root' | 'listing' | 'none';
+  /** What happened to the home list (`restoreHome.ts`). */
+  home: RestoredHome;
 }
 
 /**
@@ -28,15 +31,17 @@ export interface RestoreOutcome {
  *   front and anything else at its end; an uncached listing is left alone (it is fetched whole when
  *   opened) and nothing is told.
  * - Back in the root: at the end of the root list.
+ * - A note among the latest goes back into the home list (`restoreHome.ts`).
  * - `listenRestore` tells the folder page; the user's counters take the new values (`restoreUpdate`).
  */
 export function restoreWriteThrough(ctx: AppContext, answer: RestoreAnswer): RestoreOutcome {
   const { lists } = ctx.store;
   const { noteData, floderData, countData } = answer;
-  const outcome: RestoreOutcome = { links: false, folder: 'none' };
+  const outcome: RestoreOutcome = { links: false, folder: 'none', home: 'none' };
   const type = Number(noteData.type);
   // The counters first, so that every listener told below already reads the new ones.
   ctx.store.restoreUpdate(countData);
+  outcome.home = restoreIntoLatest(ctx, noteData);
 
   if (type === Kind.link && lists.edit({ list: 'links' }, (links) => [noteData, ...links])) {
     outcome.links = true;

@@ -11,6 +11,7 @@ import { cacheKeys } from '../../common/cacheKeys.ts';
 import { createOssUpload } from '../../common/ossUpload.ts';
 import { createNoteEditor, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
 import { createNoteSave } from '../../components/noteEditor/noteSave.ts';
+import { editWriteThrough } from '../../common/writeThrough/edit.ts';
 import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export const editNoteTexts = {
@@ -141,8 +142,7 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
         const record: NoteDetailRecord = { ...reply.data, contents: sentBody };
         leave();
         cacheKeys.noteDetail(state.noteId).write(kv, record);
-        const folderId = Number(record.floder_id);
-        if (folderId > 0) store.lists.forgetListing(folderId);
+        editWriteThrough(ctx, record);
         if (typeof reply.hasUseSpaceCount === 'string') store.updateUser({ useSpaceCountStr: reply.hasUseSpaceCount });
         events.emit('goBackforEdit', record);
         events.emit('uploadImgDataforEdit', Array.isArray(reply.waitUpImgData) ? reply.waitUpImgData : []);

@@ -9,7 +9,7 @@ import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
-import { deleteWriteThrough, lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
+import { deleteWriteThrough, editWriteThrough, lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough, restoreWriteThrough } from '../../common/writeThrough/index.ts';
 import { ajaxOverPro } from '../../common/mediaNotes.ts';
 import { BACK_GLYPH, createMyDirPage, ROOT_TITLE, type MyDirPage } from './myDir.ts';
 import { json, stored } from '../../../test/cacheEntries.ts';
@@ -458,6 +458,28 @@ describe('changes announced by other screens', () => {
     // the folder shown moved: going back leads to its new parent
     moveWriteThrough(ctx, { noteId: 12, noteData: folder(12, { floder_id: 40 }), old_floder_id: 0, floder_id: 40, if_top: 0 });
     expect(page.state.parent_fid).toBe(40);
+  });
+
+  it('a quiet refresh fetches the folder shown again without a word; a failure keeps its rows', async () => {
+    const { page, ctx, platform } = await shownIn12();
+    platform.http.route('api/getSingleFloderinfo.html', { code: 0, msg: '服务器忙', data: null });
+    ctx.events.emit('listsRefreshed', { home: 'replaced', root: 'replaced' });
+    await platform.settle();
+    expect(ids(page.state.listinfo)).toEqual([21, 22]);
+    platform.http.route('api/getSingleFloderinfo.html', folderServer({ 12: { listinfo: [note(21), note(24)], parent_fid: 0, topinfo: [] } }));
+    ctx.events.emit('listsRefreshed', { home: 'replaced', root: 'replaced' });
+    await platform.settle();
+    expect([ids(page.state.listinfo), ids(page.state.topinfo)]).toEqual([[21, 24], []]);
+    expect(platform.screen.toasts).toEqual([]);
+    expect(platform.http.requestsTo('api/getSingleFloderinfo.html').map((r) => r.fields.floder_id)).toEqual(['12', '12']);
+  });
+
+  it('an edit of a note of the folder shown shows its new title at once', async () => {
+    const { page, ctx } = await shownIn12();
+    const saved = { ...note(22, { title: '改过的' }), floder_id: 12, contents: '', img_data_all: [], bgstyle_number: 1, filesize: '', create_time: '', floderName: '' };
+    editWriteThrough(ctx, saved);
+    ctx.events.emit('goBackforEdit', saved);
+    expect(page.state.listinfo.map((row) => row.title)).toEqual(['笔记21', '改过的']);
   });
 
   it('at the root, a pin shows in the pinned rows and a restored item joins the store list', async () => {

@@ -253,6 +253,12 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
    * reach them, so the folder is fetched again. Quietly: on a failure the rows stay as they were.
    */
   async function fetchDroppedListing() {
+    if (state.nowfid < 1 || cacheKeys.floderinfoOf(state.nowfid).read(kv)) return;
+    await fetchShownQuietly();
+  }
+
+  /** The folder shown fetched again, cached and drawn; on a failure its rows stay as they were. */
+  async function fetchShownQuietly() {
     const folderId = state.nowfid;
     if (folderId < 1 || lists.listing(folderId)) return;
     const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
