@@ -29,6 +29,11 @@ export class PasswordSignIn {
     private readonly clock: () => number,
   ) {}
 
+  /** A new password was set for the number: the wrong guesses of the old one no longer make it wait. */
+  async passwordChanged(mobile: string): Promise<void> {
+    await this.failures.succeeded(mobile);
+  }
+
   async attempt(mobile: string, password: string): Promise<PasswordSignInOutcome> {
     const admission = await this.failures.admit(mobile, this.clock);
     if (admission.kind === 'wait') return admission;

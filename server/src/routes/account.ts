@@ -175,7 +175,7 @@ export function accountRoutes(api: ApiRouter, services: Services): void {
     await codes.consume(user.mobile, 'password', user.id, code, services.now());
     await users.setPasswordHash(user.id, await hashPassword(password));
     // a number that had to wait after wrong passwords may sign in with the new one at once
-    await services.passwordFailures.succeeded(user.mobile);
+    await services.passwordSignIn.passwordChanged(user.mobile);
     return { msg: '设置成功' };
   });
 
