@@ -183,7 +183,7 @@ test('links: saved from the home page (the link tab shows) and from the link tab
   await expectOnPage(page, LINKS);
 
   await links.getByText(policy).click({ button: 'right' });
-  await expect(page.locator('[role="menuitem"] .menu-text')).toHaveText(['复制链接', '删除']);
+  await expect(page.locator('[role="menuitem"] .menu-text')).toHaveText(['复制链接', '移动到…', '删除']);
   await page.getByRole('menuitem', { name: '删除' }).click();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(links.getByText(policy)).toHaveCount(0);

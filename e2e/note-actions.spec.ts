@@ -60,7 +60,7 @@ test('a note renamed, locked and opened through the privacy password, then delet
   // Rename: the dialog starts with the title, selected; the new title shows in the list and reaches the server.
   await longPress(page, row);
   const menu = page.getByRole('menu', { name: '笔记操作' });
-  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '删除']);
+  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '移动到…', '删除']);
   await menu.getByRole('menuitem', { name: '重命名' }).click();
   await expect(menu).toBeHidden();
   const titleField = page.getByPlaceholder('请输入新标题');
@@ -89,7 +89,7 @@ test('a note renamed, locked and opened through the privacy password, then delet
     .poll(async () => jsonRecord<ListItem[]>(await readCache(page), 'noteinfo').find((item) => item.id === noteId)?.if_lock)
     .toBe(1);
   await longPress(page, renamed);
-  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '重命名', '删除']);
+  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '重命名', '移动到…', '删除']);
   await page.locator('.menu-mask').click({ position: { x: 10, y: 10 } });
   await expect(menu).toBeHidden();
 

@@ -25,7 +25,7 @@ describe('the folder picker', () => {
   it.each<[string, { noteId: number; type: number }, string[]]>([
     ['a note: the root’s folders, pinned first, without the link folder', { noteId: 5, type: 1 }, ['文件夹14', '文件夹12', '文件夹13']],
     ['a link: the link folder too', { noteId: 20, type: 2 }, ['文件夹14', '文件夹12', '链接收藏', '文件夹13']],
-    ['a folder: never itself', { noteId: 12, type: 3 }, ['文件夹14', '文件夹13']],
+    ['a folder: itself too, for the server to refuse', { noteId: 12, type: 3 }, ['文件夹14', '文件夹12', '文件夹13']],
   ])('opens at the root for %s', async (_case, item, shown) => {
     const bed = await pickerBed();
     await bed.picker.open(item);

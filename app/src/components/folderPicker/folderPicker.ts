@@ -121,13 +121,14 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
 
   const here = () => state.path[state.path.length - 1];
 
-  /** The folders the item may enter: never itself, and the link folder only for a link. */
+  /**
+   * The folders of a level; the link folder only for a link, which alone may go there. A folder being
+   * moved is listed too: the server is the one to say why it cannot go into itself or below itself.
+   */
   function usable(items: ListItem[]): ListItem[] {
     const linkFolder = Number(ctx.store.state.userinfo.tuck_floder_id);
     const isLink = Number(state.item.type) === ItemType.link;
-    return items.filter(
-      (item) => Number(item.type) === ItemType.folder && Number(item.id) !== Number(state.item.noteId) && (isLink || Number(item.id) !== linkFolder),
-    );
+    return items.filter((item) => Number(item.type) === ItemType.folder && (isLink || Number(item.id) !== linkFolder));
   }
 
   /** The level's folders as cached; undefined when a folder's listing is not. */
