@@ -88,6 +88,22 @@ describe('opening the detail page', () => {
   });
 });
 
+describe('"移动到…" from the detail sheet', () => {
+  it('opens the move sheet on the note’s folder; a move writes through and the page keeps the new folder', async () => {
+    const bed = await detailPage({ cache: { ...cached({ floder_id: 0 }), floderinfo: json([listItem(12, { type: 3, note_type: 6, title: '工作' }), listItem(7)]), floderinfo12: json({ listinfo: [], nowfid: 12, parent_fid: 0 }) } });
+    bed.platform.http.route('api/moveItem.html', { code: 1, msg: '移动成功', data: { noteId: 7, noteData: { ...listItem(7), floder_id: 12 }, old_floder_id: 0, floder_id: 12, if_top: 0 } });
+    bed.page.openMenu();
+    await bed.page.menu.run('move');
+    const picker = bed.page.menu.picker;
+    expect(picker.state).toMatchObject({ status: true, item: { noteId: 7, type: 1, floder_id: 0 } });
+    expect(picker.canMoveHere).toBe(false);
+    await picker.enter({ id: 12, title: '工作', if_lock: 0 });
+    await picker.moveHere();
+    expect(bed.page.state.noteDetail?.floder_id).toBe(12);
+    expect(bed.ctx.store.state.floderinfo.map((item) => item.id)).toEqual([12]);
+  });
+});
+
 describe('the detail sheet', () => {
   it.each([
     [0, 0, ['加密', '置顶']],
