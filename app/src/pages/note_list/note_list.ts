@@ -129,6 +129,7 @@ export function createNoteListPage(ctx: AppContext): NoteListPage {
         if_top: Number(item.if_top),
         type: Number(item.type),
         url: String(item.url ?? ''),
+        title: String(item.title ?? ''),
         pageTab: 4,
         menuHeight: 500,
         floder_id: item.floder_id !== undefined ? Number(item.floder_id) : undefined,
