@@ -243,3 +243,21 @@ describe('opening a result', () => {
     expect(bed.sent('api/search.html')).toEqual([]);
   });
 });
+
+describe('the results page, moving a result', () => {
+  it('a long press offers "移动到…" only; a move keeps the result and tells it its new folder', async () => {
+    const folder = listItem(12, { title: '工作', type: 3, note_type: 6, floder_id: 0 });
+    const bed = resultsBed('周报', found([listItem(3, { floder_id: 0 })]), {
+      cache: { floderinfo: json([folder]), floderinfo12: json({ listinfo: [], nowfid: 12, parent_fid: 0 }), topinfo12: stored([]) },
+      server: { 'api/moveItem.html': { code: 1, msg: '移动成功', data: { noteId: 3, noteData: listItem(3, { floder_id: 12 }), old_floder_id: 0, floder_id: 12, if_top: 0 } } },
+    });
+    await bed.platform.settle();
+    bed.page.displayMenu(bed.page.state.listinfo[0]);
+    expect(bed.page.menu.entries.map((entry) => entry.text)).toEqual(['移动到…']);
+    await bed.page.menu.choose('moveTo');
+    await bed.page.menu.picker.enter(folder);
+    await bed.page.menu.picker.moveHere();
+    expect(bed.sent('api/moveItem.html')).toEqual([{ token: 'tk', noteId: '3', floder_id: '12' }]);
+    expect(bed.page.state.listinfo).toEqual([listItem(3, { floder_id: 12 })]);
+  });
+});
