@@ -124,7 +124,7 @@ test('menus and prompts opened by a finger on the home, folder and search pages 
   // A long press opens the actions menu; "重命名" by a tap opens the dialog with the title, selected.
   const menu = page.getByRole('menu', { name: '笔记操作' });
   await touchHold(page, home.locator('.note-item').filter({ hasText: '周计划' }), menu);
-  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '删除']);
+  await expect(menu.locator('.menu-text')).toHaveText(['打开编辑', '加密', '重命名', '移动到…', '删除']);
   await menu.getByRole('menuitem', { name: '重命名' }).tap();
   const rename = page.getByRole('dialog', { name: '笔记标题' });
   const titleField = rename.getByPlaceholder('请输入新标题');
@@ -142,7 +142,7 @@ test('menus and prompts opened by a finger on the home, folder and search pages 
   await page.getByRole('menuitem', { name: '同步刷新' }).tap();
   const folderRow = pageOf(page, FOLDERS).locator('.note-item').filter({ hasText: '旅行' });
   await touchHold(page, folderRow, menu);
-  await expect(menu.locator('.menu-text')).toHaveText(['置顶', '加密', '重命名', '删除']);
+  await expect(menu.locator('.menu-text')).toHaveText(['置顶', '加密', '重命名', '移动到…', '删除']);
   await page.locator('.menu-mask').tap({ position: { x: 20, y: 20 } });
   await expect(menu).toBeHidden();
 
