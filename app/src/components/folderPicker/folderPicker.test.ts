@@ -79,6 +79,17 @@ describe('the folder picker', () => {
     expect(bed.picker.here.id).toBe(12);
   });
 
+  it('a password typed after the sheet was closed opens nothing in it', async () => {
+    const bed = await pickerBed({ floderinfo12: json(listing(12, [])), topinfo12: stored([]) }, await digestReadPassword(testCrypto, '2468'));
+    await bed.picker.open({ noteId: 5, type: 1 });
+    await bed.picker.enter(folder(12, { if_lock: 1 }));
+    bed.picker.close();
+    bed.picker.prompt.state.read_password = '2468';
+    await bed.picker.prompt.submit();
+    await bed.platform.http.settle();
+    expect(bed.picker.here.id).toBe(0);
+  });
+
   it('moves into the level shown, writes the move through and closes; never into the item’s own folder', async () => {
     const bed = await pickerBed({ floderinfo12: json(listing(12, [])), topinfo12: stored([]) });
     bed.platform.http.route('api/moveItem.html', (fields) => ({

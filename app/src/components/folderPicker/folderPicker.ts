@@ -196,6 +196,8 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
       state.status = false;
       shown += 1;
       state.loading = false;
+      // A password typed after the sheet closed opens nothing in it.
+      waiting = null;
     },
 
     async enter(folder) {
