@@ -223,6 +223,7 @@ export interface ServerPaths {
        * the item is in it already, and when it is the link folder and the item is not a link.
        */
       floder_id: IdField;
+      request_id?: RequestIdField;
     };
     /** The item as it now is, with the folder it left and the one it is in. */
     data: MoveAnswer;
@@ -564,6 +565,7 @@ export const REPLAYABLE_PATHS = [
   'api/deleteNote.html',
   'api/editNote.html',
   'api/lockNote.html',
+  'api/moveItem.html',
   'api/noteRestore.html',
   'api/reSetTitle.html',
   'api/setTop.html',

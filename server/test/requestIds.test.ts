@@ -46,6 +46,10 @@ const cases: Record<(typeof REPLAYABLE_PATHS)[number], { fields: () => Promise<F
   'api/lockNote.html': { fields: async () => ({ noteId: (await addNote('加密')).id, type: 1 }), after: (f) => ok('api/lockNote.html', { ...f, type: 0 }) },
   'api/reSetTitle.html': { fields: async () => ({ noteId: (await addNote('改名')).id, title: '第一个名字' }), after: (f) => ok('api/reSetTitle.html', { ...f, title: '第二个名字' }) },
   'api/deleteNote.html': { fields: async () => ({ noteId: (await addNote('删除')).id }), after: (f) => ok('api/noteRestore.html', f) },
+  'api/moveItem.html': {
+    fields: async () => ({ noteId: (await addNote('移动')).id, floder_id: (await ok('api/addFloder.html', { floderName: '去处', nowfid: 0 })).data.id }),
+    after: (f) => ok('api/moveItem.html', { ...f, floder_id: 0 }),
+  },
   'api/noteRestore.html': {
     fields: async () => {
       const n = await addNote('恢复');

@@ -21,6 +21,8 @@ export const ITEM_FIELDS: Readonly<Record<ReplayablePath, readonly string[]>> = 
   'api/reSetTitle.html': ['noteId'],
   'api/deleteNote.html': ['noteId'],
   'api/noteRestore.html': ['noteId'],
+  // the item moved and the folder it goes into
+  'api/moveItem.html': ['noteId', 'floder_id'],
 };
 
 /** The changes whose answer names the item they made, in `data.id`. */
