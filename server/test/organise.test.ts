@@ -32,6 +32,7 @@ describe('moving items between folders', () => {
     const b = await addFolder('乙', a.id);
     const there = await addNote('已在乙', b.id);
     const n = await addNote('要移动');
+    s.clockOffset += 1000;
     const answer = await move(n.id, b.id);
     expect(answer).toMatchObject({ code: 1, msg: '移动成功' });
     expect(answer.data).toEqual({
@@ -44,6 +45,9 @@ describe('moving items between folders', () => {
     expect(await content(b.id)).toEqual({ listed: [there.id, n.id], pinned: [] });
     expect((await content(0)).listed).not.toContain(n.id);
     expect((await ok('api/noteDetail.html', { noteId: n.id })).data).toMatchObject({ floder_id: b.id, floderName: '乙' });
+    // the note's title and body did not change: an edit based on the record from before the move is written
+    const edited = await ok('api/editNote.html', { noteId: n.id, htmlText: '<p>搬家后</p>', title: '要移动', imgDataStr: '[]', newImgData: '[]', update_time: n.update_time });
+    expect(edited.data.floder_id).toBe(b.id);
     // and back to the root, at the end of its content
     expect((await move(n.id, 0)).data).toMatchObject({ old_floder_id: b.id, floder_id: 0 });
     expect((await content(0)).listed.at(-1)).toBe(n.id);

@@ -315,11 +315,11 @@ export class Items extends Repository {
    */
   async relocate(row: ItemRow, folderId: number, now: number): Promise<void> {
     const position = await this.nextPosition(folderId, true);
-    await this.q.run('UPDATE items SET floder_id = ?, position = ?, top_at = ?, updated_at = ? WHERE id = ? AND user_id = ?', [
+    // Neither title nor body changes: `updated_at` stays, so an edit based on the record before the move is still current.
+    await this.q.run('UPDATE items SET floder_id = ?, position = ?, top_at = ? WHERE id = ? AND user_id = ?', [
       folderId,
       position,
       row.if_top ? now : row.top_at,
-      now,
       row.id,
       this.userId,
     ]);
