@@ -10,7 +10,7 @@ const note = listItem(5, { title: '旧', remark: '旧的摘要' });
 const other = listItem(6);
 const listing = (listinfo: unknown[]) => ({ listinfo, nowfid: 12, parent_fid: 0 });
 const record = (floder_id: number, if_top = 0): NoteRecord => ({
-  ...listItem(5, { title: '新', remark: '新的摘要', img_data: [picture], if_top }),
+  ...listItem(5, { title: '新', remark: '新的摘要', img_data: [picture], if_top, update_time: 77 }),
   floder_id,
   contents: '<p>新的摘要</p>',
   img_data_all: [picture],
@@ -19,7 +19,7 @@ const record = (floder_id: number, if_top = 0): NoteRecord => ({
   create_time: 't',
   floderName: '',
 });
-const edited = (extra = {}) => ({ ...note, title: '新', remark: '新的摘要', img_data: [picture], ...extra });
+const edited = (extra = {}) => ({ ...note, title: '新', remark: '新的摘要', img_data: [picture], update_time: 77, ...extra });
 
 describe('edit write-through', () => {
   it.each<[string, Record<string, KvEntry>, NoteRecord, Record<string, unknown>, EditedList[]]>([

@@ -9,7 +9,7 @@ export type EditedList = 'noteinfo' | 'floderinfo' | 'listing' | 'pinned';
 
 /**
  * After "api/editNote.html" answered code 1 with the saved `record`: every cached list that holds
- * the note shows its new title, summary and first pictures: the latest notes, the root's content or
+ * the note shows its new title, summary, first pictures and `update_time`: the latest notes, the root's content or
  * a cached folder's listing, and the pinned list of its folder. A list that does not hold it is
  * left alone (an uncached folder is fetched whole when it opens). The rows keep their own pin flag;
  * the caller writes the detail record.
@@ -18,7 +18,14 @@ export function editWriteThrough(ctx: AppContext, record: NoteDetailRecord & { f
   const { kv } = ctx.platform;
   const noteId = record.id;
   const pictures: ImageEntry[] = Array.isArray(record.img_data) ? record.img_data : [];
-  const edited = (item: ListItem): ListItem => ({ ...item, title: record.title, remark: record.remark, img_data: pictures });
+  const edited = (item: ListItem): ListItem => ({
+    ...item,
+    title: record.title,
+    remark: record.remark,
+    img_data: pictures,
+    // the rows say which version of the note they show, as the record does
+    ...(record.update_time !== undefined ? { update_time: record.update_time } : {}),
+  });
   const changed: EditedList[] = [];
 
   const latest = changeFirst(sessionList(ctx, 'noteinfo'), noteId, edited);
