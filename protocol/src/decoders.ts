@@ -29,6 +29,8 @@ const itemRecord: AnswerCheck = (envelope) => isRecord(envelope.data) && 'id' in
 const itemAnswer: AnswerCheck = (envelope) => isRecord(envelope.data) && 'noteId' in envelope.data;
 /** A page of the whole account: its items as a list. */
 const accountPage: AnswerCheck = (envelope) => isRecord(envelope.data) && Array.isArray(envelope.data.items);
+/** A move names the item it moved and carries it as it now is, to be filed into its new folder. */
+const moveAnswer: AnswerCheck = (envelope) => itemAnswer(envelope) && isRecord((envelope.data as Record<string, unknown>).noteData);
 /** A restore says what came back, where to, and the counters after it, beside `data`. */
 const restoreAnswer: AnswerCheck = (envelope) =>
   isRecord(envelope.noteData) && isRecord(envelope.floderData) && isRecord(envelope.countData);
@@ -55,7 +57,9 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/indexRefresh.html': listData,
   'api/initUserImg.html': recordData,
   'api/lockNote.html': itemAnswer,
+  'api/loginPassGetCode.html': anyData,
   'api/messDetail.html': recordData,
+  'api/moveItem.html': moveAnswer,
   'api/noteDetail.html': itemRecord,
   'api/noteRestore.html': restoreAnswer,
   'api/ossSign.html': recordData,
@@ -63,6 +67,7 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/recycle.html': listData,
   'api/refreshTuck.html': listData,
   'api/search.html': listData,
+  'api/setLoginPassword.html': anyData,
   'api/setReadPassword.html': recordData,
   'api/setStyleDefault.html': anyData,
   'api/setTop.html': itemAnswer,

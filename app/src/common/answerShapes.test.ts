@@ -41,7 +41,12 @@ const cases: Record<PathName, Case> = {
   'api/indexRefresh.html': listCase,
   'api/initUserImg.html': recordCase,
   'api/lockNote.html': itemCase,
+  'api/loginPassGetCode.html': anyCase,
   'api/messDetail.html': recordCase,
+  'api/moveItem.html': {
+    fits: { data: { ...item, noteData: listItem(5), old_floder_id: 0 } },
+    misfits: [{ data: null }, { data: item }, { data: { noteData: listItem(5) } }, { data: { ...item, noteData: [listItem(5)] } }],
+  },
   'api/noteDetail.html': noteCase,
   'api/noteRestore.html': {
     fits: { data: null, ...restored },
@@ -52,6 +57,7 @@ const cases: Record<PathName, Case> = {
   'api/recycle.html': listCase,
   'api/refreshTuck.html': listCase,
   'api/search.html': listCase,
+  'api/setLoginPassword.html': anyCase,
   'api/setReadPassword.html': recordCase,
   'api/setStyleDefault.html': anyCase,
   'api/setTop.html': itemCase,

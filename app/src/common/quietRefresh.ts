@@ -7,7 +7,6 @@
  */
 import { Code, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from './context.ts';
-import { cacheKeys } from './cacheKeys.ts';
 
 /** Time away after which the lists are fetched again on the way back. */
 export const QUIET_REFRESH_AFTER_AWAY_MS = 60_000;
@@ -60,7 +59,7 @@ function createQuietRefresh(ctx: AppContext): QuietRefresh {
     if (root.kind === 'answer' && root.code === Code.ok && root.data && Array.isArray(root.data.listinfo)) {
       store.setRootListing(root.data.listinfo);
       const pinned: unknown = Array.isArray(root.data.topinfo) ? root.data.topinfo : root.topinfo;
-      if (Array.isArray(pinned)) cacheKeys.topinfo(0).write(platform.kv, pinned as ListItem[]);
+      if (Array.isArray(pinned)) store.lists.setPinned(0, pinned as ListItem[]);
       outcome.root = 'replaced';
     }
     ctx.events.emit('listsRefreshed', outcome);

@@ -28,14 +28,14 @@ describe('edit write-through', () => {
       { noteinfo: json([other, note]), floderinfo: json([note, other]), topinfo0: stored([other]) },
       record(0),
       { noteinfo: [other, edited()], floderinfo: [edited(), other] },
-      ['noteinfo', 'floderinfo'],
+      ['rootContent', 'latest'],
     ],
     [
       'a note of a cached folder: its listing, and not the root',
       { noteinfo: json([note]), floderinfo: json([other]), floderinfo12: json(listing([other, note])) },
       record(12),
       { noteinfo: [edited()], floderinfo12: listing([other, edited()]) },
-      ['noteinfo', 'listing'],
+      ['listing', 'latest'],
     ],
     [
       'a pinned note of a folder: the pinned list, its row keeping its pin flag',

@@ -81,7 +81,13 @@ describe('move write-through', () => {
     ],
     [
       'a folder: its own cached listing takes its new parent',
-      { floderinfo: json([{ ...note, type: 3, note_type: 6 }]), floderinfo5: json(listing(5, [other], 0)), floderinfo12: json(listing(12, [])) },
+      {
+        floderinfo: json([{ ...note, type: 3, note_type: 6 }]),
+        floderinfo5: json(listing(5, [other], 0)),
+        topinfo5: stored([last]),
+        floderinfo12: json(listing(12, [])),
+        topinfo12: stored([]),
+      },
       answer(0, 12, 0, { type: 3, note_type: 6 }),
       {
         floderinfo: [],
@@ -89,6 +95,13 @@ describe('move write-through', () => {
         floderinfo12: listing(12, [movedTo(12, 0, { type: 3, note_type: 6 })]),
       },
       { left: ['listing'], entered: 'listing' },
+    ],
+    [
+      'a folder whose own listing is cached without its pinned list: it leaves the cache, to be fetched whole',
+      { floderinfo: json([{ ...note, type: 3, note_type: 6 }]), floderinfo5: json(listing(5, [other], 0)) },
+      answer(0, 12, 0, { type: 3, note_type: 6 }),
+      { floderinfo: [], floderinfo5: undefined },
+      { left: ['listing'], entered: 'none' },
     ],
   ])('%s', async (_case, cache, data, written, outcome) => {
     const bed = await writeThroughBed(cache);

@@ -2,7 +2,6 @@ import { LATEST_NOTES_LIMIT, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { quietRefreshOf } from '../quietRefresh.ts';
 import { indexOfId } from './lists.ts';
-import { replaceSessionList, sessionList } from './sessionLists.ts';
 
 /** What a restore did to the home list. */
 export type RestoredHome = 'inserted' | 'older' | 'refreshing' | 'none';
@@ -20,12 +19,18 @@ export function restoreIntoLatest(ctx: AppContext, item: ListItem): RestoredHome
     return 'refreshing';
   }
   if (type !== 1) return 'none';
-  const list = sessionList(ctx, 'noteinfo');
-  if (indexOfId(list, item.id) >= 0) return 'none';
-  const id = Number(item.id);
-  const at = list.findIndex((row) => Number(row.id) < id);
-  if (at < 0 && list.length >= LATEST_NOTES_LIMIT) return 'older';
-  const next = at < 0 ? [...list, item] : [...list.slice(0, at), item, ...list.slice(at)];
-  replaceSessionList(ctx, 'noteinfo', next.slice(0, LATEST_NOTES_LIMIT));
-  return 'inserted';
+  let outcome: RestoredHome = 'none';
+  ctx.store.lists.edit({ list: 'latest' }, (list) => {
+    if (indexOfId(list, item.id) >= 0) return undefined;
+    const id = Number(item.id);
+    const at = list.findIndex((row) => Number(row.id) < id);
+    if (at < 0 && list.length >= LATEST_NOTES_LIMIT) {
+      outcome = 'older';
+      return undefined;
+    }
+    outcome = 'inserted';
+    const next = at < 0 ? [...list, item] : [...list.slice(0, at), item, ...list.slice(at)];
+    return next.slice(0, LATEST_NOTES_LIMIT);
+  });
+  return outcome;
 }

@@ -8,7 +8,6 @@
 import { reactive } from 'vue';
 import { Code, ItemType, type ListItem, type MoveAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import { cacheKeys } from '../../common/cacheKeys.ts';
 import { folderPassHolds } from '../../common/folderPassword.ts';
 import { expireSession } from '../../common/session.ts';
 import { ACTION_LOADING_TEXT, moveWriteThrough, requestMove } from '../../common/writeThrough/index.ts';
@@ -109,12 +108,8 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
     stayOnPage: true,
     onAddFloder(folder) {
       const parent = Number(folder.floder_id) || 0;
-      if (parent >= 1) {
-        // Into the parent's cached listing, as the folder tab files a folder made inside it.
-        const key = cacheKeys.floderinfoOf(parent);
-        const listing = key.read(kv);
-        if (listing) key.write(kv, { ...listing, listinfo: [folder, ...listOr(listing.listinfo)] });
-      }
+      // Into the parent's cached listing, as the folder tab files a folder made inside it.
+      if (parent >= 1) ctx.store.lists.edit({ list: 'listing', folderId: parent }, (list) => [folder, ...list]);
       if (parent === here().id) state.folders = [folder, ...state.folders];
     },
   });
@@ -133,10 +128,11 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
 
   /** The level's folders as cached; undefined when a folder's listing is not. */
   function cachedLevel(id: number): ListItem[] | undefined {
-    if (id < 1) return usable([...listOr(cacheKeys.topinfo(0).read(kv)), ...listOr(ctx.store.state.floderinfo)]);
-    const listing = cacheKeys.floderinfoOf(id).read(kv);
+    const { lists } = ctx.store;
+    if (id < 1) return usable([...listOr(lists.pinned(0)), ...listOr(lists.items({ list: 'rootContent' }))]);
+    const listing = lists.listing(id);
     if (!listing) return undefined;
-    return usable([...listOr(cacheKeys.topinfo(id).read(kv)), ...listOr(listing.listinfo)]);
+    return usable([...listOr(lists.pinned(id)), ...listOr(listing.listinfo)]);
   }
 
   async function show(levelPath: PickerLevel[]): Promise<boolean> {
@@ -155,8 +151,7 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
     if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
       const listinfo = listOr(reply.data.listinfo);
       const topinfo = listOr(reply.topinfo);
-      cacheKeys.floderinfoOf(id).write(kv, { listinfo, nowfid: id, parent_fid: Number(reply.data.parent_fid) || 0 });
-      cacheKeys.topinfo(id).write(kv, topinfo);
+      ctx.store.lists.setFolder(id, { listinfo, nowfid: id, parent_fid: Number(reply.data.parent_fid) || 0 }, topinfo);
       state.path = levelPath;
       state.folders = usable([...topinfo, ...listinfo]);
       return true;

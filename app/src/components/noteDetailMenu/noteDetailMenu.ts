@@ -58,7 +58,7 @@ export type NoteDetailMenuOpening = Pick<NoteDetailMenuState, 'noteId' | 'if_loc
 /** What the sheet opens with for the note shown by a detail page: its flags, title and date as the record has them. */
 export function openingFor(
   noteId: number,
-  record: { if_lock?: unknown; if_top?: unknown; title?: unknown; create_date?: unknown },
+  record: { if_lock?: unknown; if_top?: unknown; title?: unknown; create_date?: unknown; floder_id?: unknown },
   pageData: NoteDetailMenuOpening['pageData'],
 ): NoteDetailMenuOpening {
   return {
@@ -68,6 +68,8 @@ export function openingFor(
     title: typeof record.title === 'string' ? record.title : '',
     create_date: typeof record.create_date === 'string' ? record.create_date : '',
     pageData,
+    // the move sheet marks the folder the note is in, when the record names it
+    ...(record.floder_id !== undefined ? { floder_id: Number(record.floder_id) || 0 } : {}),
   };
 }
 

@@ -222,6 +222,12 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
       events.on('showRootFolder', () => {
         if (state.nowfid >= 1) atRoot();
       }),
+      // The quiet refresh brought the root's lists; a folder shown is fetched again the same way.
+      events.on('listsRefreshed', () => void fetchShownQuietly()),
+      // The folder shown was moved elsewhere: going back leads to its new parent.
+      events.on('moveNote', (answer) => {
+        if (Number(answer?.noteId) === state.nowfid) state.parent_fid = Number(answer.floder_id) || 0;
+      }),
       sheetHost.listen(),
       // The rows of the folder shown, kept for when the store no longer holds its listing.
       watch(
@@ -248,19 +254,19 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
   }
 
   /**
-   * The folder shown lost its cached listing while the tab was hidden (an edit of one of its notes
-   * removes it): its rows may be out of date, and the lock, pin and rename write-throughs no longer
+   * The folder shown lost its cached listing while the tab was hidden (a cache cleaning, a moved folder
+   * left half in the cache): its rows may be out of date, and the lock, pin and rename write-throughs no longer
    * reach them, so the folder is fetched again. Quietly: on a failure the rows stay as they were.
    */
   async function fetchDroppedListing() {
-    if (state.nowfid < 1 || cacheKeys.floderinfoOf(state.nowfid).read(kv)) return;
+    if (state.nowfid < 1 || lists.listing(state.nowfid)) return;
     await fetchShownQuietly();
   }
 
-  /** The folder shown fetched again, cached and drawn; on a failure its rows stay as they were. */
+  /** The folder shown fetched again into the store, which the rows follow; on a failure they stay as they were. */
   async function fetchShownQuietly() {
     const folderId = state.nowfid;
-    if (folderId < 1 || lists.listing(folderId)) return;
+    if (folderId < 1) return;
     const reply = await request.post('api/getSingleFloderinfo.html', { token: token(), floder_id: folderId });
     if (reply.code !== Code.ok) return;
     cacheFetchedListing(folderId, reply.data, reply.topinfo);
