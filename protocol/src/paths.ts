@@ -24,6 +24,8 @@ import type {
   LockAnswer,
   MessageDetailRecord,
   MessageItem,
+  MultipartSignature,
+  MultipartStep,
   NoteInfoRecord,
   NoteRecord,
   PinAnswer,
@@ -276,6 +278,25 @@ export interface ServerPaths {
     data: SignatureRecord;
     extra: {};
   };
+  'api/ossMultipartSign.html': {
+    token: true;
+    /**
+     * One request of a multipart upload of `ossPath` (a key this server named for the user and
+     * still awaits), signed for the phone to send to `osshost` itself. `size`: the file's whole
+     * size in bytes, which must fit the space left. `uploadId`: every step but "initiate".
+     * `partNumbers`: the "part" step, comma separated (1 to 10000, at most 100 in one call).
+     */
+    fields: {
+      token: string;
+      ossPath: string;
+      step: MultipartStep;
+      size: number | string;
+      uploadId?: string;
+      partNumbers?: string;
+    };
+    data: MultipartSignature;
+    extra: {};
+  };
   'api/initUserImg.html': {
     token: true;
     /** `tempFile`: the phone's local path of the picture (its extension names the object's). `type` 2: a feedback picture; absent: the avatar. */
@@ -467,6 +488,7 @@ export const PATH_NAMES = [
   'api/messDetail.html',
   'api/noteDetail.html',
   'api/noteRestore.html',
+  'api/ossMultipartSign.html',
   'api/ossSign.html',
   'api/reSetTitle.html',
   'api/recycle.html',

@@ -31,6 +31,7 @@ import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './htt
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes, pageRoutes } from './routes/content.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { multipartRoutes } from './routes/multipart.ts';
 import { noteRoutes } from './routes/notes.ts';
 import type { Settings } from './settings.ts';
 
@@ -239,6 +240,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     accountRoutes(router, services);
     noteRoutes(router, services);
     mediaRoutes(router, services);
+    multipartRoutes(router, services);
     contentRoutes(router, services);
     pageRoutes(api, services);
 
