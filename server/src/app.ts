@@ -205,7 +205,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   // then must not hold one open for ever. Uploads to the store time out on stalling instead.
   const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
   app.addHook('onRequest', async (req) => {
-    if (req.raw.complete || (req.method === 'POST' && req.url.startsWith('/oss'))) return;
+    if (req.raw.complete || ((req.method === 'POST' || req.method === 'PUT') && req.url.startsWith('/oss'))) return;
     const timer = setTimeout(() => {
       if (!req.raw.complete) req.raw.socket.destroy();
     }, bodyTimeoutMs);
@@ -272,6 +272,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       prefix: '/oss',
       storage,
       accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
+      // The bucket the multipart signatures name (none unless QM_OSS_BUCKET is set).
+      bucket: settings.ossBucket,
       now: () => new Date(now()),
       admit: (key, size) => space.admit(key, size),
       idleTimeoutMs: settings.uploadIdleSeconds * 1000,

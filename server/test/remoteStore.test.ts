@@ -91,6 +91,30 @@ describe('on the object storage service', () => {
     expect((await s.signIn('13600000201')).data.userinfo.use_space_count).toBe(5000 + bodyBytes);
   });
 
+  it('signs a video in parts for the bucket, and no longer once the service holds it', async () => {
+    const size = 150 * 1024;
+    const content = new Uint8Array(size).map((_, i) => i % 251);
+    const key = (await ok('api/createVideoNote.html', { fileinfo: JSON.stringify([{ path: '_doc/v.mp4', size }]) })).data.file_data.ossPath as string;
+    const signed = async (step: string, extra: Record<string, string> = {}) => (await ok('api/ossMultipartSign.html', { ossPath: key, step, size, ...extra })).data;
+    const query = (d: { OSSAccessKeyId: string; Expires: number }, signature: string) =>
+      new URLSearchParams({ OSSAccessKeyId: d.OSSAccessKeyId, Expires: String(d.Expires), Signature: signature }).toString();
+
+    const init = await signed('initiate');
+    const started = await fetch(`${endpoint}/${key}?uploads&${query(init, init.Signature)}`, { method: 'POST' });
+    const uploadId = /<UploadId>([^<]+)</.exec(await started.text())![1];
+    const part = await signed('part', { uploadId, partNumbers: '1' });
+    const put = await fetch(`${endpoint}/${key}?partNumber=1&uploadId=${uploadId}&${query(part, part.parts[0].Signature)}`, { method: 'PUT', body: content });
+    expect(put.status).toBe(200);
+    const done = await signed('complete', { uploadId });
+    const body = `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${put.headers.get('etag')}</ETag></Part></CompleteMultipartUpload>`;
+    const completed = await fetch(`${endpoint}/${key}?uploadId=${uploadId}&${query(done, done.Signature)}`, { method: 'POST', body, headers: { 'content-type': done.contentType } });
+    expect(completed.status).toBe(200);
+    expect(fs.readFileSync(stored(key))).toEqual(Buffer.from(content));
+    // the server asks the service (HEAD) and finds the key arrived: nothing more is signed for it
+    const again = await s.post('api/ossMultipartSign.html', { token, ossPath: key, step: 'initiate', size });
+    expect(again.msg).toBe('该文件不在待上传的文件中');
+  });
+
   it('refuses an unsigned delete or listing, and deletes a closed account\'s objects there', async () => {
     const left = `u${userId}/img/left-behind.jpg`;
     fs.mkdirSync(path.dirname(stored(left)), { recursive: true });
