@@ -255,6 +255,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
         qqAppId: settings.qqAppId,
         weixinAppId: settings.weixinAppId,
         devSignIn: settings.authVerifier === 'dev',
+        multipartThreshold: settings.multipartThreshold,
       };
     });
 

@@ -101,6 +101,7 @@ describe('the envelope', () => {
       qqAppId: '',
       weixinAppId: '',
       devSignIn: true,
+      multipartThreshold: 8 * 1024 * 1024,
     });
   });
 });
