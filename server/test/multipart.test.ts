@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MultipartSignature, MultipartStep } from '@quillmoor/protocol';
@@ -342,5 +343,27 @@ describe('browser access', () => {
   it('answers a multipart sub-resource on the wrong verb with 405, touching nothing', async () => {
     const sent = await p.send('PUT', `${s.base}/oss/u1/video/x.mp4?uploads`, 'x');
     expect({ status: sent.status, code: sent.code }).toEqual({ status: 405, code: 'MethodNotAllowed' });
+  });
+});
+
+describe('a part cut off on the way', () => {
+  it('keeps nothing of it, and the part sent again is taken', async () => {
+    const size = 300 * KB;
+    const key = await p.newVideo(size);
+    const id = await p.initiate(key, size);
+    const answer = await p.sign({ ossPath: key, step: 'part', size, uploadId: id, partNumbers: '1' });
+    const url = new URL(p.address(key, 'part', answer.data as MultipartSignature, id, 1));
+    // half of the part, then the connection goes
+    await new Promise<void>((resolve) => {
+      const req = http.request(url, { method: 'PUT', headers: { 'content-length': String(size) } });
+      req.on('error', () => resolve());
+      req.write(Buffer.from(bytes(size / 2)), () => setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50));
+    });
+    await expect.poll(async () => fs.readdirSync(path.join(s.dataDir, 'objects', 'multipart', id)).filter((n) => n !== 'upload.json')).toEqual([]);
+    expect((await p.request(key, 'list', size, { uploadId: id })).body).not.toContain('<Part>');
+    expect((await p.part(key, size, id, 1, bytes(size))).status).toBe(200);
   });
 });

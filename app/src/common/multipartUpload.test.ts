@@ -103,19 +103,22 @@ describe('a cut, and the upload goes on', () => {
     { name: 'at a middle part', at: (c) => c.step === 'part' && c.partNumber === 3 },
     { name: 'at the last part', at: (c) => c.step === 'part' && c.partNumber === PARTS },
     { name: 'at completion', at: (c) => c.step === 'complete' },
+    // each part counts its own failures: four cut together all go again after a second
+    { name: 'at every part on the way at once', at: (c) => c.step === 'part' && c.partNumber <= 4 },
   ];
   it.each(cuts)('$name', async ({ at }) => {
     const bed = new MultipartBed(SIZE);
-    let cutOnce = false;
-    bed.cut = (c) => !cutOnce && at(c) && (cutOnce = true);
+    // each request that `at` names fails once
+    const cutDone = new Set<string>();
+    bed.cut = (c) => at(c) && !cutDone.has(`${c.step}${c.partNumber}`) && !!cutDone.add(`${c.step}${c.partNumber}`);
     const started = bed.platform.clock.now();
     expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'stored' });
-    expect(cutOnce).toBe(true);
+    expect(cutDone.size).toBeGreaterThan(0);
     expect(bed.stored.get(KEY)).toBe(SIZE);
     // one retry, within seconds
     expect(bed.platform.clock.now() - started).toBeLessThanOrEqual(RETRY_DELAYS_MS[0] + 2000);
-    // at most the part that was cut goes again
-    expect(bed.bytesReceived).toBeLessThanOrEqual(SIZE + MiB);
+    // at most the parts that were cut go again
+    expect(bed.bytesReceived).toBeLessThanOrEqual(SIZE + cutDone.size * MiB);
     expect(bed.uploads.size).toBe(0);
   });
 

@@ -141,7 +141,8 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
   let uploadId = saved?.uploadId ?? '';
   const confirmed = new Map<number, ConfirmedPart>((saved?.parts ?? []).map((p) => [p.partNumber, p]));
   const inFlight = new Map<number, number>();
-  let failures = 0;
+  /** Whether a failure is being shown as retried (cleared by the next request that goes through). */
+  let retryShown = false;
 
   const state = (): MultipartProgress => ({ uploadId, partSize, parts: [...confirmed.values()].sort((a, b) => a.partNumber - b.partNumber) });
   const confirmedBytes = () => [...confirmed.values()].reduce((n, p) => n + p.size, 0);
@@ -150,11 +151,14 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
   const stopIfAsked = () => {
     if (signal.aborted) throw new Ended({ type: 'stopped' });
   };
-  /** Waits the pause for the `failures`-th failure in a row, or until stopped. */
-  const pause = async (message: string) => {
+  /**
+   * Waits the pause after the `tries`-th failure in a row of one request, or until stopped. Each
+   * part counts its own failures: four parts cut at once all try again after a second.
+   */
+  const pause = async (message: string, tries: number) => {
     hooks.retrying(message);
-    const ms = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length - 1)];
-    failures += 1;
+    retryShown = true;
+    const ms = RETRY_DELAYS_MS[Math.min(tries, RETRY_DELAYS_MS.length - 1)];
     await new Promise<void>((resolve) => {
       const handle = clock.setTimeout(resolve, ms);
       signal.addEventListener('abort', () => {
@@ -165,18 +169,18 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     stopIfAsked();
   };
   const wentThrough = () => {
-    if (failures > 0) hooks.retrying(null);
-    failures = 0;
+    if (retryShown) hooks.retrying(null);
+    retryShown = false;
   };
 
   /** A signature, asking again while the note server cannot be reached. */
   const signed = async (step: MultipartStep, fields: { uploadId?: string; partNumbers?: string } = {}): Promise<MultipartSignature> => {
-    for (;;) {
+    for (let tries = 0; ; tries++) {
       stopIfAsked();
       const reply = await hooks.sign(step, fields);
       if (reply.ok) return reply.data;
       if (reply.kind === 'refused') throw new Ended({ type: 'signRefused', msg: reply.msg });
-      await pause(reply.msg);
+      await pause(reply.msg, tries);
     }
   };
 
@@ -193,18 +197,18 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     sub: string,
     text?: string,
   ): Promise<Extract<StoreResult, { type: 'answered' }>> => {
-    for (;;) {
+    for (let tries = 0; ; ) {
       const data = await signed(step, step === 'initiate' ? {} : { uploadId });
       stopIfAsked();
       const result = await transfer.send({ method, url: address(sub, data, data.Signature ?? ''), contentType: data.contentType, body: text === undefined ? undefined : { text }, timeoutMs: PART_IDLE_TIMEOUT_MS, signal });
       stopIfAsked();
       if (isExpired(result)) continue;
       if (result.type === 'failed') {
-        await pause(result.message);
+        await pause(result.message, tries++);
         continue;
       }
       if (result.status >= 500) {
-        await pause(`云存储暂时无法处理（${result.status}）`);
+        await pause(`云存储暂时无法处理（${result.status}）`, tries++);
         continue;
       }
       wentThrough();
@@ -279,7 +283,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
 
   const sendPart = async (partNumber: number, pending: readonly number[]) => {
     const { start, end } = partRange(partNumber, partSize, file.size);
-    for (;;) {
+    for (let tries = 0; ; ) {
       const { data, signature } = await partSignature(partNumber, pending);
       stopIfAsked();
       inFlight.set(partNumber, 0);
@@ -304,11 +308,11 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
       }
       if (result.type === 'failed') {
         if (result.message === fileMessages.uploadMissingFile) throw new Ended({ type: 'fileMissing', message: result.message });
-        await pause(result.message);
+        await pause(result.message, tries++);
         continue;
       }
       if (result.status >= 500) {
-        await pause(`云存储暂时无法处理（${result.status}）`);
+        await pause(`云存储暂时无法处理（${result.status}）`, tries++);
         continue;
       }
       if (gone(result)) throw new UploadGone();

@@ -158,6 +158,7 @@ export async function answerMultipart(step: MultipartStepName, request: FastifyR
       if ((await uploadOf(ctx, uploadId, key)) === null) return fail(OssErrors.noSuchUpload());
       const part = await ctx.multipart.putPart(uploadId, partNumber, request.raw);
       if (part === 'tooLarge') return fail(OssErrors.entityTooLarge());
+      if (part === 'cut') return fail(OssErrors.incompleteBody());
       if (part === null) return fail(OssErrors.noSuchUpload());
       return { ok: true, status: 200, etag: part.etag };
     }

@@ -85,7 +85,7 @@ export class MultipartStorage {
    * Stores `content` as part `partNumber`, replacing an earlier part of that number once this one
    * is whole. Gives null when the upload is gone by the time the part has arrived.
    */
-  async putPart(uploadId: string, partNumber: number, content: Readable, maxBytes = MAX_PART_BYTES): Promise<StoredPart | 'tooLarge' | null> {
+  async putPart(uploadId: string, partNumber: number, content: Readable, maxBytes = MAX_PART_BYTES): Promise<StoredPart | 'tooLarge' | 'cut' | null> {
     const folder = this.folderOf(uploadId);
     if (folder === null) return null;
     const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
@@ -109,6 +109,8 @@ export class MultipartStorage {
       await unlink(temp).catch(() => undefined);
       if (tooLarge) return 'tooLarge';
       if (isMissing(err)) return null;
+      // The client went away mid-part (a cut link): nothing is kept, and nothing is wrong here.
+      if (content.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET' || (err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return 'cut';
       throw err;
     }
     const digest = md5.digest('hex');

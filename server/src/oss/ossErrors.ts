@@ -39,6 +39,7 @@ export const OssErrors = {
   noSuchKey: () => error(404, 'NoSuchKey', 'The specified key does not exist.'),
   invalidRange: () => error(416, 'InvalidRange', 'The requested range cannot be satisfied.'),
   methodNotAllowed: () => error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
+  incompleteBody: () => error(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.'),
   noSuchUpload: () =>
     error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.'),
   invalidPart: () =>
