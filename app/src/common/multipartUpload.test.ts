@@ -274,3 +274,45 @@ describe('the speed', () => {
     expect(meter.bytesPerSecond()).toBe(1000);
   });
 });
+
+describe('the store losing an upload on the way', () => {
+  it('stops sending to it and begins a new one', async () => {
+    const bed = new MultipartBed(SIZE);
+    // the store forgets the upload while part 1 is on its way (its answer comes last, and is good)
+    let releasePart1!: () => void;
+    const part1 = new Promise<void>((resolve) => (releasePart1 = resolve));
+    bed.platform.transfer.onStoreRequest(async (request) => {
+      const old = request.url.includes('uploadId=UP1');
+      if (request.method === 'PUT' && old && request.url.includes('partNumber=1&')) {
+        await part1;
+        return { status: 200, etag: '"E1"' };
+      }
+      if (old && request.method === 'PUT') {
+        bed.uploads.delete('UP1');
+        if (bed.calls.filter((c) => c.uploadId === 'UP1' && c.step === 'part').length >= 2) releasePart1();
+      }
+      return bed.answer(request);
+    });
+    expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'stored' });
+    // the parts on the way when it went, and no other part after
+    const toOld = bed.calls.filter((c) => c.step === 'part' && c.uploadId === 'UP1').map((c) => c.partNumber);
+    expect(toOld.sort()).toEqual([2, 3, 4]);
+    expect(bed.calls.filter((c) => c.step === 'part' && c.uploadId === 'UP2').map((c) => c.partNumber).sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('waits between tries when a fresh signature is still found expired', async () => {
+    const bed = new MultipartBed(SIZE);
+    let expiredAnswers = 0;
+    bed.platform.transfer.onStoreRequest((request) => {
+      if (request.method === 'POST' && request.url.includes('?uploads') && expiredAnswers < 3) {
+        expiredAnswers += 1;
+        return { status: 403, body: '<Error><Code>AccessDenied</Code><Message>Request has expired.</Message></Error>' };
+      }
+      return bed.answer(request);
+    });
+    const started = bed.platform.clock.now();
+    expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'stored' });
+    // signed again at once the first time, then after 1 s and 2 s
+    expect(bed.platform.clock.now() - started).toBeGreaterThanOrEqual(RETRY_DELAYS_MS[0] + RETRY_DELAYS_MS[1]);
+  });
+});

@@ -27,6 +27,8 @@ export const PARTS_IN_FLIGHT = 4;
 export const PART_IDLE_TIMEOUT_MS = 60_000;
 /** Pauses before the tries after a failure: the first within a second, then longer, never over 30 s. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** Shown while a signature the store keeps finding expired is tried again. */
+const SIGNATURE_EXPIRED = '上传签名已过期';
 /** Part signatures asked for in one call. */
 const SIGNATURES_PER_CALL = 16;
 /** A signature with less than this left is signed again before use, so it cannot run out mid-part. */
@@ -197,12 +199,16 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     sub: string,
     text?: string,
   ): Promise<Extract<StoreResult, { type: 'answered' }>> => {
-    for (let tries = 0; ; ) {
+    for (let tries = 0, expired = 0; ; ) {
       const data = await signed(step, step === 'initiate' ? {} : { uploadId });
       stopIfAsked();
       const result = await transfer.send({ method, url: address(sub, data, data.Signature ?? ''), contentType: data.contentType, body: text === undefined ? undefined : { text }, timeoutMs: PART_IDLE_TIMEOUT_MS, signal });
       stopIfAsked();
-      if (isExpired(result)) continue;
+      if (isExpired(result)) {
+        // A fresh signature that the store still finds expired (its clock runs ahead): wait, as for a failure.
+        if (expired++ > 0) await pause(SIGNATURE_EXPIRED, tries++);
+        continue;
+      }
       if (result.type === 'failed') {
         await pause(result.message, tries++);
         continue;
@@ -283,7 +289,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
 
   const sendPart = async (partNumber: number, pending: readonly number[]) => {
     const { start, end } = partRange(partNumber, partSize, file.size);
-    for (let tries = 0; ; ) {
+    for (let tries = 0, expired = 0; ; ) {
       const { data, signature } = await partSignature(partNumber, pending);
       stopIfAsked();
       inFlight.set(partNumber, 0);
@@ -304,6 +310,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
       stopIfAsked();
       if (isExpired(result)) {
         signatures.delete(partNumber);
+        if (expired++ > 0) await pause(SIGNATURE_EXPIRED, tries++);
         continue;
       }
       if (result.type === 'failed') {
@@ -329,7 +336,13 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     const missing = Array.from({ length: partCount }, (_, i) => i + 1).filter((n) => !confirmed.has(n));
     const queue = [...missing];
     const worker = async () => {
-      for (let next = queue.shift(); next !== undefined; next = queue.shift()) await sendPart(next, queue);
+      try {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) await sendPart(next, queue);
+      } catch (err) {
+        // The others finish the part they are sending and take no other.
+        queue.length = 0;
+        throw err;
+      }
     };
     // The first failure ends the others too: they stop at their next step, not mid-request.
     const workers = Array.from({ length: Math.min(deps.inFlight ?? PARTS_IN_FLIGHT, queue.length) }, worker);

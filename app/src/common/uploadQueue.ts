@@ -295,7 +295,8 @@ async function runQueue(ctx: AppContext, runtime: Runtime): Promise<void> {
       continue;
     }
     const result = await sendQueuedVideo(ctx, key);
-    if (result.type === 'stored' || result.type === 'gone' || result.type === 'busy') continue;
+    // A stopped upload's note was deleted: the run goes on with the next video.
+    if (result.type === 'stored' || result.type === 'gone' || result.type === 'busy' || result.type === 'stopped') continue;
     return;
   }
 }

@@ -46,6 +46,8 @@ export type AssemblyCheck =
 const UPLOAD_ID = /^[0-9A-F]{32}$/;
 const PART_FILE = /^(\d{5})\.([0-9a-f]{32})$/;
 const TEMP_PREFIX = '.incoming-';
+// Large reads and writes: a completion copies every part once, and a gigabyte in 64 KiB pieces is slow.
+const COPY_CHUNK = 1024 * 1024;
 
 export class MultipartStorage {
   private readonly dir: string;
@@ -104,7 +106,7 @@ export class MultipartStorage {
       },
     });
     try {
-      await pipeline(content, count, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(content, count, createWriteStream(temp, { flags: 'wx', highWaterMark: COPY_CHUNK }));
     } catch (err) {
       await unlink(temp).catch(() => undefined);
       if (tooLarge) return 'tooLarge';
@@ -176,7 +178,7 @@ export class MultipartStorage {
     try {
       const files = parts.map((part) => path.join(folder, `${String(part.partNumber).padStart(5, '0')}.${normalEtag(part.etag).toLowerCase()}`));
       await pipeline(async function* () {
-        for (const file of files) yield* createReadStream(file);
+        for (const file of files) yield* createReadStream(file, { highWaterMark: COPY_CHUNK });
       }, pending.sink);
     } catch (err) {
       await pending.discard();
