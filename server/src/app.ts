@@ -93,6 +93,7 @@ function remoteStore(remote: RemoteObjects, log: { error(o: object, msg: string)
       }
     },
     removeFolder: (prefix) => remote.removeFolder(prefix),
+    uploadedPartsBytes: (key, uploadId) => remote.uploadedPartsBytes(key, uploadId),
   };
 }
 

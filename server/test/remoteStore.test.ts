@@ -115,6 +115,31 @@ describe('on the object storage service', () => {
     expect(again.msg).toBe('该文件不在待上传的文件中');
   });
 
+  it('signs no completion whose parts, held by the service, exceed the space left', async () => {
+    const small = await TestServer.start({ env: { QM_OBJECT_STORE: 'oss', QM_OSS_ENDPOINT: endpoint, QM_OSS_BUCKET: BUCKET, QM_SPACE_QUOTA_BYTES: String(300 * 1024) } });
+    try {
+      const t = (await small.signIn('13600000202')).token;
+      const sign = async (fields: Record<string, string | number>) => small.post('api/ossMultipartSign.html', { token: t, ...fields });
+      const query = (d: { OSSAccessKeyId: string; Expires: number }, signature: string) =>
+        new URLSearchParams({ OSSAccessKeyId: d.OSSAccessKeyId, Expires: String(d.Expires), Signature: signature }).toString();
+      // the phone declares 100 KB and sends 350 KB
+      const declared = 100 * 1024;
+      const key = (await small.post('api/createVideoNote.html', { token: t, fileinfo: JSON.stringify([{ path: '_doc/v.mp4', size: declared }]) })).data.file_data.ossPath as string;
+      const init = (await sign({ ossPath: key, step: 'initiate', size: declared })).data;
+      const uploadId = /<UploadId>([^<]+)</.exec(await (await fetch(`${endpoint}/${key}?uploads&${query(init, init.Signature)}`, { method: 'POST' })).text())![1];
+      const signed = (await sign({ ossPath: key, step: 'part', size: declared, uploadId, partNumbers: '1,2' })).data;
+      for (const [i, bytes] of [200 * 1024, 150 * 1024].entries()) {
+        const put = await fetch(`${endpoint}/${key}?partNumber=${i + 1}&uploadId=${uploadId}&${query(signed, signed.parts[i].Signature)}`, { method: 'PUT', body: new Uint8Array(bytes) });
+        expect(put.status).toBe(200);
+      }
+      expect((await sign({ ossPath: key, step: 'complete', size: declared, uploadId })).msg).toBe('云空间不足，无法上传');
+      expect((await sign({ ossPath: key, step: 'complete', size: declared, uploadId: 'F'.repeat(32) })).msg).toBe('上传已失效，请重新上传');
+      expect((await sign({ ossPath: key, step: 'abort', size: declared, uploadId })).code).toBe(1);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses an unsigned delete or listing, and deletes a closed account\'s objects there', async () => {
     const left = `u${userId}/img/left-behind.jpg`;
     fs.mkdirSync(path.dirname(stored(left)), { recursive: true });

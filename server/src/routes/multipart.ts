@@ -45,8 +45,9 @@ function partNumbersOf(f: Fields): number[] {
 /**
  * Signs the requests of a video's multipart upload for the phone, in the service's signed-URL form.
  * Only a key this server named for the user's video and still awaits is signed, and the steps that
- * add bytes only while the file's declared size fits the space left: the real service checks
- * neither, so this is where they hold.
+ * add bytes only while the file's declared size fits the space left; on the real service a
+ * completion only while the parts it holds fit too. The real service checks none of this, so this
+ * is where it holds.
  */
 export function multipartRoutes(api: ApiRouter, services: Services): void {
   const { space, settings } = services;
@@ -61,6 +62,12 @@ export function multipartRoutes(api: ApiRouter, services: Services): void {
 
     if (!(await space.awaits(user.id, key, 'video'))) throw new Refusal('该文件不在待上传的文件中');
     if (TAKES_SPACE.has(step) && size > (await space.remainingBytes(user.id))) throw new Refusal('云空间不足，无法上传');
+    // The real service puts together whatever parts it holds: what they add up to must fit, not just what the phone declared.
+    if (step === 'complete' && services.storage.uploadedPartsBytes) {
+      const held = await services.storage.uploadedPartsBytes(key, uploadId);
+      if (held === null) throw new Refusal('上传已失效，请重新上传');
+      if (held > (await space.remainingBytes(user.id))) throw new Refusal('云空间不足，无法上传');
+    }
 
     const { method, contentType } = STEPS[step];
     const expires = Math.floor((services.now() + MULTIPART_SIGNATURE_LIFETIME_MS) / 1000);
