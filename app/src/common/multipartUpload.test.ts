@@ -218,16 +218,26 @@ describe('signatures', () => {
 
   it('a refused signature ends the run with the server\'s message and keeps the parts for "重新上传"', async () => {
     const bed = new MultipartBed(SIZE);
-    let refuse = false;
+    let refuse = true;
     bed.platform.http.route('api/ossMultipartSign.html', (fields) => {
       bed.signings.push(fields);
-      if (refuse && fields.step === 'part') return { code: 0, msg: '云空间不足，无法上传', data: null };
-      refuse = true;
-      return { code: 1, msg: '', data: { OSSAccessKeyId: 'id', Expires: Math.floor(bed.platform.clock.now() / 1000) + 600, contentType: '', Signature: 'sig' } };
+      // the account filled up while the parts went: the completion is not signed
+      if (refuse && fields.step === 'complete') return { code: 0, msg: '云空间不足，无法上传', data: null };
+      const parts = fields.step === 'part' ? fields.partNumbers.split(',').map((n) => ({ partNumber: Number(n), Signature: `sig${n}` })) : undefined;
+      return { code: 1, msg: '', data: { OSSAccessKeyId: 'id', Expires: Math.floor(bed.platform.clock.now() / 1000) + 600, contentType: fields.step === 'complete' ? 'application/xml' : '', Signature: 'sig', parts } };
     });
     expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'signRefused', msg: '云空间不足，无法上传' });
     expect(bed.savedEntry()!.multipart!.uploadId).toBe('UP1');
     expect(bed.calls.some((c) => c.step === 'abort')).toBe(false);
+
+    // space freed, "重新上传" runs the queue again (uploadBigfileTask): on from the parts the store holds
+    refuse = false;
+    const before = partsSent(bed).length;
+    const held = [...bed.uploads.get('UP1')!.keys()];
+    await bed.drive(uploadBigfileTask(bed.ctx));
+    expect(bed.stored.get(KEY)).toBe(SIZE);
+    expect(held).toHaveLength(PARTS);
+    expect(partsSent(bed).slice(before)).toEqual([]);
   });
 });
 
