@@ -121,6 +121,28 @@ describe('a video in parts', () => {
     expect((await p.sign({ ossPath: key, step: 'list', size, uploadId: id })).msg).toBe('该文件不在待上传的文件中');
   });
 
+  it.each([
+    { name: 'parts of one size and a shorter last, in place', sizes: [128 * KB, 128 * KB, 128 * KB, 40 * KB], named: [1, 2, 3, 4] },
+    { name: 'a list that leaves out a part', sizes: [128 * KB, 128 * KB, 128 * KB], named: [1, 3] },
+    { name: 'a last part sent first, the others then kept apart', sizes: [128 * KB, 128 * KB, 40 * KB], named: [1, 2, 3], lastFirst: true },
+  ])('puts together $name', async ({ sizes, named, lastFirst }) => {
+    const parts = sizes.map((n, i) => bytes(n, i + 11));
+    const size = sizes.reduce((n, b) => n + b, 0);
+    const key = await p.newVideo(size);
+    const id = await p.initiate(key, size);
+    const order = parts.map((_, i) => i + 1);
+    if (lastFirst) order.unshift(order.pop()!);
+    const etags = new Map<number, string>();
+    for (const n of order) etags.set(n, (await p.part(key, size, id, n, parts[n - 1])).etag!);
+    const folder = path.join(s.dataDir, 'objects', 'multipart', id);
+    const kept = fs.readdirSync(folder).filter((n) => /^\d{5}\./.test(n));
+    expect(kept.filter((n) => n.endsWith('.slot')).length).toBe(lastFirst ? 1 : parts.length);
+    const done = await p.complete(key, size, id, named.map((n) => ({ partNumber: n, etag: etags.get(n)! })));
+    expect(done.status, done.body).toBe(200);
+    expect(Buffer.from(await (await object(key)).arrayBuffer())).toEqual(Buffer.concat(named.map((n) => parts[n - 1])));
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it('takes a part sent again in place of the first, and a completion names the newer one', async () => {
     const size = 120 * KB;
     const key = await p.newVideo(size);
@@ -362,7 +384,7 @@ describe('a part cut off on the way', () => {
         resolve();
       }, 50));
     });
-    await expect.poll(async () => fs.readdirSync(path.join(s.dataDir, 'objects', 'multipart', id)).filter((n) => n !== 'upload.json')).toEqual([]);
+    await expect.poll(async () => fs.readdirSync(path.join(s.dataDir, 'objects', 'multipart', id)).filter((n) => /^\d{5}\./.test(n) || n.startsWith('.incoming'))).toEqual([]);
     expect((await p.request(key, 'list', size, { uploadId: id })).body).not.toContain('<Part>');
     expect((await p.part(key, size, id, 1, bytes(size))).status).toBe(200);
   });

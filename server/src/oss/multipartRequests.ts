@@ -156,7 +156,8 @@ export async function answerMultipart(step: MultipartStepName, request: FastifyR
       const partNumber = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
       if (!(partNumber >= 1 && partNumber <= MAX_PART_NUMBER)) return fail(OssErrors.invalidPartNumber());
       if ((await uploadOf(ctx, uploadId, key)) === null) return fail(OssErrors.noSuchUpload());
-      const part = await ctx.multipart.putPart(uploadId, partNumber, request.raw);
+      const declared = Number(request.headers['content-length']);
+      const part = await ctx.multipart.putPart(uploadId, partNumber, request.raw, Number.isSafeInteger(declared) && declared >= 0 ? declared : null);
       if (part === 'tooLarge') return fail(OssErrors.entityTooLarge());
       if (part === 'cut') return fail(OssErrors.incompleteBody());
       if (part === null) return fail(OssErrors.noSuchUpload());
@@ -205,13 +206,11 @@ export async function answerMultipart(step: MultipartStepName, request: FastifyR
       const admission = ctx.admit ? await ctx.admit(key, assembly.size) : { ok: true as const, undo: async () => undefined };
       if (!admission.ok) return fail(OssErrors.notAdmitted(admission.reason));
       try {
-        const pending = await ctx.multipart.assemble(uploadId, key, assembly.parts, ctx.storage);
-        await pending.commit();
+        await ctx.multipart.complete(uploadId, key, assembly.parts, ctx.storage);
       } catch (err) {
         await admission.undo().catch(() => undefined);
         throw err;
       }
-      await ctx.multipart.remove(uploadId);
       const etag = `"${multipartEtag(assembly.parts.map((p) => p.etag))}"`;
       return {
         ok: true,

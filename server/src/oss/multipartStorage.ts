@@ -1,17 +1,22 @@
 /**
  * Multipart uploads on disk, beside the stored objects and outside the served namespace: each upload
- * is a folder `<rootDir>/multipart/<UploadId>/` holding `upload.json` (its key and when it began)
- * and one file per part, named by part number and the part's MD5, so listing the folder lists the
- * parts with their ETags. A part is written to a temporary name and renamed into place once whole,
- * so a cut part never shows; completion copies the parts into a new object and removes the folder.
+ * is a folder `<rootDir>/multipart/<UploadId>/` holding `upload.json` (its key and when it began).
+ *
+ * Clients send every part but the last at one size, so parts go straight into one file, `data`, each
+ * at its place ((number - 1) × that size, the size of the first part to arrive, kept in `slot`):
+ * a completion of parts 1 to n then makes the object by renaming that file, with no copy. A part of
+ * another size is kept in a file of its own and copied at completion. Each stored part has a name
+ * in the folder that carries its number, ETag and size (`00003.<etag>.<size>.slot` in the data file,
+ * `00003.<etag>` on its own), written only once the part is whole: a part cut off on the way, or
+ * being replaced, is simply not there.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ObjectStorage } from './storage.ts';
+import type { ObjectInfo, ObjectStorage } from './storage.ts';
 
 /** The service's bounds on parts. */
 export const MAX_PART_NUMBER = 10_000;
@@ -20,7 +25,7 @@ export const MAX_PART_BYTES = 5 * 1024 ** 3;
 
 export interface StoredPart {
   partNumber: number;
-  /** `"<MD5 in upper-case hex>"`, quotes included, as the service writes it. */
+  /** `"<32 upper-case hex digits>"`, quotes included, as the service writes it. */
   etag: string;
   size: number;
   modifiedAt: Date;
@@ -44,10 +49,20 @@ export type AssemblyCheck =
 
 /** Upload ids are what this store hands out: 32 upper-case hex digits, nothing a path could misread. */
 const UPLOAD_ID = /^[0-9A-F]{32}$/;
-const PART_FILE = /^(\d{5})\.([0-9a-f]{32})$/;
+const PART_NAME = /^(\d{5})\.([0-9A-F]{32})(?:\.(\d+)\.slot)?$/;
 const TEMP_PREFIX = '.incoming-';
-// Large reads and writes: a completion copies every part once, and a gigabyte in 64 KiB pieces is slow.
+const DATA = 'data';
+const SLOT = 'slot';
+// Large reads and writes: a completion that copies moves every byte once, and a gigabyte in 64 KiB pieces is slow.
 const COPY_CHUNK = 1024 * 1024;
+
+interface PartName {
+  name: string;
+  partNumber: number;
+  etag: string;
+  /** Set for a part in the data file: its size (its place follows from its number). */
+  slotSize: number | null;
+}
 
 export class MultipartStorage {
   private readonly dir: string;
@@ -65,6 +80,7 @@ export class MultipartStorage {
     const uploadId = randomBytes(16).toString('hex').toUpperCase();
     const folder = path.join(this.dir, uploadId);
     await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, DATA), '', { flag: 'wx' });
     const info: UploadInfo = { key, initiatedAt: now };
     await writeFile(path.join(folder, 'upload.json'), JSON.stringify(info), { flag: 'wx' });
     return uploadId;
@@ -83,53 +99,75 @@ export class MultipartStorage {
     }
   }
 
+  /** The size of the data file's places: the first part to arrive with a known length sets it. */
+  private async slotSize(folder: string, length: number): Promise<number> {
+    try {
+      await writeFile(path.join(folder, SLOT), String(length), { flag: 'wx' });
+      return length;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      return Number(await readFile(path.join(folder, SLOT), 'utf8'));
+    }
+  }
+
   /**
-   * Stores `content` as part `partNumber`, replacing an earlier part of that number once this one
-   * is whole. Gives null when the upload is gone by the time the part has arrived.
+   * Stores `content` (`length` bytes, when the request said) as part `partNumber`, replacing an
+   * earlier part of that number. Gives null when the upload is gone, 'cut' when the content ended
+   * early or broke off.
    */
-  async putPart(uploadId: string, partNumber: number, content: Readable, maxBytes = MAX_PART_BYTES): Promise<StoredPart | 'tooLarge' | 'cut' | null> {
+  async putPart(uploadId: string, partNumber: number, content: Readable, length: number | null, maxBytes = MAX_PART_BYTES): Promise<StoredPart | 'tooLarge' | 'cut' | null> {
     const folder = this.folderOf(uploadId);
-    if (folder === null) return null;
+    if (folder === null || (await this.info(uploadId)) === null) return null;
+    if (length !== null && length > maxBytes) return 'tooLarge';
+    // The earlier part of this number is gone first: a replacement cut off leaves the part missing, never mixed.
+    for (const old of await this.partNames(folder)) if (old.partNumber === partNumber) await unlink(path.join(folder, old.name)).catch(() => undefined);
+
+    const slot = length !== null && length > 0 ? await this.slotSize(folder, length) : 0;
+    const inSlot = length !== null && length > 0 && length <= slot;
     const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const md5 = createHash('md5');
     let size = 0;
     let tooLarge = false;
+    const limit = inSlot ? slot : maxBytes;
     const count = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > maxBytes) {
+        if (size > limit) {
           tooLarge = true;
           return done(new Error('part too large'));
         }
-        md5.update(chunk);
         done(null, chunk);
       },
     });
+    const sink = inSlot
+      ? createWriteStream(path.join(folder, DATA), { flags: 'r+', start: (partNumber - 1) * slot, highWaterMark: COPY_CHUNK })
+      : createWriteStream(temp, { flags: 'wx', highWaterMark: COPY_CHUNK });
     try {
-      await pipeline(content, count, createWriteStream(temp, { flags: 'wx', highWaterMark: COPY_CHUNK }));
+      await pipeline(content, count, sink);
     } catch (err) {
-      await unlink(temp).catch(() => undefined);
+      if (!inSlot) await unlink(temp).catch(() => undefined);
       if (tooLarge) return 'tooLarge';
       if (isMissing(err)) return null;
       // The client went away mid-part (a cut link): nothing is kept, and nothing is wrong here.
-      if (content.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET' || (err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return 'cut';
+      const code = (err as NodeJS.ErrnoException).code;
+      if (content.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return 'cut';
       throw err;
     }
-    const digest = md5.digest('hex');
-    const name = `${String(partNumber).padStart(5, '0')}.${digest}`;
+    if (length !== null && size !== length) {
+      if (!inSlot) await unlink(temp).catch(() => undefined);
+      return 'cut';
+    }
+    // The ETag names this stored version of the part; nothing reads it as a digest, so none is computed.
+    const etag = randomBytes(16).toString('hex').toUpperCase();
+    const number = String(partNumber).padStart(5, '0');
     try {
-      await rename(temp, path.join(folder, name));
+      if (inSlot) await writeFile(path.join(folder, `${number}.${etag}.${size}.slot`), '', { flag: 'wx' });
+      else await rename(temp, path.join(folder, `${number}.${etag}`));
     } catch (err) {
-      await unlink(temp).catch(() => undefined);
+      if (!inSlot) await unlink(temp).catch(() => undefined);
       if (isMissing(err)) return null;
       throw err;
     }
-    // The part sent again replaces the earlier one of its number, as at the service.
-    for (const other of await this.partFiles(folder)) {
-      if (other.partNumber === partNumber && other.name !== name) await unlink(path.join(folder, other.name)).catch(() => undefined);
-    }
-    const info = await stat(path.join(folder, name));
-    return { partNumber, etag: `"${digest.toUpperCase()}"`, size, modifiedAt: info.mtime };
+    return { partNumber, etag: `"${etag}"`, size, modifiedAt: new Date() };
   }
 
   /** The upload's parts by part number, or null when there is no such upload. */
@@ -137,10 +175,10 @@ export class MultipartStorage {
     const folder = this.folderOf(uploadId);
     if (folder === null || (await this.info(uploadId)) === null) return null;
     const out: StoredPart[] = [];
-    for (const file of await this.partFiles(folder)) {
+    for (const part of await this.partNames(folder)) {
       try {
-        const info = await stat(path.join(folder, file.name));
-        out.push({ partNumber: file.partNumber, etag: file.etag, size: info.size, modifiedAt: info.mtime });
+        const info = await stat(path.join(folder, part.name));
+        out.push({ partNumber: part.partNumber, etag: `"${part.etag}"`, size: part.slotSize ?? info.size, modifiedAt: info.mtime });
       } catch (err) {
         if (!isMissing(err)) throw err; // replaced meanwhile
       }
@@ -169,22 +207,47 @@ export class MultipartStorage {
   }
 
   /**
-   * Writes the checked parts, in order, as the object `key` of `objects` (not yet in place: the
-   * caller commits or discards the pending object it gets).
+   * Makes the checked parts, in order, the object `key` of `objects`, and removes the upload. Parts
+   * 1 to n that all lie in the data file at one size (the last may be shorter) become the object by
+   * a rename; any other list is copied part by part.
    */
-  async assemble(uploadId: string, key: string, parts: readonly StoredPart[], objects: ObjectStorage) {
+  async complete(uploadId: string, key: string, parts: readonly StoredPart[], objects: ObjectStorage): Promise<ObjectInfo> {
     const folder = this.folderOf(uploadId)!;
-    const pending = await objects.beginWrite(key);
-    try {
-      const files = parts.map((part) => path.join(folder, `${String(part.partNumber).padStart(5, '0')}.${normalEtag(part.etag).toLowerCase()}`));
-      await pipeline(async function* () {
-        for (const file of files) yield* createReadStream(file, { highWaterMark: COPY_CHUNK });
-      }, pending.sink);
-    } catch (err) {
-      await pending.discard();
-      throw err;
+    const names = new Map((await this.partNames(folder)).map((p) => [p.partNumber, p]));
+    const slot = Number(await readFile(path.join(folder, SLOT), 'utf8').catch(() => '0'));
+    const inPlace = parts.every((p, i) => p.partNumber === i + 1 && names.get(p.partNumber)?.slotSize === p.size && (i === parts.length - 1 ? p.size <= slot : p.size === slot));
+    let info: ObjectInfo;
+    if (inPlace) {
+      const data = path.join(folder, DATA);
+      const size = parts.reduce((n, p) => n + p.size, 0);
+      await truncate(data, size);
+      const handle = await open(data, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      info = await objects.adopt(key, data);
+    } else {
+      const pending = await objects.beginWrite(key);
+      try {
+        const sources = parts.map((p) => {
+          const name = names.get(p.partNumber)!;
+          return name.slotSize === null
+            ? { file: path.join(folder, name.name), start: 0, end: p.size - 1 }
+            : { file: path.join(folder, DATA), start: (p.partNumber - 1) * slot, end: (p.partNumber - 1) * slot + p.size - 1 };
+        });
+        await pipeline(async function* () {
+          for (const s of sources) if (s.end >= s.start) yield* createReadStream(s.file, { start: s.start, end: s.end, highWaterMark: COPY_CHUNK });
+        }, pending.sink);
+      } catch (err) {
+        await pending.discard();
+        throw err;
+      }
+      info = await pending.commit();
     }
-    return pending;
+    await this.remove(uploadId);
+    return info;
   }
 
   /** Removes the upload and its parts; one already gone is no error. */
@@ -215,7 +278,7 @@ export class MultipartStorage {
     return removed;
   }
 
-  private async partFiles(folder: string): Promise<Array<{ name: string; partNumber: number; etag: string }>> {
+  private async partNames(folder: string): Promise<PartName[]> {
     let names: string[];
     try {
       names = await readdir(folder);
@@ -224,8 +287,8 @@ export class MultipartStorage {
       throw err;
     }
     return names.flatMap((name) => {
-      const m = PART_FILE.exec(name);
-      return m ? [{ name, partNumber: Number(m[1]), etag: `"${m[2].toUpperCase()}"` }] : [];
+      const m = PART_NAME.exec(name);
+      return m ? [{ name, partNumber: Number(m[1]), etag: m[2], slotSize: m[3] === undefined ? null : Number(m[3]) }] : [];
     });
   }
 }
