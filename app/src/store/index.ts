@@ -112,8 +112,8 @@ export interface Store extends MediaActions {
   removePendingUpload(key: string): boolean;
   /**
    * An upload's progress (percent, bytes sent) into its queue entry, for the transfer page; not
-   * cached, since a restarted upload starts from the beginning. A report for an entry no longer
-   * queued is ignored.
+   * cached: a form upload restarts from the beginning, and a file sent in parts caches only its
+   * confirmed parts (`recordUploadParts`). A report for an entry no longer queued is ignored.
    */
   reportUploadProgress(key: string, progress: number, bytesSent: number): void;
   /**
