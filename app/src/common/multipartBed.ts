@@ -71,7 +71,8 @@ export class MultipartBed {
     platform.http.route('api/ossMultipartSign.html', (fields) => {
       this.signings.push(fields);
       const Expires = Math.floor(platform.clock.now() / 1000) + 600;
-      const parts = fields.step === 'part' ? fields.partNumbers.split(',').map((n) => ({ partNumber: Number(n), Signature: `sig${n}` })) : undefined;
+      // A part's signature names its upload and number, as a real one covers them.
+      const parts = fields.step === 'part' ? fields.partNumbers.split(',').map((n) => ({ partNumber: Number(n), Signature: `sig-${fields.uploadId}-${n}` })) : undefined;
       return { code: 1, msg: '签名成功', data: { OSSAccessKeyId: 'id', Expires, contentType: fields.step === 'complete' ? 'application/xml' : '', Signature: parts ? undefined : 'sig', parts } };
     });
     platform.transfer.onStoreRequest((request) => this.answer(request));
@@ -147,6 +148,7 @@ export class MultipartBed {
         return { status: 200, body: `<InitiateMultipartUploadResult><Key>${key}</Key><UploadId>${id}</UploadId></InitiateMultipartUploadResult>` };
       }
       case 'part': {
+        if (q.get('Signature') !== `sig-${uploadId}-${partNumber}`) return { status: 403, body: '<Error><Code>SignatureDoesNotMatch</Code></Error>' };
         if (!upload) return noSuchUpload;
         const etag = `"E${partNumber}-${body}"`;
         upload.set(partNumber, { partNumber, etag, size: body });

@@ -223,7 +223,7 @@ describe('signatures', () => {
       bed.signings.push(fields);
       // the account filled up while the parts went: the completion is not signed
       if (refuse && fields.step === 'complete') return { code: 0, msg: '云空间不足，无法上传', data: null };
-      const parts = fields.step === 'part' ? fields.partNumbers.split(',').map((n) => ({ partNumber: Number(n), Signature: `sig${n}` })) : undefined;
+      const parts = fields.step === 'part' ? fields.partNumbers.split(',').map((n) => ({ partNumber: Number(n), Signature: `sig-${fields.uploadId}-${n}` })) : undefined;
       return { code: 1, msg: '', data: { OSSAccessKeyId: 'id', Expires: Math.floor(bed.platform.clock.now() / 1000) + 600, contentType: fields.step === 'complete' ? 'application/xml' : '', Signature: 'sig', parts } };
     });
     expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'signRefused', msg: '云空间不足，无法上传' });

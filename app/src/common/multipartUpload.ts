@@ -133,8 +133,8 @@ export interface MultipartDeps {
 }
 
 /**
- * Sends `file` in parts, going on from `saved` when it names an upload. Resolves with the outcome;
- * never rejects.
+ * Sends `file` in parts, going on from `saved` when it names an upload. Resolves with the outcome
+ * of every refusal, failure and stop; rejects only on a fault of this program.
  */
 export async function sendInParts(deps: MultipartDeps, file: MultipartFile, saved: MultipartProgress | undefined, hooks: MultipartHooks, signal: AbortSignal): Promise<MultipartOutcome> {
   const { transfer, clock } = deps;
@@ -162,11 +162,15 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     retryShown = true;
     const ms = RETRY_DELAYS_MS[Math.min(tries, RETRY_DELAYS_MS.length - 1)];
     await new Promise<void>((resolve) => {
-      const handle = clock.setTimeout(resolve, ms);
-      signal.addEventListener('abort', () => {
+      const stop = () => {
         clock.clearTimeout(handle);
         resolve();
-      }, { once: true });
+      };
+      const handle = clock.setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', stop, { once: true });
     });
     stopIfAsked();
   };
@@ -225,12 +229,17 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
   const refusal = (result: Extract<StoreResult, { type: 'answered' }>): Ended => new Ended({ type: 'refused', status: result.status, ...ossErrorOf(result.body) });
   const gone = (result: Extract<StoreResult, { type: 'answered' }>) => result.status === 404 && ossErrorOf(result.body).code === 'NoSuchUpload';
 
+  /** Part signatures, asked for several parts at once and kept until shortly before they run out. */
+  const signatures = new Map<number, { data: MultipartSignature; signature: string }>();
+
   const initiate = async () => {
     const result = await request('initiate', 'POST', 'uploads');
     const id = /<UploadId>([^<]+)<\/UploadId>/.exec(result.body)?.[1];
     if (result.status !== 200 || !id) throw refusal(result);
     uploadId = id;
     confirmed.clear();
+    // Part signatures name their upload: those of an earlier one are of no use.
+    signatures.clear();
     hooks.saved(state());
   };
 
@@ -256,8 +265,6 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     hooks.saved(state());
   };
 
-  /** Part signatures, asked for several parts at once and kept until shortly before they run out. */
-  const signatures = new Map<number, { data: MultipartSignature; signature: string }>();
   // One signing call at a time: the parts that start together share its answer.
   let signing: Promise<void> | null = null;
   const fresh = (partNumber: number) => {
