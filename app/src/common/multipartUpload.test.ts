@@ -326,3 +326,17 @@ describe('the store losing an upload on the way', () => {
     expect(bed.platform.clock.now() - started).toBeGreaterThanOrEqual(RETRY_DELAYS_MS[0] + RETRY_DELAYS_MS[1]);
   });
 });
+
+describe('an upload that keeps vanishing', () => {
+  it('is begun again three times at most, then the run says why', async () => {
+    const bed = new MultipartBed(SIZE);
+    bed.platform.transfer.onStoreRequest((request) => {
+      const answer = bed.answer(request);
+      // something aborts every upload as soon as it begins
+      if (request.url.includes('?uploads')) bed.uploads.clear();
+      return answer;
+    });
+    expect(await bed.drive(sendQueuedVideo(bed.ctx, QUEUE_KEY))).toEqual({ type: 'refused', reason: '云存储未能保存文件（404 NoSuchUpload）' });
+    expect(bed.calls.filter((c) => c.step === 'initiate')).toHaveLength(4);
+  });
+});

@@ -358,7 +358,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
     if (failed) throw failed.reason;
   };
 
-  /** Whether the object is there at its public address with the file's size (a completion whose answer was lost). */
+  /** Whether the object is there at its public address (a completion whose answer was lost). */
   const alreadyStored = async () => {
     const result = await transfer.send({ method: 'HEAD', url: file.ossurl, timeoutMs: PART_IDLE_TIMEOUT_MS, signal });
     return result.type === 'answered' && result.status === 200;
@@ -372,7 +372,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
 
   try {
     report();
-    for (let fresh = 0; ; fresh++) {
+    for (let round = 0; ; round++) {
       try {
         if (!uploadId) await initiate();
         else await listParts();
@@ -391,10 +391,12 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
         }
         const code = ossErrorOf(result.body).code;
         // A part the store lost or holds otherwise: its own list is the truth, once more.
-        if ((code === 'InvalidPart' || code === 'InvalidPartOrder') && fresh === 0) continue;
+        if ((code === 'InvalidPart' || code === 'InvalidPartOrder') && round === 0) continue;
         throw refusal(result);
       } catch (err) {
-        if (!(err instanceof UploadGone) || fresh > 2) throw err;
+        if (!(err instanceof UploadGone)) throw err;
+        // An upload that keeps vanishing (something aborts it each time) is not begun a fourth time.
+        if (round > 2) throw new Ended({ type: 'refused', status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
         uploadId = '';
         confirmed.clear();
         hooks.saved(null);
