@@ -368,7 +368,36 @@ describe('browser access', () => {
   });
 });
 
+/** Sends half of part `n`'s `size` bytes to its signed address, then drops the connection. */
+async function cutOff(key: string, size: number, id: string, n: number): Promise<void> {
+  const answer = await p.sign({ ossPath: key, step: 'part', size, uploadId: id, partNumbers: String(n) });
+  const url = new URL(p.address(key, 'part', answer.data as MultipartSignature, id, n));
+  await new Promise<void>((resolve) => {
+    const req = http.request(url, { method: 'PUT', headers: { 'content-length': String(size) } });
+    req.on('error', () => resolve());
+    req.write(Buffer.from(bytes(size / 2, 99)), () =>
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50),
+    );
+  });
+}
+
 describe('a part cut off on the way', () => {
+  it('leaves the part stored before it whole: a stale or broken resend replaces nothing', async () => {
+    const size = 200 * KB;
+    const key = await p.newVideo(size);
+    const id = await p.initiate(key, size);
+    const first = await p.part(key, size, id, 1, bytes(size, 5));
+    await cutOff(key, size, id, 1);
+    const folder = path.join(s.dataDir, 'objects', 'multipart', id);
+    await expect.poll(() => fs.readdirSync(folder).filter((n) => n.startsWith('.incoming') || n.endsWith('.writing'))).toEqual([]);
+    expect((await p.request(key, 'list', size, { uploadId: id })).body).toContain(`<ETag>${first.etag!.replace(/"/g, '&#34;')}</ETag>`);
+    expect((await p.complete(key, size, id, [{ partNumber: 1, etag: first.etag! }])).status).toBe(200);
+    expect(Buffer.from(await (await object(key)).arrayBuffer())).toEqual(Buffer.from(bytes(size, 5)));
+  });
+
   it('keeps nothing of it, and the part sent again is taken', async () => {
     const size = 300 * KB;
     const key = await p.newVideo(size);

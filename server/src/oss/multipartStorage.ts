@@ -7,8 +7,8 @@
  * a completion of parts 1 to n then makes the object by renaming that file, with no copy. A part of
  * another size is kept in a file of its own and copied at completion. Each stored part has a name
  * in the folder that carries its number, ETag and size (`00003.<etag>.<size>.slot` in the data file,
- * `00003.<etag>` on its own), written only once the part is whole: a part cut off on the way, or
- * being replaced, is simply not there.
+ * `00003.<etag>` on its own), written only once the part is whole: a part cut off on the way is
+ * simply not there, and one sent again replaces the earlier only once it is whole itself.
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -119,11 +119,38 @@ export class MultipartStorage {
     const folder = this.folderOf(uploadId);
     if (folder === null || (await this.info(uploadId)) === null) return null;
     if (length !== null && length > maxBytes) return 'tooLarge';
-    // The earlier part of this number is gone first: a replacement cut off leaves the part missing, never mixed.
-    for (const old of await this.partNames(folder)) if (old.partNumber === partNumber) await unlink(path.join(folder, old.name)).catch(() => undefined);
-
+    const number = String(partNumber).padStart(5, '0');
     const slot = length !== null && length > 0 ? await this.slotSize(folder, length) : 0;
-    const inSlot = length !== null && length > 0 && length <= slot;
+    // The data file's place is taken only while no part of this number is stored and no other
+    // request writes it: a part sent again, or a stale request arriving late, goes to a file of its
+    // own, so a replacement cut off on the way leaves the earlier part whole.
+    const claim = path.join(folder, `${number}.writing`);
+    const inSlot =
+      length !== null &&
+      length > 0 &&
+      length <= slot &&
+      !(await this.partNames(folder)).some((p) => p.partNumber === partNumber) &&
+      (await writeFile(claim, '', { flag: 'wx' }).then(
+        () => true,
+        () => false,
+      ));
+    try {
+      return await this.writePart(folder, number, partNumber, content, length, inSlot ? slot : 0, maxBytes);
+    } finally {
+      if (inSlot) await unlink(claim).catch(() => undefined);
+    }
+  }
+
+  private async writePart(
+    folder: string,
+    number: string,
+    partNumber: number,
+    content: Readable,
+    length: number | null,
+    slot: number,
+    maxBytes: number,
+  ): Promise<StoredPart | 'tooLarge' | 'cut' | null> {
+    const inSlot = slot > 0;
     const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     let size = 0;
     let tooLarge = false;
@@ -158,14 +185,18 @@ export class MultipartStorage {
     }
     // The ETag names this stored version of the part; nothing reads it as a digest, so none is computed.
     const etag = randomBytes(16).toString('hex').toUpperCase();
-    const number = String(partNumber).padStart(5, '0');
+    const stored = inSlot ? `${number}.${etag}.${size}.slot` : `${number}.${etag}`;
     try {
-      if (inSlot) await writeFile(path.join(folder, `${number}.${etag}.${size}.slot`), '', { flag: 'wx' });
-      else await rename(temp, path.join(folder, `${number}.${etag}`));
+      if (inSlot) await writeFile(path.join(folder, stored), '', { flag: 'wx' });
+      else await rename(temp, path.join(folder, stored));
     } catch (err) {
       if (!inSlot) await unlink(temp).catch(() => undefined);
       if (isMissing(err)) return null;
       throw err;
+    }
+    // The part sent again replaces the earlier one of its number, as at the service, once it is whole.
+    for (const old of await this.partNames(folder)) {
+      if (old.partNumber === partNumber && old.name !== stored) await unlink(path.join(folder, old.name)).catch(() => undefined);
     }
     return { partNumber, etag: `"${etag}"`, size, modifiedAt: new Date() };
   }
