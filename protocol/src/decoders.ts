@@ -29,6 +29,12 @@ const itemRecord: AnswerCheck = (envelope) => isRecord(envelope.data) && 'id' in
 const itemAnswer: AnswerCheck = (envelope) => isRecord(envelope.data) && 'noteId' in envelope.data;
 /** A page of the whole account: its items as a list. */
 const accountPage: AnswerCheck = (envelope) => isRecord(envelope.data) && Array.isArray(envelope.data.items);
+/** A multipart signature: the key id and expiry to send, and a signature or one per part. */
+const multipartSignature: AnswerCheck = (envelope) =>
+  isRecord(envelope.data) &&
+  typeof envelope.data.OSSAccessKeyId === 'string' &&
+  typeof envelope.data.Expires === 'number' &&
+  (typeof envelope.data.Signature === 'string' || Array.isArray(envelope.data.parts));
 /** A restore says what came back, where to, and the counters after it, beside `data`. */
 const restoreAnswer: AnswerCheck = (envelope) =>
   isRecord(envelope.noteData) && isRecord(envelope.floderData) && isRecord(envelope.countData);
@@ -58,6 +64,7 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/messDetail.html': recordData,
   'api/noteDetail.html': itemRecord,
   'api/noteRestore.html': restoreAnswer,
+  'api/ossMultipartSign.html': multipartSignature,
   'api/ossSign.html': recordData,
   'api/reSetTitle.html': itemAnswer,
   'api/recycle.html': listData,
