@@ -462,7 +462,7 @@ export type ExtraOf<P extends PathName> = ServerPaths[P]['extra'];
 /** A successful answer of path P: the envelope with its data and extra members. */
 export type AnswerOf<P extends PathName> = Envelope<DataOf<P>> & ExtraOf<P>;
 
-/** Every path, in one list (44). */
+/** Every path, in one list (45). */
 export const PATH_NAMES = [
   'api/accountItems.html',
   'api/addFloder.html',
@@ -527,7 +527,7 @@ export const PUBLIC_PATHS = [
   'article/getText.html',
 ] as const satisfies readonly PublicPathName[];
 
-/** Paths that carry `token` and answer -1 without a valid session (35). */
+/** Paths that carry `token` and answer -1 without a valid session (36). */
 export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
   (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
 );

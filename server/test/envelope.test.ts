@@ -26,7 +26,7 @@ describe('the envelope', () => {
         expect(typeof a.msg).toBe('string');
       }
     }
-    expect(TOKEN_PATHS.length + PUBLIC_PATHS.length).toBe(44);
+    expect(TOKEN_PATHS.length + PUBLIC_PATHS.length).toBe(45);
   });
 
   it('every path answers the envelope with a numeric code for an empty request, and a live token is not -1', async () => {
