@@ -1,7 +1,10 @@
 /**
  * Memory the page adds while it uploads a 1 GiB file: the file is written into the Origin Private
  * File System in chunks, then posted to the object-storage stand-in by the web transfer (a
- * PostObject form signed here), while the renderer's resident memory and JS heap are sampled.
+ * PostObject form signed here), while the renderer's resident memory and JS heap are sampled. Then
+ * the same file goes as a video note through the app's upload queue, which sends a file of that
+ * size in parts (multipart upload), beside a raw loopback copy of the same size in the same run;
+ * and once more with the link cut at 90 %, counting the parts sent again.
  */
 import { readFile } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
@@ -20,6 +23,13 @@ const SAMPLE_EVERY_MS = 250;
 const CREATE_LIMIT_MS = 5 * 60_000;
 const UPLOAD_LIMIT_MS = 10 * 60_000;
 const AIM_SHARE = 0.05;
+/** The upload in parts should reach this share of a raw loopback copy. */
+const AIM_SPEED_SHARE = 0.8;
+/** Where, and for how long, the link is cut in the third run. */
+const CUT_AT = 0.9;
+const CUT_MS = 3000;
+/** Parts on the way at once in the app's queue: a cut may resend at most that many. */
+const PARTS_IN_FLIGHT = 4;
 
 interface MemorySample {
   /** Resident bytes of every renderer process. */
@@ -92,6 +102,7 @@ interface Measured {
   elapsed: number;
   samples: number;
   reports: number;
+  parts: { requests: number; bytes: number; partSize: number; count: number; cutAt: number | null } | null;
 }
 
 /**
@@ -140,7 +151,7 @@ async function measureUpload(browser: Browser, context: BrowserContext, origin: 
     const elapsed = Date.now() - started;
     const result = state?.result;
     if (result?.type !== 'answered' || result.status !== 200) throw new Error(`the upload ended ${JSON.stringify(result)}`);
-    return { baseline, peak, elapsed, samples, reports: state?.reports ?? 0 };
+    return { baseline, peak, elapsed, samples, reports: state?.reports ?? 0, parts: state?.parts ?? null };
   } finally {
     await browserCdp.detach().catch(() => undefined);
     await page.close().catch(() => undefined);
@@ -218,6 +229,9 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
   const queued = await measureUpload(browser, phone.context, origin, (page) =>
     page.evaluate((request) => window.quillmoorUploadBench.startQueueUpload(request), { token, filePath: created.path, size: fileBytes }),
   );
+  const cut = await measureUpload(browser, phone.context, origin, (page) =>
+    page.evaluate((request) => window.quillmoorUploadBench.startQueueUpload(request), { token, filePath: created.path, size: fileBytes, cut: { at: CUT_AT, ms: CUT_MS } }),
+  );
   const loopback = await loopbackCopy(fileBytes);
 
   const cleanup = await phone.context.newPage();
@@ -255,12 +269,16 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
         'note made by "api/createVideoNote.html", queued as the home page queues it, signed by "api/ossSign.html" and sent by the queue with its progress in the store',
       ),
       { name: 'JS heap added (peak), transfer alone / queue', value: `${mib(Math.max(0, raw.peak.heap - raw.baseline.heap))} / ${mib(Math.max(0, queued.peak.heap - queued.baseline.heap))}`, aim: '' },
-      {
-        name: 'Whole browser memory added (peak RSS), queue',
-        value: `${mib(Math.max(0, queued.peak.browser - queued.baseline.browser))}`,
-        aim: '',
-        note: 'every Chromium process (browser, network service, GPU, renderers), for information',
-      },
+      (() => {
+        const added = Math.max(0, queued.peak.browser - queued.baseline.browser);
+        return {
+          name: 'Whole browser memory added (peak RSS), queue',
+          value: `${mib(added)} = ${((added / fileBytes) * 100).toFixed(2)}%`,
+          aim: `< ${AIM_SHARE * 100}% (${mib(fileBytes * AIM_SHARE)})`,
+          met: added / fileBytes < AIM_SHARE,
+          note: 'every Chromium process (browser, network service, GPU, renderers): the parts are slices of the stored file, read as they are sent',
+        };
+      })(),
       (() => {
         const added = Math.max(0, queued.peak.server - queued.baseline.server);
         return {
@@ -281,6 +299,30 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
           `the queue sends at ${((queuedSpeed / loopback) * 100).toFixed(0)}% of a plain TCP copy of the same size over 127.0.0.1 in this process, measured in the same run ` +
           '(the browser adds the multipart form, the renderer-to-network-service hop and the stand-in writing to disk)',
       },
+      {
+        name: 'Upload in parts through the queue, share of the raw loopback copy',
+        value: (queuedSpeed / loopback).toFixed(2),
+        aim: `≥ ${AIM_SPEED_SHARE.toFixed(2)}`,
+        met: queuedSpeed / loopback >= AIM_SPEED_SHARE,
+        note: queued.parts
+          ? `${queued.parts.count} parts of ${mib(queued.parts.partSize)}, ${PARTS_IN_FLIGHT} at a time, ${queued.parts.requests} part requests; ` +
+            `${mibPerSecond(queuedSpeed)} against ${mibPerSecond(loopback)}`
+          : 'the queue sent the file in one form upload (its size is below the multipart threshold)',
+      },
+      (() => {
+        const resent = cut.parts ? cut.parts.requests - cut.parts.count : Number.NaN;
+        return {
+          name: `A cut at ${CUT_AT * 100}% for ${CUT_MS / 1000} s: parts sent again`,
+          value: cut.parts ? `${resent} (${mib(Math.max(0, cut.parts.bytes - fileBytes))})` : 'not measured',
+          aim: `≤ ${PARTS_IN_FLIGHT} (one per part on the way)`,
+          met: cut.parts ? resent <= PARTS_IN_FLIGHT : undefined,
+          note: cut.parts
+            ? `the link cut at the transfer once ${((cut.parts.cutAt ?? 0) * 100).toFixed(0)}% of the file was confirmed: the requests on the way failed at once ` +
+              `(each counted in full) and every request failed for ${CUT_MS / 1000} s; ${cut.parts.requests} part requests with a body for ${cut.parts.count} parts, ` +
+              `${mib(cut.parts.bytes)} sent for a ${mib(fileBytes)} file; the whole upload took ${ms(cut.elapsed)}`
+            : '',
+        };
+      })(),
     ],
   };
 }

@@ -4,7 +4,8 @@
  * uploads it with the web transfer while the bench samples the page's memory from outside.
  */
 import type { NoteRecord } from '@quillmoor/protocol';
-import type { Platform, ScreenServices, UploadResult } from '../../app/src/platform/contracts.ts';
+import type { FileTransfer, Platform, ScreenServices, StoreRequest, StoreResult, UploadResult } from '../../app/src/platform/contracts.ts';
+import { fileMessages } from '../../app/src/platform/fileMessages.ts';
 import { removeAppFile, writeNewAppFile } from '../../app/src/platform/web/opfs.ts';
 import { createWebTransfer } from '../../app/src/platform/web/transfer.ts';
 import { createWebFileStorage } from '../../app/src/platform/web/files.ts';
@@ -24,6 +25,18 @@ export interface UploadRun {
   progress: number;
   bytesSent: number;
   reports: number;
+  /** A file sent in parts: the part requests with a body that went out, and their bytes. */
+  parts: { requests: number; bytes: number; partSize: number; count: number; cutAt: number | null };
+}
+
+/**
+ * A cut of the link at the transfer: the requests on the way fail at once (counted in full, as if
+ * all their bytes had arrived), and every request for `ms` fails before a byte leaves.
+ */
+interface Cut {
+  /** Confirmed share of the file at which the link drops. */
+  at: number;
+  ms: number;
 }
 
 export interface UploadHarness {
@@ -37,7 +50,7 @@ export interface UploadHarness {
    * handed to the home page's `bigFileNote` work (queued, signed, sent by the upload queue with its
    * progress in the store). `uploadState` follows it from the store's queue entry.
    */
-  startQueueUpload(request: { token: string; filePath: string; size: number }): Promise<void>;
+  startQueueUpload(request: { token: string; filePath: string; size: number; cut?: Cut }): Promise<void>;
   remove(path: string): Promise<void>;
 }
 
@@ -49,8 +62,38 @@ declare global {
 
 const transfer = createWebTransfer();
 
+/** The web transfer, counting the part requests that carry a body, and able to cut the link. */
+function countingTransfer(current: UploadRun): FileTransfer & { cut(ms: number): void } {
+  let cutUntil = 0;
+  const onTheWay = new Set<AbortController>();
+  return {
+    ...transfer,
+    cut(ms) {
+      cutUntil = performance.now() + ms;
+      for (const controller of onTheWay) controller.abort();
+    },
+    async send(request: StoreRequest): Promise<StoreResult> {
+      const body = request.body && 'filePath' in request.body ? request.body.end - request.body.start : 0;
+      if (performance.now() < cutUntil) return { type: 'failed', message: fileMessages.uploadNetwork };
+      const controller = new AbortController();
+      request.signal?.addEventListener('abort', () => controller.abort());
+      onTheWay.add(controller);
+      if (body > 0) {
+        current.parts.requests += 1;
+        current.parts.bytes += body;
+        current.parts.partSize = Math.max(current.parts.partSize, body);
+      }
+      try {
+        return await transfer.send({ ...request, signal: controller.signal });
+      } finally {
+        onTheWay.delete(controller);
+      }
+    },
+  };
+}
+
 /** The app's context on the web platform's storage, transfer and HTTP, without the screens (no page is drawn). */
-function benchContext(): AppContext {
+function benchContext(transferToUse: FileTransfer = transfer): AppContext {
   const quiet: ScreenServices = {
     showToast: () => undefined,
     showLoading: () => undefined,
@@ -69,7 +112,7 @@ function benchContext(): AppContext {
     screen: quiet,
     http: createWebHttp({ fetch: fetch.bind(globalThis), clock }),
     files: createWebFileStorage(),
-    transfer,
+    transfer: transferToUse,
     clock,
     log: { debug: () => undefined },
   } as unknown as Platform;
@@ -102,7 +145,7 @@ window.quillmoorUploadBench = {
   },
 
   startUpload({ url, filePath, fields }) {
-    const current: UploadRun = { done: false, result: null, progress: 0, bytesSent: 0, reports: 0 };
+    const current: UploadRun = { done: false, result: null, progress: 0, bytesSent: 0, reports: 0, parts: { requests: 0, bytes: 0, partSize: 0, count: 0, cutAt: null } };
     run = current;
     void transfer
       .upload({
@@ -123,10 +166,11 @@ window.quillmoorUploadBench = {
       });
   },
 
-  async startQueueUpload({ token, filePath, size }) {
-    const current: UploadRun = { done: false, result: null, progress: 0, bytesSent: 0, reports: 0 };
+  async startQueueUpload({ token, filePath, size, cut }) {
+    const current: UploadRun = { done: false, result: null, progress: 0, bytesSent: 0, reports: 0, parts: { requests: 0, bytes: 0, partSize: 0, count: 0, cutAt: null } };
     run = current;
-    const ctx = benchContext();
+    const counting = countingTransfer(current);
+    const ctx = benchContext(counting);
     ctx.store.restore({ userinfo: { user_token: token }, noteinfo: [], tuckinfo: [], floderinfo: [], waitUpvideo: {} });
     const made = await ctx.request.post('api/createVideoNote.html', { token, fileinfo: JSON.stringify([{ path: filePath, size }]) });
     if (made.kind !== 'answer' || made.code !== 1) throw new Error(`the video note was not made: ${made.msg}`);
@@ -139,6 +183,18 @@ window.quillmoorUploadBench = {
       current.progress = entry?.progress ?? progress;
       current.bytesSent = entry?.waitSize ?? bytesSent;
       current.reports += 1;
+    };
+    // Confirmed parts are recorded as they come: the cut falls once enough of the file is confirmed.
+    const record = ctx.store.recordUploadParts;
+    ctx.store.recordUploadParts = (queueKey, progress) => {
+      record(queueKey, progress);
+      if (!progress) return;
+      current.parts.count = Math.ceil(size / progress.partSize);
+      const confirmed = progress.parts.reduce((n, p) => n + p.size, 0);
+      if (cut && current.parts.cutAt === null && confirmed >= cut.at * size) {
+        current.parts.cutAt = confirmed / size;
+        counting.cut(cut.ms);
+      }
     };
     void handOffVideoNote(ctx, note).then((outcome) => {
       const stored = outcome?.type === 'stored' && !(key in ctx.store.state.waitUpvideo);

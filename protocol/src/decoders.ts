@@ -31,6 +31,12 @@ const itemAnswer: AnswerCheck = (envelope) => isRecord(envelope.data) && 'noteId
 const accountPage: AnswerCheck = (envelope) => isRecord(envelope.data) && Array.isArray(envelope.data.items);
 /** A move names the item it moved and carries it as it now is, to be filed into its new folder. */
 const moveAnswer: AnswerCheck = (envelope) => itemAnswer(envelope) && isRecord((envelope.data as Record<string, unknown>).noteData);
+/** A multipart signature: the key id and expiry to send, and a signature or one per part. */
+const multipartSignature: AnswerCheck = (envelope) =>
+  isRecord(envelope.data) &&
+  typeof envelope.data.OSSAccessKeyId === 'string' &&
+  typeof envelope.data.Expires === 'number' &&
+  (typeof envelope.data.Signature === 'string' || Array.isArray(envelope.data.parts));
 /** A restore says what came back, where to, and the counters after it, beside `data`. */
 const restoreAnswer: AnswerCheck = (envelope) =>
   isRecord(envelope.noteData) && isRecord(envelope.floderData) && isRecord(envelope.countData);
@@ -62,6 +68,7 @@ export const answerChecks: { readonly [P in PathName]: AnswerCheck } = {
   'api/moveItem.html': moveAnswer,
   'api/noteDetail.html': itemRecord,
   'api/noteRestore.html': restoreAnswer,
+  'api/ossMultipartSign.html': multipartSignature,
   'api/ossSign.html': recordData,
   'api/reSetTitle.html': itemAnswer,
   'api/recycle.html': listData,

@@ -25,6 +25,8 @@ import type {
   MessageDetailRecord,
   MoveAnswer,
   MessageItem,
+  MultipartSignature,
+  MultipartStep,
   NoteInfoRecord,
   NoteRecord,
   PinAnswer,
@@ -295,6 +297,25 @@ export interface ServerPaths {
     data: SignatureRecord;
     extra: {};
   };
+  'api/ossMultipartSign.html': {
+    token: true;
+    /**
+     * One request of a multipart upload of `ossPath` (a key this server named for the user and
+     * still awaits), signed for the phone to send to `osshost` itself. `size`: the file's whole
+     * size in bytes, which must fit the space left. `uploadId`: every step but "initiate".
+     * `partNumbers`: the "part" step, comma separated (1 to 10000, at most 100 in one call).
+     */
+    fields: {
+      token: string;
+      ossPath: string;
+      step: MultipartStep;
+      size: number | string;
+      uploadId?: string;
+      partNumbers?: string;
+    };
+    data: MultipartSignature;
+    extra: {};
+  };
   'api/initUserImg.html': {
     token: true;
     /** `tempFile`: the phone's local path of the picture (its extension names the object's). `type` 2: a feedback picture; absent: the avatar. */
@@ -485,7 +506,7 @@ export type ExtraOf<P extends PathName> = ServerPaths[P]['extra'];
 /** A successful answer of path P: the envelope with its data and extra members. */
 export type AnswerOf<P extends PathName> = Envelope<DataOf<P>> & ExtraOf<P>;
 
-/** Every path, in one list (47). */
+/** Every path, in one list (48). */
 export const PATH_NAMES = [
   'api/accountItems.html',
   'api/addFloder.html',
@@ -513,6 +534,7 @@ export const PATH_NAMES = [
   'api/moveItem.html',
   'api/noteDetail.html',
   'api/noteRestore.html',
+  'api/ossMultipartSign.html',
   'api/ossSign.html',
   'api/reSetTitle.html',
   'api/recycle.html',
@@ -552,7 +574,7 @@ export const PUBLIC_PATHS = [
   'article/getText.html',
 ] as const satisfies readonly PublicPathName[];
 
-/** Paths that carry `token` and answer -1 without a valid session (38). */
+/** Paths that carry `token` and answer -1 without a valid session (39). */
 export const TOKEN_PATHS: readonly TokenPathName[] = PATH_NAMES.filter(
   (p): p is TokenPathName => !(PUBLIC_PATHS as readonly string[]).includes(p),
 );

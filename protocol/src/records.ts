@@ -153,6 +153,57 @@ export interface PendingUpload {
   waitSize: number;
   progress: number;
   noteId: number;
+  /**
+   * A file sent in parts (a multipart upload at the object store): the upload's id, its part size
+   * and every part the store has confirmed. Written after each confirmed part, so a cut, a reload or
+   * a restart sends only the parts still missing. Absent for a file sent in one form upload, or one
+   * whose multipart upload has not started.
+   */
+  multipart?: MultipartProgress;
+}
+
+/** Where a multipart upload of one pending file stands. */
+export type MultipartProgress = {
+  /** The store's `UploadId`. */
+  uploadId: string;
+  /** Bytes of every part but the last. */
+  partSize: number;
+  /** Parts the store confirmed, by part number ascending. */
+  parts: ConfirmedPart[];
+};
+
+/** A part the object store answered with its `ETag`. */
+export type ConfirmedPart = {
+  partNumber: number;
+  /** As the store sent it, with its quotes. */
+  etag: string;
+  /** Bytes. */
+  size: number;
+};
+
+/**
+ * The five requests of a multipart upload: InitiateMultipartUpload (`POST /<key>?uploads`),
+ * UploadPart (`PUT /<key>?partNumber=N&uploadId=U`), CompleteMultipartUpload
+ * (`POST /<key>?uploadId=U`), ListParts (`GET /<key>?uploadId=U`) and AbortMultipartUpload
+ * (`DELETE /<key>?uploadId=U`).
+ */
+export type MultipartStep = 'initiate' | 'part' | 'complete' | 'list' | 'abort';
+
+/**
+ * Data of "api/ossMultipartSign.html": the query parameters that sign one request (or one per
+ * part) in the store's signed-URL form. The phone adds them to `osshost` + key + sub-resources and
+ * sends the request with exactly `contentType` as its `Content-Type` (none when "").
+ */
+export interface MultipartSignature {
+  OSSAccessKeyId: string;
+  /** Unix seconds after which the store refuses the signature. */
+  Expires: number;
+  /** The `Content-Type` signed: "application/xml" for "complete", "" for the others. */
+  contentType: string;
+  /** The signature of the request (every step but "part"). */
+  Signature?: string;
+  /** The "part" step: one signature per part number asked. */
+  parts?: Array<{ partNumber: number; Signature: string }>;
 }
 
 /** Message list entry. */

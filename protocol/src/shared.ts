@@ -55,6 +55,8 @@ export interface AppSettings {
   weixinAppId: string;
   /** Offer the development sign-in provider on the web (no native wrapper). */
   devSignIn: boolean;
+  /** Files larger than this many bytes go to object storage in parts (multipart upload); smaller ones in one form upload. */
+  multipartThreshold: number;
 }
 
 /** Where the reference server keeps the icon font of the app it serves. */

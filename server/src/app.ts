@@ -31,6 +31,7 @@ import { ApiRouter, requestOrigin, type ObjectStore, type Services } from './htt
 import { accountRoutes } from './routes/account.ts';
 import { contentRoutes, pageRoutes } from './routes/content.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { multipartRoutes } from './routes/multipart.ts';
 import { noteRoutes } from './routes/notes.ts';
 import type { Settings } from './settings.ts';
 
@@ -92,6 +93,7 @@ function remoteStore(remote: RemoteObjects, log: { error(o: object, msg: string)
       }
     },
     removeFolder: (prefix) => remote.removeFolder(prefix),
+    uploadedPartsBytes: (key, uploadId) => remote.uploadedPartsBytes(key, uploadId),
   };
 }
 
@@ -204,7 +206,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   // then must not hold one open for ever. Uploads to the store time out on stalling instead.
   const bodyTimeoutMs = settings.bodyTimeoutSeconds * 1000;
   app.addHook('onRequest', async (req) => {
-    if (req.raw.complete || (req.method === 'POST' && req.url.startsWith('/oss'))) return;
+    if (req.raw.complete || ((req.method === 'POST' || req.method === 'PUT') && req.url.startsWith('/oss'))) return;
     const timer = setTimeout(() => {
       if (!req.raw.complete) req.raw.socket.destroy();
     }, bodyTimeoutMs);
@@ -239,6 +241,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     accountRoutes(router, services);
     noteRoutes(router, services);
     mediaRoutes(router, services);
+    multipartRoutes(router, services);
     contentRoutes(router, services);
     pageRoutes(api, services);
 
@@ -253,6 +256,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
         qqAppId: settings.qqAppId,
         weixinAppId: settings.weixinAppId,
         devSignIn: settings.authVerifier === 'dev',
+        multipartThreshold: settings.multipartThreshold,
       };
     });
 
@@ -270,6 +274,8 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       prefix: '/oss',
       storage,
       accessKeys: { [settings.ossAccessKeyId]: settings.ossAccessKeySecret },
+      // The bucket the multipart signatures name (none unless QM_OSS_BUCKET is set).
+      bucket: settings.ossBucket,
       now: () => new Date(now()),
       admit: (key, size) => space.admit(key, size),
       idleTimeoutMs: settings.uploadIdleSeconds * 1000,

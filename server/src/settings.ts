@@ -56,6 +56,8 @@ export interface Settings {
   registrationNumber: string;
   /** Storage space of every account in bytes (QM_SPACE_QUOTA_BYTES, default 1 GiB). */
   spaceQuotaBytes: number;
+  /** Handed to the app: files above this many bytes go up in parts (QM_MULTIPART_THRESHOLD_BYTES, default 8 MiB). */
+  multipartThreshold: number;
   /** Time zone of the dates the server writes for display (QM_TIMEZONE, default Asia/Shanghai). */
   timeZone: string;
   /** Bounds on guessing and on code requests. */
@@ -184,6 +186,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     weixinAppId: get('QM_WEIXIN_APP_ID', ''),
     registrationNumber: get('QM_REGISTRATION_NUMBER', '开发版本'),
     spaceQuotaBytes: quota,
+    multipartThreshold: count('QM_MULTIPART_THRESHOLD_BYTES', 8 * 1024 * 1024),
     timeZone: get('QM_TIMEZONE', 'Asia/Shanghai'),
     limits,
     logLevel: get('QM_LOG_LEVEL', 'info'),

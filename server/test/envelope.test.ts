@@ -26,7 +26,7 @@ describe('the envelope', () => {
         expect(typeof a.msg).toBe('string');
       }
     }
-    expect(TOKEN_PATHS.length + PUBLIC_PATHS.length).toBe(47);
+    expect(TOKEN_PATHS.length + PUBLIC_PATHS.length).toBe(48);
   });
 
   it('every path answers the envelope with a numeric code for an empty request, and a live token is not -1', async () => {
@@ -101,6 +101,7 @@ describe('the envelope', () => {
       qqAppId: '',
       weixinAppId: '',
       devSignIn: true,
+      multipartThreshold: 8 * 1024 * 1024,
     });
   });
 });

@@ -91,6 +91,55 @@ describe('on the object storage service', () => {
     expect((await s.signIn('13600000201')).data.userinfo.use_space_count).toBe(5000 + bodyBytes);
   });
 
+  it('signs a video in parts for the bucket, and no longer once the service holds it', async () => {
+    const size = 150 * 1024;
+    const content = new Uint8Array(size).map((_, i) => i % 251);
+    const key = (await ok('api/createVideoNote.html', { fileinfo: JSON.stringify([{ path: '_doc/v.mp4', size }]) })).data.file_data.ossPath as string;
+    const signed = async (step: string, extra: Record<string, string> = {}) => (await ok('api/ossMultipartSign.html', { ossPath: key, step, size, ...extra })).data;
+    const query = (d: { OSSAccessKeyId: string; Expires: number }, signature: string) =>
+      new URLSearchParams({ OSSAccessKeyId: d.OSSAccessKeyId, Expires: String(d.Expires), Signature: signature }).toString();
+
+    const init = await signed('initiate');
+    const started = await fetch(`${endpoint}/${key}?uploads&${query(init, init.Signature)}`, { method: 'POST' });
+    const uploadId = /<UploadId>([^<]+)</.exec(await started.text())![1];
+    const part = await signed('part', { uploadId, partNumbers: '1' });
+    const put = await fetch(`${endpoint}/${key}?partNumber=1&uploadId=${uploadId}&${query(part, part.parts[0].Signature)}`, { method: 'PUT', body: content });
+    expect(put.status).toBe(200);
+    const done = await signed('complete', { uploadId });
+    const body = `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${put.headers.get('etag')}</ETag></Part></CompleteMultipartUpload>`;
+    const completed = await fetch(`${endpoint}/${key}?uploadId=${uploadId}&${query(done, done.Signature)}`, { method: 'POST', body, headers: { 'content-type': done.contentType } });
+    expect(completed.status).toBe(200);
+    expect(fs.readFileSync(stored(key))).toEqual(Buffer.from(content));
+    // the server asks the service (HEAD) and finds the key arrived: nothing more is signed for it
+    const again = await s.post('api/ossMultipartSign.html', { token, ossPath: key, step: 'initiate', size });
+    expect(again.msg).toBe('该文件不在待上传的文件中');
+  });
+
+  it('signs no completion whose parts, held by the service, exceed the space left', async () => {
+    const small = await TestServer.start({ env: { QM_OBJECT_STORE: 'oss', QM_OSS_ENDPOINT: endpoint, QM_OSS_BUCKET: BUCKET, QM_SPACE_QUOTA_BYTES: String(300 * 1024) } });
+    try {
+      const t = (await small.signIn('13600000202')).token;
+      const sign = async (fields: Record<string, string | number>) => small.post('api/ossMultipartSign.html', { token: t, ...fields });
+      const query = (d: { OSSAccessKeyId: string; Expires: number }, signature: string) =>
+        new URLSearchParams({ OSSAccessKeyId: d.OSSAccessKeyId, Expires: String(d.Expires), Signature: signature }).toString();
+      // the phone declares 100 KB and sends 350 KB
+      const declared = 100 * 1024;
+      const key = (await small.post('api/createVideoNote.html', { token: t, fileinfo: JSON.stringify([{ path: '_doc/v.mp4', size: declared }]) })).data.file_data.ossPath as string;
+      const init = (await sign({ ossPath: key, step: 'initiate', size: declared })).data;
+      const uploadId = /<UploadId>([^<]+)</.exec(await (await fetch(`${endpoint}/${key}?uploads&${query(init, init.Signature)}`, { method: 'POST' })).text())![1];
+      const signed = (await sign({ ossPath: key, step: 'part', size: declared, uploadId, partNumbers: '1,2' })).data;
+      for (const [i, bytes] of [200 * 1024, 150 * 1024].entries()) {
+        const put = await fetch(`${endpoint}/${key}?partNumber=${i + 1}&uploadId=${uploadId}&${query(signed, signed.parts[i].Signature)}`, { method: 'PUT', body: new Uint8Array(bytes) });
+        expect(put.status).toBe(200);
+      }
+      expect((await sign({ ossPath: key, step: 'complete', size: declared, uploadId })).msg).toBe('云空间不足，无法上传');
+      expect((await sign({ ossPath: key, step: 'complete', size: declared, uploadId: 'F'.repeat(32) })).msg).toBe('上传已失效，请重新上传');
+      expect((await sign({ ossPath: key, step: 'abort', size: declared, uploadId })).code).toBe(1);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses an unsigned delete or listing, and deletes a closed account\'s objects there', async () => {
     const left = `u${userId}/img/left-behind.jpg`;
     fs.mkdirSync(path.dirname(stored(left)), { recursive: true });

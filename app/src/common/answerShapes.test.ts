@@ -52,6 +52,10 @@ const cases: Record<PathName, Case> = {
     fits: { data: null, ...restored },
     misfits: [{ data: null }, { ...restored, noteData: null }, { ...restored, floderData: 0 }, { ...restored, countData: [] }],
   },
+  'api/ossMultipartSign.html': {
+    fits: { data: { OSSAccessKeyId: 'id', Expires: 1, contentType: '', Signature: 's' } },
+    misfits: [{ data: null }, { data: { OSSAccessKeyId: 'id', Expires: 1 } }, { data: { OSSAccessKeyId: 'id', Expires: '1', Signature: 's' } }, { data: { Expires: 1, parts: [] } }],
+  },
   'api/ossSign.html': recordCase,
   'api/reSetTitle.html': itemCase,
   'api/recycle.html': listCase,

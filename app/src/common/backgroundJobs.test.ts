@@ -21,6 +21,25 @@ describe('the background jobs', () => {
     expect(ctx.store.state.noteinfo.map((item) => item.id)).toEqual([1, 3]);
   });
 
+  it('a deleted video note\'s upload in parts is aborted at the store and leaves the queue', async () => {
+    const video = { src: '/appfiles/saved/v.mp4', ossurl: '', ossPath: 'u1/video/v.mp4', size: 9e6, sizeStr: '', title: '视频', waitSize: 0, progress: 0, noteId: 2, multipart: { uploadId: 'UP7', partSize: 1048576, parts: [] } };
+    const user = signedInUser();
+    const platform = createMemoryPlatform({ cache: { userinfo: json(user), noteinfo: json([listItem(1), listItem(2)]), [`waitUpvideo${user.user_token}`]: { kind: 'value', value: { note2: video } } }, startNavigation: false });
+    platform.http.route('api/ossMultipartSign.html', { code: 1, msg: '', data: { OSSAccessKeyId: 'id', Expires: Math.floor(platform.clock.now() / 1000) + 600, contentType: '', Signature: 'sig' } });
+    platform.transfer.onStoreRequest(() => ({ status: 204 }));
+    const ctx = createAppContext(platform);
+    await startApp(ctx);
+    startBackgroundJobs(ctx);
+    ctx.events.emit('deleteNote', deleted(2, 1));
+    await platform.settle();
+    await platform.settle();
+    expect(ctx.store.state.waitUpvideo).toEqual({});
+    expect(platform.transfer.storeRequests.map((r) => [r.method, new URL(r.url).searchParams.get('uploadId')])).toEqual([['DELETE', 'UP7']]);
+    expect(platform.http.requestsTo('api/ossMultipartSign.html').map((r) => r.fields)).toEqual([
+      { token: user.user_token, ossPath: 'u1/video/v.mp4', step: 'abort', size: '9000000', uploadId: 'UP7' },
+    ]);
+  });
+
   it('stop when asked', async () => {
     const platform = createMemoryPlatform({ startNavigation: false });
     const ctx = createAppContext(platform);

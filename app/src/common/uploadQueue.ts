@@ -3,14 +3,18 @@
  * entry of the store's `waitUpvideo`, saved under the user's token, so it outlives the app's run.
  * At every start `uploadBigfileTask` sends what is left, one video after the other, oldest first.
  * The home page sends a new video at once through `sendQueuedVideo`, the same path the queue run
- * takes, and the run passes over an entry that is already on its way.
+ * takes, and the run passes over an entry that is already on its way. A video above the
+ * `multipartThreshold` setting goes in parts (`multipartUpload.ts`): its confirmed parts are saved
+ * with the queue, so a cut, a reload or a restart resends only the parts still missing.
  */
-import { reactive } from 'vue';
-import { Code, type SignatureRecord } from '@quillmoor/protocol';
+import { reactive, type DeepReadonly } from 'vue';
+import { Code, type MultipartStep, type PendingUpload, type SignatureRecord } from '@quillmoor/protocol';
 import type { AppContext } from './context.ts';
 import type { Store } from '../store/index.ts';
 import { cacheKeys } from './cacheKeys.ts';
 import { createOssUpload, isExpiredPolicy, type OssUpload, type OssUploadOutcome } from './ossUpload.ts';
+import { sendInParts, type MultipartOutcome, type SignReply } from './multipartUpload.ts';
+import { createSpeedMeter, type SpeedMeter } from './transferSpeed.ts';
 
 /** The queue key of a video note: "note" followed by its id. */
 export function queueKeyOf(noteId: number | string): string {
@@ -23,11 +27,16 @@ export interface UploadQueueRuntime {
   readonly running: ReadonlySet<string>;
   /** Why the last upload of an entry did not go through, by queue key; shown on the transfer page. */
   readonly failures: Readonly<Record<string, string>>;
+  /** Bytes per second of each upload running now, by queue key. */
+  readonly speeds: Readonly<Record<string, number>>;
 }
 
 interface Runtime extends UploadQueueRuntime {
   running: Set<string>;
   failures: Record<string, string>;
+  speeds: Record<string, number>;
+  /** Stops the upload running under a key (the note was deleted); the send resolves soon after. */
+  stops: Map<string, { controller: AbortController; done: Promise<unknown> }>;
   oss: OssUpload;
   /** A queue run is going on; a second start joins it instead of sending the same entry twice. */
   run: Promise<void> | null;
@@ -39,7 +48,7 @@ const runtimes = new WeakMap<Store, Runtime>();
 function runtimeOf(ctx: AppContext): Runtime {
   let runtime = runtimes.get(ctx.store);
   if (!runtime) {
-    runtime = { running: reactive(new Set<string>()), failures: reactive({}), oss: createOssUpload(ctx), run: null };
+    runtime = { running: reactive(new Set<string>()), failures: reactive({}), speeds: reactive({}), stops: new Map(), oss: createOssUpload(ctx), run: null };
     runtimes.set(ctx.store, runtime);
   }
   return runtime;
@@ -61,7 +70,9 @@ export type VideoUploadResult =
   /** The service turned the upload away; the entry stays and `reason` says why. */
   | { type: 'refused'; reason: string }
   /** The transfer failed (the platform's message was shown); the entry stays. */
-  | { type: 'err'; message: string };
+  | { type: 'err'; message: string }
+  /** The upload was stopped (its note was deleted). */
+  | { type: 'stopped' };
 
 /** Plain words for a refusal of the object store, from its status and error code. */
 export function refusalReason(outcome: Extract<OssUploadOutcome, { type: 'refused' }>): string {
@@ -70,6 +81,13 @@ export function refusalReason(outcome: Extract<OssUploadOutcome, { type: 'refuse
   if (outcome.code === 'EntityTooSmall') return '文件小于云存储要求的大小';
   if (outcome.status === 403) return `云存储拒绝了上传（403${outcome.code ? ` ${outcome.code}` : ''}），请稍后重试`;
   return `云存储未能保存文件（${outcome.status}${outcome.code ? ` ${outcome.code}` : ''}）`;
+}
+
+/** Plain words for a refusal of a multipart upload at its completion, or of one of its parts. */
+export function multipartRefusalReason(outcome: Extract<MultipartOutcome, { type: 'refused' }>): string {
+  if (outcome.code === 'AccessDenied' && /storage space/i.test(outcome.message)) return '云空间不足，视频未能保存';
+  if (outcome.code === 'AccessDenied' && /No upload is expected/i.test(outcome.message)) return '该视频已不在待上传的文件中';
+  return refusalReason(outcome);
 }
 
 /**
@@ -97,6 +115,100 @@ async function sign(ctx: AppContext, token: string): Promise<{ ok: true; signatu
   return { ok: false, msg: reply.msg };
 }
 
+function signPart(ctx: AppContext, token: string, ossPath: string, size: number) {
+  return async (step: MultipartStep, fields: { uploadId?: string; partNumbers?: string }): Promise<SignReply> => {
+    const reply = await ctx.request.post('api/ossMultipartSign.html', { token, ossPath, step, size, ...fields });
+    if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') return { ok: true, data: reply.data };
+    return { ok: false, kind: reply.kind === 'answer' ? 'refused' : 'failed', msg: reply.msg };
+  };
+}
+
+/** The file's size in the app's storage, or null when it cannot be read. */
+async function storedSize(ctx: AppContext, src: string): Promise<number | null> {
+  try {
+    const info = await ctx.platform.files.getFileInfo(src);
+    return info.exists ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends a large video in parts, going on from the parts its entry holds; progress and speed go to the store and the runtime. */
+async function sendVideoInParts(ctx: AppContext, runtime: Runtime, key: string, entry: DeepReadonly<PendingUpload>, token: string, size: number, signal: AbortSignal): Promise<VideoUploadResult> {
+  const { store, platform } = ctx;
+  const held = entry.multipart;
+  const saved = held ? { uploadId: held.uploadId, partSize: held.partSize, parts: held.parts.map((p) => ({ ...p })) } : undefined;
+  const meter: SpeedMeter = createSpeedMeter(() => platform.clock.now());
+  const outcome = await sendInParts(
+    { transfer: platform.transfer, clock: platform.clock, osshost: platform.settings.osshost },
+    { src: entry.src, ossPath: entry.ossPath, ossurl: entry.ossurl, size },
+    saved,
+    {
+      sign: signPart(ctx, token, entry.ossPath, size),
+      saved: (progress) => {
+        if (store.state.userinfo.user_token === token) store.recordUploadParts(key, progress);
+      },
+      progress: (bytes) => {
+        meter.sample(bytes);
+        runtime.speeds[key] = meter.bytesPerSecond();
+        store.reportUploadProgress(key, size > 0 ? Math.floor((bytes / size) * 100) : 0, bytes);
+      },
+      retrying: (message) => {
+        if (message === null) delete runtime.failures[key];
+        else runtime.failures[key] = `${message}，正在重试`;
+      },
+    },
+    signal,
+  ).catch((err: unknown): MultipartOutcome => ({ type: 'fileMissing', message: err instanceof Error ? err.message : String(err) }));
+  delete runtime.speeds[key];
+  switch (outcome.type) {
+    case 'stored':
+      dropEntry(ctx, key, token);
+      return { type: 'stored' };
+    case 'signRefused':
+      runtime.failures[key] = outcome.msg;
+      return { type: 'signRefused', msg: outcome.msg };
+    case 'refused': {
+      const reason = multipartRefusalReason(outcome);
+      runtime.failures[key] = reason;
+      return { type: 'refused', reason };
+    }
+    case 'fileMissing':
+      runtime.failures[key] = outcome.message;
+      return { type: 'err', message: outcome.message };
+    case 'stopped':
+      return { type: 'stopped' };
+  }
+}
+
+/**
+ * Stops the upload of the queued video under `key` (its note was deleted), gives its parts back to
+ * the store (AbortMultipartUpload) and takes the entry out of the queue.
+ */
+export async function cancelQueuedVideo(ctx: AppContext, key: string): Promise<void> {
+  const runtime = runtimeOf(ctx);
+  const running = runtime.stops.get(key);
+  if (running) {
+    running.controller.abort();
+    await running.done.catch(() => undefined);
+  }
+  const entry = ctx.store.state.waitUpvideo[key];
+  const token = ctx.store.state.userinfo.user_token ?? '';
+  if (!entry) return;
+  const uploadId = entry.multipart?.uploadId;
+  ctx.store.removePendingUpload(key);
+  delete runtime.failures[key];
+  if (!uploadId || token === '') return;
+  const signed = await signPart(ctx, token, entry.ossPath, Math.max(1, Number(entry.size) || 1))('abort', { uploadId });
+  if (!signed.ok) return;
+  const url = `${ctx.platform.settings.osshost}${entry.ossPath.split('/').map(encodeURIComponent).join('/')}?uploadId=${encodeURIComponent(uploadId)}&${new URLSearchParams({
+    OSSAccessKeyId: signed.data.OSSAccessKeyId,
+    Expires: String(signed.data.Expires),
+    Signature: signed.data.Signature ?? '',
+  }).toString()}`;
+  await ctx.platform.transfer.send({ method: 'DELETE', url, timeoutMs: 60_000 });
+}
+
 /**
  * Signs and uploads the queued video under `key`. A policy that ran out on the way is signed again
  * once; a second refusal ends this try. Success removes the entry from the queue of the user it
@@ -112,7 +224,14 @@ export async function sendQueuedVideo(ctx: AppContext, key: string): Promise<Vid
 
   runtime.running.add(key);
   delete runtime.failures[key];
+  const controller = new AbortController();
+  let finished: () => void = () => undefined;
+  runtime.stops.set(key, { controller, done: new Promise<void>((resolve) => (finished = resolve)) });
   try {
+    const size = await storedSize(ctx, entry.src);
+    if (size !== null && size > ctx.platform.settings.multipartThreshold) {
+      return await sendVideoInParts(ctx, runtime, key, entry, token, size, controller.signal);
+    }
     let signedAgain = false;
     for (;;) {
       const signing = await sign(ctx, token);
@@ -136,6 +255,8 @@ export async function sendQueuedVideo(ctx: AppContext, key: string): Promise<Vid
     }
   } finally {
     runtime.running.delete(key);
+    runtime.stops.delete(key);
+    finished();
   }
 }
 
@@ -174,7 +295,8 @@ async function runQueue(ctx: AppContext, runtime: Runtime): Promise<void> {
       continue;
     }
     const result = await sendQueuedVideo(ctx, key);
-    if (result.type === 'stored' || result.type === 'gone' || result.type === 'busy') continue;
+    // A stopped upload's note was deleted: the run goes on with the next video.
+    if (result.type === 'stored' || result.type === 'gone' || result.type === 'busy' || result.type === 'stopped') continue;
     return;
   }
 }

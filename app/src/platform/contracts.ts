@@ -290,6 +290,35 @@ export type UploadResult =
   /** The transfer itself failed; `message` is the platform's failure text (plain words, see `fileMessages`). */
   | { type: 'failed'; message: string };
 
+/**
+ * One plain request to object storage (the multipart upload's requests): a verb, a signed address,
+ * an optional body, and the answer with its `ETag` header.
+ */
+export interface StoreRequest {
+  method: 'POST' | 'PUT' | 'GET' | 'DELETE' | 'HEAD';
+  /** Absolute, signed address. */
+  url: string;
+  /** The `Content-Type` header to send, exactly as signed; none when absent or "". */
+  contentType?: string;
+  /**
+   * The body: bytes `start` to `end` (exclusive) of a stored file, read from storage as they are
+   * sent (never the whole file), or a text.
+   */
+  body?: { filePath: string; start: number; end: number } | { text: string };
+  /** Milliseconds without progress (nothing sent, no answer) before the request gives up. */
+  timeoutMs: number;
+  /** Bytes of the body sent so far. */
+  onProgress?(bytesSent: number): void;
+  /** Aborting ends the request at once, as a failure with the network message. */
+  signal?: AbortSignal;
+}
+
+export type StoreResult =
+  /** The store answered; `etag` is its `ETag` header ("" when it sent none). */
+  | { type: 'answered'; status: number; body: string; etag: string }
+  /** No answer; `message` is the platform's failure text (see `fileMessages`). */
+  | { type: 'failed'; message: string };
+
 export interface FileTransfer {
   /**
    * Downloads `url` into a temporary file, streaming; reports states as it goes. A status other
@@ -298,6 +327,8 @@ export interface FileTransfer {
   download(url: string, options: { timeoutMs: number; onState?(report: DownloadReport): void }): Promise<DownloadResult>;
   /** Multipart form upload of one local file, streamed from storage. */
   upload(request: UploadRequest): Promise<UploadResult>;
+  /** One request to object storage; never rejects. */
+  send(request: StoreRequest): Promise<StoreResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -17,5 +17,6 @@ export function defaultSettings(origin: string): AppSettings {
     qqAppId: '',
     weixinAppId: '',
     devSignIn: true,
+    multipartThreshold: 8 * 1024 * 1024,
   };
 }

@@ -5,7 +5,7 @@
  * `lists` beside it, it is the only writer of every cached list.
  */
 import { reactive, readonly, toRaw } from 'vue';
-import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, PendingUpload } from '@quillmoor/protocol';
+import type { CountData, DeleteAnswer, HeldUserRecord, ListItem, MultipartProgress, PendingUpload } from '@quillmoor/protocol';
 import type { KeyValueStore } from '../platform/contracts.ts';
 import { cacheKeys, sessionCacheKeys } from './cacheKeys.ts';
 import type { PageStyleTable } from './pageStyleTable.ts';
@@ -112,10 +112,16 @@ export interface Store extends MediaActions {
   removePendingUpload(key: string): boolean;
   /**
    * An upload's progress (percent, bytes sent) into its queue entry, for the transfer page; not
-   * cached, since a restarted upload starts from the beginning. A report for an entry no longer
-   * queued is ignored.
+   * cached: a form upload restarts from the beginning, and a file sent in parts caches only its
+   * confirmed parts (`recordUploadParts`). A report for an entry no longer queued is ignored.
    */
   reportUploadProgress(key: string, progress: number, bytesSent: number): void;
+  /**
+   * Where a multipart upload stands (its id and confirmed parts; null: none, or given up) into its
+   * queue entry, with the confirmed bytes as its progress, and the queue cached: a reload or a
+   * restart goes on from these parts. Ignored for an entry no longer queued.
+   */
+  recordUploadParts(key: string, multipart: MultipartProgress | null): void;
 
   /** A link item was just saved or restored: front of the link list, one more link, and into the link folder's cached listing. */
   updateTuck(item: ListItem): void;
@@ -273,6 +279,17 @@ export function createStore(kv: KeyValueStore): Store {
       if (!entry) return;
       entry.progress = progress;
       entry.waitSize = bytesSent;
+    },
+
+    recordUploadParts(key, multipart) {
+      const entry = state.waitUpvideo[key];
+      if (!entry) return;
+      if (multipart === null) delete entry.multipart;
+      else entry.multipart = multipart;
+      const confirmed = multipart ? multipart.parts.reduce((n, p) => n + p.size, 0) : 0;
+      entry.waitSize = confirmed;
+      entry.progress = entry.size > 0 ? Math.floor((confirmed / entry.size) * 100) : 0;
+      writePending();
     },
 
     removePendingUpload(key) {

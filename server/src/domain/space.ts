@@ -137,6 +137,13 @@ export class Space extends Repository {
     return rows.map((r) => r.key);
   }
 
+  /** Whether `key` was named for this user's file of that kind and has not arrived yet. */
+  async awaits(userId: number, key: string, purpose: ObjectPurpose): Promise<boolean> {
+    await this.learnArrivals(userId, [key]);
+    const row = await this.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM objects WHERE key = ? AND user_id = ? AND purpose = ? AND stored_size IS NULL', [key, userId, purpose]);
+    return Number(row?.n ?? 0) > 0;
+  }
+
   /** Bytes in use. */
   async usedBytes(userId: number): Promise<number> {
     const row = await this.q.get<{ n: number }>(

@@ -39,6 +39,17 @@ export const OssErrors = {
   noSuchKey: () => error(404, 'NoSuchKey', 'The specified key does not exist.'),
   invalidRange: () => error(416, 'InvalidRange', 'The requested range cannot be satisfied.'),
   methodNotAllowed: () => error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
+  incompleteBody: () => error(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.'),
+  noSuchUpload: () =>
+    error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.'),
+  invalidPart: () =>
+    error(400, 'InvalidPart', "One or more of the specified parts could not be found or the specified entity tag might not have matched the part's entity tag."),
+  invalidPartOrder: () => error(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. Parts must be ordered by part number.'),
+  partTooSmall: () => error(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size. Every part but the last must be at least 100 KB.'),
+  malformedXml: () => error(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.'),
+  invalidPartNumber: () => error(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.'),
+  requestExpired: () => error(403, 'AccessDenied', 'Request has expired.'),
+  anonymousDenied: () => error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.'),
   internal: () => error(500, 'InternalError', 'We encountered an internal error. Please try again.'),
 } as const;
 

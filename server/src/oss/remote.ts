@@ -29,9 +29,9 @@ export class RemoteObjects {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  private async send(method: string, key: string, query = ''): Promise<Response> {
+  private async send(method: string, key: string, query = '', subresource?: string): Promise<Response> {
     const date = this.now().toUTCString();
-    const req: SignedRequest = { method, bucket: this.at.bucket, key, date };
+    const req: SignedRequest = { method, bucket: this.at.bucket, key, date, subresource };
     const url = key ? remoteObjectUrl(this.at.endpoint, key) : `${this.at.endpoint}/`;
     return fetch(url + query, {
       method,
@@ -49,6 +49,27 @@ export class RemoteObjects {
     const length = Number(res.headers.get('content-length'));
     if (!Number.isSafeInteger(length) || length < 0) throw new Error(`object storage gave no size for ${key}`);
     return length;
+  }
+
+  /**
+   * Bytes of every part the service holds for the multipart upload `uploadId` of `key` (ListParts,
+   * page by page), or null when it has no such upload. Throws when it cannot tell.
+   */
+  async uploadedPartsBytes(key: string, uploadId: string): Promise<number | null> {
+    let total = 0;
+    let marker = 0;
+    for (;;) {
+      const sub = `uploadId=${uploadId}`;
+      const res = await this.send('GET', key, `?${sub}${marker ? `&part-number-marker=${marker}` : ''}`, sub);
+      const xml = await res.text();
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(`object storage answered ${res.status} to ListParts of ${key}`);
+      const parts = [...xml.matchAll(/<Part>[\s\S]*?<PartNumber>(\d+)<\/PartNumber>[\s\S]*?<Size>(\d+)<\/Size>[\s\S]*?<\/Part>/g)];
+      for (const part of parts) total += Number(part[2]);
+      const next = /<NextPartNumberMarker>(\d+)<\/NextPartNumberMarker>/.exec(xml);
+      if (!/<IsTruncated>true<\/IsTruncated>/.test(xml) || parts.length === 0 || !next) return total;
+      marker = Number(next[1]);
+    }
   }
 
   /** Deletes `key`; one that is not there is no error, as at the service. */

@@ -1,7 +1,8 @@
 /**
  * The object storage service's stand-in, mounted into the note server: PostObject form uploads on
  * `POST <prefix>/`, and every stored object at its public address `GET|HEAD <prefix>/<key>` with byte ranges,
- * so that pictures show and videos seek straight from a note's `ossurl`. Browsers post here from the app's
+ * so that pictures show and videos seek straight from a note's `ossurl`; and the five multipart requests
+ * (`multipartRequests.ts`), routed by their sub-resources before the object handlers. Browsers post here from the app's
  * page with XMLHttpRequest, so every answer allows any origin, as the service's CORS rule for the app does.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,6 +12,8 @@ import { checkKeyPrefix, checkObjectKey } from './objectKey.ts';
 import { newRequestId, OssErrors, ossErrorXml, type OssError } from './ossErrors.ts';
 import { receivePostObject, type PostObjectContext } from './postObjectForm.ts';
 import type { ObjectStorage } from './storage.ts';
+import { MultipartStorage } from './multipartStorage.ts';
+import { answerMultipart, INCOMPLETE_UPLOAD_LIFETIME_MS, multipartStep, type MultipartContext } from './multipartRequests.ts';
 import { verifyRequest } from './requestSignature.ts';
 
 export interface ObjectStoreOptions {
@@ -32,6 +35,8 @@ export interface ObjectStoreOptions {
   idleTimeoutMs?: number;
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 /** Less than this arriving in a whole idle period counts as no progress (a byte now and then holds nothing open). */
 export const MIN_PROGRESS_BYTES = 1024;
 
@@ -50,15 +55,22 @@ const MAX_LIST_KEYS = 1000;
  * bodies.
  */
 export async function registerObjectStore(app: FastifyInstance, opts: ObjectStoreOptions): Promise<void> {
-  const ctx: PostObjectContext = {
+  const ctx: MultipartContext = {
     storage: opts.storage,
     accessKeys: opts.accessKeys,
     now: opts.now ?? (() => new Date()),
     bucket: opts.bucket ?? '',
     admit: opts.admit,
+    multipart: new MultipartStorage(opts.storage.rootDir),
   };
   // Nothing can be uploading while the store starts, so every partial upload is left over from a stop.
   await opts.storage.sweepIncoming(0);
+  // Uploads left incomplete go after a day, as a lifecycle rule removes them at the service.
+  const sweepMultipart = () => ctx.multipart.sweep(ctx.now().getTime(), INCOMPLETE_UPLOAD_LIFETIME_MS).catch((err: unknown) => app.log.error({ err }, 'could not sweep incomplete uploads'));
+  await sweepMultipart();
+  const sweeper = setInterval(() => void sweepMultipart(), SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const idleTimeoutMs = opts.idleTimeoutMs ?? 30_000;
   const requestTimeout = app.server.requestTimeout;
   const connectionTimeout = app.server.timeout;
@@ -109,7 +121,43 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
         },
       });
       // Deleting an object needs a signed request; a key with nothing stored is no error.
+      // The multipart requests are told apart by their sub-resources before any object handler runs.
+      const multipart = async (request: FastifyRequest, reply: FastifyReply) => {
+        const step = multipartStep(request.method, request.query as Record<string, string | undefined>);
+        if (step === null) return false;
+        if (step === 'invalid') {
+          await sendError(request, reply, OssErrors.methodNotAllowed());
+          return true;
+        }
+        const key = (request.params as { '*': string })['*'];
+        let stopWatching = () => undefined as void;
+        if (step === 'part') {
+          request.raw.socket.setTimeout(0);
+          stopWatching = watchProgress(request, idleTimeoutMs);
+          // Watching puts the body in flowing mode: hold it until the part's file is open to take it.
+          request.raw.pause();
+        }
+        const answer = await answerMultipart(step, request, key, ctx).finally(stopWatching);
+        // A refused part's body is not read: the connection closes rather than carry it into the next request.
+        if (!request.raw.complete) reply.header('connection', 'close');
+        if (!answer.ok) await sendError(request, reply, answer.error);
+        else {
+          if (answer.etag) reply.header('etag', answer.etag);
+          reply.code(answer.status);
+          await (answer.xml ? reply.type(XML).send(answer.xml) : reply.send());
+        }
+        return true;
+      };
+      store.post('/*', async (request, reply) => {
+        if (!(await multipart(request, reply))) return sendError(request, reply, OssErrors.methodNotAllowed());
+        return reply;
+      });
+      store.put('/*', async (request, reply) => {
+        if (!(await multipart(request, reply))) return sendError(request, reply, OssErrors.methodNotAllowed());
+        return reply;
+      });
       store.delete('/*', async (request, reply) => {
+        if (await multipart(request, reply)) return reply;
         const key = (request.params as { '*': string })['*'];
         const check = checkObjectKey(key);
         if (!check.ok) return sendError(request, reply, OssErrors.invalidObjectName(check.reason));
@@ -121,7 +169,10 @@ export async function registerObjectStore(app: FastifyInstance, opts: ObjectStor
         method: ['GET', 'HEAD'],
         url: '/*',
         exposeHeadRoute: false,
-        handler: (request, reply) => serveObject(opts.storage, request, reply),
+        handler: async (request, reply) => {
+          if (request.method === 'GET' && (await multipart(request, reply))) return reply;
+          return serveObject(opts.storage, request, reply);
+        },
       });
 
       // Every path under the prefix names an object, so a miss can only be a method the store lacks.
@@ -254,7 +305,7 @@ async function listObjects(storage: ObjectStorage, bucket: string, request: Fast
 function preflight(request: FastifyRequest, reply: FastifyReply) {
   reply
     .code(200)
-    .header('access-control-allow-methods', 'GET, HEAD, POST')
+    .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
     .header('access-control-max-age', '600');
   const asked = request.headers['access-control-request-headers'];
   if (typeof asked === 'string' && /^[A-Za-z0-9!#$%&'*+.^_`|~, -]*$/.test(asked)) {

@@ -163,6 +163,19 @@ export class ObjectStorage {
     return { key, sink, commit, discard };
   }
 
+  /**
+   * Puts a whole, flushed file of this store's folder (a multipart upload's data) in place as the
+   * object `key`, by a rename: no byte is copied.
+   */
+  async adopt(key: string, file: string): Promise<ObjectInfo> {
+    const target = this.pathOf(key);
+    if (!path.resolve(file).startsWith(this.rootDir + path.sep)) throw new ObjectKeyError(key, 'the file is not in the store');
+    await this.assertPathFree(key, target);
+    const info = await stat(file);
+    await this.moveIntoPlace(key, file, target);
+    return { size: info.size, modifiedAt: info.mtime };
+  }
+
   /** Stores `content` under `key` in one go (server-side writes such as default pictures). */
   async put(key: string, content: Readable | Buffer | string): Promise<ObjectInfo> {
     const pending = await this.beginWrite(key);

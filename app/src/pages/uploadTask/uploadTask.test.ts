@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PendingUpload } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
-import { uploadBigfileTask } from '../../common/uploadQueue.ts';
+import { sendQueuedVideo, uploadBigfileTask } from '../../common/uploadQueue.ts';
+import { MiB, MultipartBed, QUEUE_KEY } from '../../common/multipartBed.ts';
 import { session } from '../../../test/fixtures.ts';
 import { createUploadTaskPage } from './uploadTask.ts';
 
@@ -52,6 +53,31 @@ describe('the transfer page', () => {
     platform.transfer.answerUpload('https://bucket.test/', { status: 200 });
     await page.retry();
     expect(platform.transfer.uploads.map((u) => u.filePath)).toEqual(['/appfiles/saved/v1.mp4', '/appfiles/saved/v1.mp4']);
+    expect(page.rows).toEqual([]);
+  });
+});
+
+describe('the transfer page for a video sent in parts', () => {
+  it('shows the whole file\'s progress, confirmed parts and those on the way, and its speed', async () => {
+    const bed = new MultipartBed(4.5 * MiB);
+    const page = createUploadTaskPage(bed.ctx);
+    page.onLoad();
+    // parts 1-4 go at once; the store answers the first at once, the second a second later (2 MiB in that second), and holds the others
+    const held = new Map<number, () => void>();
+    bed.platform.transfer.onStoreRequest(async (request) => {
+      const part = Number(/partNumber=(\d+)&/.exec(request.url)?.[1] ?? 0);
+      if (request.method === 'PUT' && part > 1) await new Promise<void>((resolve) => held.set(part, resolve));
+      return bed.answer(request);
+    });
+    const run = sendQueuedVideo(bed.ctx, QUEUE_KEY);
+    while (held.size < 3) await bed.platform.settle();
+    await bed.platform.clock.advanceAsync(1000);
+    held.get(2)!();
+    held.delete(2);
+    await bed.platform.settle();
+    expect(page.rows[0]).toMatchObject({ sizeLine: '2.00 MB/4.50 MB', progress: 44, sending: true, failure: '', speedLine: '2.00 MB/s' });
+    for (const go of held.values()) go();
+    expect(await bed.drive(run)).toEqual({ type: 'stored' });
     expect(page.rows).toEqual([]);
   });
 });

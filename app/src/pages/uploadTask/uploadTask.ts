@@ -1,7 +1,8 @@
 /**
  * The transfer page "传输管理": the queue of videos waiting for their upload, drawn straight from the
  * store's `waitUpvideo`, so every progress report and every removal shows at once. It keeps no
- * copy of the queue.
+ * copy of the queue. A video sent in parts shows the bytes of its confirmed parts and of those on
+ * the way, and its speed.
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context.ts';
@@ -24,6 +25,8 @@ export interface UploadTaskRow {
   progress: number;
   /** Whether this run is sending it right now. */
   sending: boolean;
+  /** Its speed while it is sent ("2.50 MB/s"); empty otherwise. */
+  speedLine: string;
   /** Why its last upload in this run did not go through; empty when nothing went wrong. */
   failure: string;
 }
@@ -36,7 +39,8 @@ export interface UploadTaskPage {
   onLoad(): void;
   /**
    * "重新上传" on an entry whose upload did not go through: the queue runs again now instead of at
-   * the next start, oldest entry first. Settles when that run stops.
+   * the next start, oldest entry first; a video sent in parts goes on from its confirmed parts.
+   * Settles when that run stops.
    */
   retry(): Promise<void>;
 }
@@ -63,6 +67,7 @@ export function createUploadTaskPage(ctx: AppContext): UploadTaskPage {
         sizeLine: `${memorySize(Math.min(Number(entry.waitSize), Number(entry.size)))}/${memorySize(Number(entry.size))}`,
         progress: percent(entry.progress),
         sending: queue.running.has(key),
+        speedLine: queue.running.has(key) && (queue.speeds[key] ?? 0) > 0 ? `${memorySize(queue.speeds[key])}/s` : '',
         failure: queue.failures[key] ?? '',
       }));
     },

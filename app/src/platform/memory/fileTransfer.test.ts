@@ -213,3 +213,30 @@ describe('memory pickers', () => {
     expect(pickers.videoPicks).toEqual([{ compressed: false }, { compressed: false }]);
   });
 });
+
+describe('memory requests to object storage', () => {
+  const slice = { filePath: '/appfiles/saved/v.mp4', start: 0, end: 100 };
+  it.each([
+    { name: 'answers as the handler says, with the ETag, after counting the body sent', file: 100, answer: { status: 200, etag: '"E1"' }, result: { type: 'answered', status: 200, body: '', etag: '"E1"' }, sent: [100] },
+    { name: 'fails a slice the stored file does not hold', file: 50, answer: { status: 200 }, result: { type: 'failed', message: fileMessages.uploadMissingFile }, sent: [] },
+    { name: 'fails as the handler says', file: 100, answer: { fail: fileMessages.uploadNetwork }, result: { type: 'failed', message: fileMessages.uploadNetwork }, sent: [] },
+  ])('$name', async ({ file, answer, result, sent }) => {
+    const { files, transfer } = setup();
+    files.addFile(slice.filePath, file);
+    transfer.onStoreRequest(() => answer);
+    const progress: number[] = [];
+    expect(await transfer.send({ method: 'PUT', url: 'https://bucket.test/k?partNumber=1', body: slice, timeoutMs: 1000, onProgress: (n) => progress.push(n) })).toEqual(result);
+    expect(progress).toEqual(sent);
+    expect(transfer.storeRequests).toMatchObject([{ method: 'PUT', url: 'https://bucket.test/k?partNumber=1', body: slice }]);
+  });
+
+  it('ends a held request at once when its signal is aborted', async () => {
+    const { files, transfer } = setup();
+    files.addFile(slice.filePath, 100);
+    transfer.onStoreRequest(() => new Promise(() => undefined));
+    const controller = new AbortController();
+    const sending = transfer.send({ method: 'PUT', url: 'https://bucket.test/k', body: slice, timeoutMs: 1000, signal: controller.signal });
+    controller.abort();
+    expect(await sending).toEqual({ type: 'failed', message: fileMessages.uploadNetwork });
+  });
+});

@@ -10,6 +10,8 @@ import {
   type DownloadReport,
   type DownloadResult,
   type FileTransfer,
+  type StoreRequest,
+  type StoreResult,
   type UploadRequest,
   type UploadResult,
 } from '../contracts.ts';
@@ -59,6 +61,20 @@ export interface RecordedDownload {
   result?: DownloadResult;
 }
 
+/** How a request to object storage goes: an answer (the whole body counted as sent first), a failure, or a time-out. */
+export type StoreAnswer = { status: number; body?: string; etag?: string } | { fail: string } | { timeout: true };
+
+export interface RecordedStoreRequest {
+  method: StoreRequest['method'];
+  url: string;
+  contentType: string;
+  /** The body as asked: a slice of a file, or a text. */
+  body: StoreRequest['body'];
+  timeoutMs: number;
+  /** How it ended; undefined while it runs. */
+  result?: StoreResult;
+}
+
 const DEFAULT_ANSWER: UploadAnswer = { status: 200, body: '', progress: [100] };
 
 const settle = () => Promise.resolve();
@@ -82,6 +98,51 @@ export class MemoryTransfer implements FileTransfer {
     private readonly files: MemoryFileStorage,
     private readonly clock: Clock,
   ) {}
+
+  readonly storeRequests: RecordedStoreRequest[] = [];
+  private storeHandler: ((request: RecordedStoreRequest) => StoreAnswer | Promise<StoreAnswer>) | null = null;
+
+  /**
+   * Answers requests to object storage (a test plays the store here); may return a promise to
+   * hold a request until the test lets it go. Without a handler every request fails as a network failure.
+   */
+  onStoreRequest(handler: ((request: RecordedStoreRequest) => StoreAnswer | Promise<StoreAnswer>) | null): void {
+    this.storeHandler = handler;
+  }
+
+  async send(request: StoreRequest): Promise<StoreResult> {
+    const record: RecordedStoreRequest = {
+      method: request.method,
+      url: request.url,
+      contentType: request.contentType ?? '',
+      body: request.body,
+      timeoutMs: request.timeoutMs,
+    };
+    this.storeRequests.push(record);
+    const finish = (result: StoreResult) => {
+      record.result = result;
+      return result;
+    };
+    const cut = () => finish({ type: 'failed', message: fileMessages.uploadNetwork });
+    await settle();
+    if (request.body && 'filePath' in request.body) {
+      const file = this.files.peek(request.body.filePath);
+      if (!file || file.size < request.body.end) return finish({ type: 'failed', message: fileMessages.uploadMissingFile });
+    }
+    if (request.signal?.aborted) return cut();
+    const aborted = new Promise<'aborted'>((resolve) => request.signal?.addEventListener('abort', () => resolve('aborted')));
+    const answer = await Promise.race([Promise.resolve(this.storeHandler ? this.storeHandler(record) : { fail: fileMessages.uploadNetwork }), aborted]);
+    if (answer === 'aborted') return cut();
+    await settle();
+    if ('fail' in answer) return finish({ type: 'failed', message: answer.fail });
+    if ('timeout' in answer) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, request.timeoutMs));
+      return finish({ type: 'failed', message: fileMessages.uploadTimeout });
+    }
+    const body = request.body;
+    if (body) request.onProgress?.('text' in body ? body.text.length : body.end - body.start);
+    return finish({ type: 'answered', status: answer.status, body: answer.body ?? '', etag: answer.etag ?? '' });
+  }
 
   /** Every upload to `url` goes as `answer` (unless a handler answers first). */
   answerUpload(url: string, answer: UploadAnswer): void {

@@ -43,6 +43,7 @@ describe('the settings file', () => {
       qqAppId: '',
       weixinAppId: '',
       devSignIn: true,
+      multipartThreshold: 8 * 1024 * 1024,
     });
   });
 
@@ -56,7 +57,16 @@ describe('the settings file', () => {
   });
 
   it('keeps the default of each field that has the wrong type', async () => {
-    const { fetchFn } = serving({ body: '{"accessid": 5, "devSignIn": "no", "qqAppId": "1011"}' });
+    const { fetchFn } = serving({ body: '{"accessid": 5, "devSignIn": "no", "qqAppId": "1011", "multipartThreshold": "1"}' });
     expect(await loadSettings(fetchFn, page)).toEqual({ ...defaults, qqAppId: '1011' });
+  });
+
+  it.each([
+    [1048576, 1048576],
+    [-1, 8 * 1024 * 1024],
+    [1.5, 8 * 1024 * 1024],
+  ])('takes a multipart threshold of %s as %s', async (given, taken) => {
+    const { fetchFn } = serving({ body: JSON.stringify({ multipartThreshold: given }) });
+    expect((await loadSettings(fetchFn, page)).multipartThreshold).toBe(taken);
   });
 });

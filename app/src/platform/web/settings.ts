@@ -32,6 +32,8 @@ export function mergeSettings(defaults: AppSettings, file: unknown, pageUrl: str
     if (typeof value === 'string') settings[field] = value;
   }
   if (typeof given.devSignIn === 'boolean') settings.devSignIn = given.devSignIn;
+  const threshold = given.multipartThreshold;
+  if (typeof threshold === 'number' && Number.isSafeInteger(threshold) && threshold >= 0) settings.multipartThreshold = threshold;
   settings.weburl = baseAddress(settings.weburl, pageUrl) ?? defaults.weburl;
   settings.osshost = baseAddress(settings.osshost, pageUrl) ?? defaults.osshost;
   return settings;

@@ -11,6 +11,8 @@ import {
   type DownloadReport,
   type DownloadResult,
   type FileTransfer,
+  type StoreRequest,
+  type StoreResult,
   type UploadRequest,
   type UploadResult,
 } from '../contracts.ts';
@@ -72,6 +74,56 @@ async function upload(request: UploadRequest): Promise<UploadResult> {
       finish({ type: 'failed', message: timedOut ? fileMessages.uploadTimeout : fileMessages.uploadNetwork });
     xhr.open('POST', request.url);
     xhr.send(form);
+  });
+}
+
+/**
+ * One request to object storage with XMLHttpRequest. A file body is a slice of the disk-backed
+ * OPFS file: the browser reads those bytes from disk as it sends them, so a part of a large video
+ * never sits in memory whole, let alone the video.
+ */
+async function send(request: StoreRequest): Promise<StoreResult> {
+  let body: Blob | null = null;
+  // A text goes as an untyped Blob, so the browser adds no charset to the signed Content-Type.
+  if (request.body && 'text' in request.body) body = new Blob([request.body.text]);
+  else if (request.body) {
+    let file: File | null;
+    try {
+      file = await openAppFile(request.body.filePath);
+    } catch {
+      file = null;
+    }
+    if (!file || file.size < request.body.end) return { type: 'failed', message: fileMessages.uploadMissingFile };
+    // No type on the slice: the signed request has no Content-Type unless one is named.
+    body = file.slice(request.body.start, request.body.end, '');
+  }
+  if (request.signal?.aborted) return { type: 'failed', message: fileMessages.uploadNetwork };
+
+  return new Promise<StoreResult>((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let timedOut = false;
+    const idle = idleTimer(request.timeoutMs, () => {
+      timedOut = true;
+      xhr.abort();
+    });
+    const onAbort = () => xhr.abort();
+    const finish = (result: StoreResult) => {
+      idle.stop();
+      request.signal?.removeEventListener('abort', onAbort);
+      resolve(result);
+    };
+    request.signal?.addEventListener('abort', onAbort);
+    xhr.upload.onprogress = (event) => {
+      idle.touch();
+      request.onProgress?.(event.loaded);
+    };
+    xhr.onprogress = () => idle.touch();
+    xhr.onload = () => finish({ type: 'answered', status: xhr.status, body: xhr.responseText, etag: xhr.getResponseHeader('ETag') ?? '' });
+    xhr.onerror = () => finish({ type: 'failed', message: fileMessages.uploadNetwork });
+    xhr.onabort = () => finish({ type: 'failed', message: timedOut ? fileMessages.uploadTimeout : fileMessages.uploadNetwork });
+    xhr.open(request.method, request.url);
+    if (request.contentType) xhr.setRequestHeader('Content-Type', request.contentType);
+    xhr.send(body);
   });
 }
 
@@ -143,5 +195,5 @@ async function download(
 }
 
 export function createWebTransfer(): FileTransfer {
-  return { upload, download };
+  return { upload, download, send };
 }
