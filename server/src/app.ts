@@ -1,11 +1,12 @@
 import { ICON_FONT_PATH, type AppSettings } from '@quillmoor/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type onRequestHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openStore } from './db/open.ts';
+import type { Store } from './db/store.ts';
 import { databaseLimiterStore } from './http/limiterStore.ts';
 import { seedContent } from './db/seed.ts';
 import { ObjectStorage, registerObjectStore } from './oss/index.ts';
@@ -116,6 +117,29 @@ function verifiersFor(settings: Settings): Services['verifiers'] {
   return { qq: new QqVerifier(settings.qqAppId) };
 }
 
+/**
+ * Bounds on requests for SMS codes, per client address and for all clients together (so a client that
+ * moves between addresses is still held), counted in the database so that instances behind one load
+ * balancer hold a client together. Nothing is limited unless a route takes these hooks.
+ */
+async function codeRequestBounds(app: FastifyInstance, settings: Settings, db: Store, now: () => number): Promise<onRequestHookHandler[]> {
+  await app.register(rateLimit, { global: false, store: databaseLimiterStore(db, now) });
+  const limits = [
+    app.createRateLimit({ max: settings.limits.codeRequestsPerClient, timeWindow: 60_000, keyGenerator: (req) => `client ${req.ip}` }),
+    app.createRateLimit({ max: settings.limits.codeRequestsPerMinute, timeWindow: 60_000, keyGenerator: () => 'all clients' }),
+  ];
+  return [
+    async (req) => {
+      for (const check of limits) {
+        const limit = await check(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          throw Object.assign(new Error(`获取验证码过于频繁，请${waitText(limit.ttl)}后再试`), { statusCode: 429 });
+        }
+      }
+    },
+  ];
+}
+
 /** The note server with the object-storage stand-in under "/oss", ready to listen. */
 export async function buildServer(settings: Settings, overrides: ServerOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -147,6 +171,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const space = new Space(db, settings.spaceQuotaBytes, remote ? async (key) => (await store.stat(key))?.size ?? null : undefined);
   if (!remote) await space.reconcile(store.stat);
   const ossBase = `${settings.ossEndpoint}/`;
+  const codeRequestLimits = await codeRequestBounds(app, settings, db, now);
   const users = new Users(db);
   const services: Services = {
     users,
@@ -159,10 +184,9 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
       now,
     ),
     requestAnswers: new RequestAnswers(db, now),
-    codeRequestLimits: [],
+    codeRequestLimits,
     itemsOf: (userId) => new Items(db, userId),
     transaction: (fn) => db.transaction(fn),
-    store: db,
     objectBase: (origin) => (remote ? ossBase : `${origin}/oss/`),
     objectKeyOf: (address) => {
       if (!remote) return objectKeyFromUrl(address);
@@ -217,23 +241,6 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
 
   await app.register(async (api) => {
     await api.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
-    // Counted in the database, so that instances behind one load balancer hold a client together.
-    await api.register(rateLimit, { global: false, store: databaseLimiterStore(db, now) });
-    // One client address, and all of them together: a client that moves between addresses is still held.
-    const limits = [
-      api.createRateLimit({ max: settings.limits.codeRequestsPerClient, timeWindow: 60_000, keyGenerator: (req) => `client ${req.ip}` }),
-      api.createRateLimit({ max: settings.limits.codeRequestsPerMinute, timeWindow: 60_000, keyGenerator: () => 'all clients' }),
-    ];
-    services.codeRequestLimits = [
-      async (req) => {
-        for (const check of limits) {
-          const limit = await check(req);
-          if (!limit.isAllowed && limit.isExceeded) {
-            throw Object.assign(new Error(`获取验证码过于频繁，请${waitText(limit.ttl)}后再试`), { statusCode: 429 });
-          }
-        }
-      },
-    ];
     api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, parseFormBody(body as Buffer)),
     );

@@ -15,7 +15,7 @@ import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
 import type { PasswordSignIn } from '../domain/passwordSignIn.ts';
 import { requestIdOf, type RequestAnswers } from '../domain/requestAnswers.ts';
-import type { Queries, Store } from '../db/store.ts';
+import type { Queries } from '../db/store.ts';
 import { Fields } from './fields.ts';
 
 /** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
@@ -46,8 +46,6 @@ export interface Services {
   codeRequestLimits: onRequestHookHandler[];
   /** Runs `fn` as one transaction of the database the repositories share; repositories join it through `with(tx)`. */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
-  /** The database itself, for the health check. */
-  store: Store;
   /** Where objects are served, for a request that came to `origin`: the stand-in's "<origin>/oss/" or the bucket's origin and "/". */
   objectBase(origin: string): string;
   /** The object key in a public object address this server handed out, or null. */
