@@ -386,8 +386,8 @@ export interface ServerPaths {
   };
   'api/setStyleDefault.html': {
     token: true;
-    /** `number`: the style number (also accepted as `styleNumber`). */
-    fields: { token: string; number: number };
+    /** `number`: the style number; `styleNumber` is read in its place when `number` is not sent. */
+    fields: { token: string; number: number; styleNumber?: number };
     data: unknown;
     extra: {};
   };

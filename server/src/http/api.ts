@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { REPLAYABLE_PATHS, type DataOf, type ExtraOf, type PathName, type PublicPathName, type TokenPathName } from '@quillmoor/protocol';
+import { REPLAYABLE_PATHS, type ReplayablePath, type DataOf, type ExtraOf, type PathName, type PublicPathName, type TokenPathName } from '@quillmoor/protocol';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../auth/sms.ts';
 import type { ProviderVerifier } from '../auth/verifiers.ts';
@@ -16,7 +16,7 @@ import type { SmsCodes } from '../domain/codes.ts';
 import type { PasswordSignIn } from '../domain/passwordSignIn.ts';
 import { requestIdOf, type RequestAnswers } from '../domain/requestAnswers.ts';
 import type { Queries } from '../db/store.ts';
-import { Fields } from './fields.ts';
+import { Fields, type FieldName } from './fields.ts';
 
 /** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
 export interface ObjectStore {
@@ -62,15 +62,17 @@ export interface Services {
   now(): number;
 }
 
-export interface Ctx {
-  f: Fields;
+/** What a handler of path P works with. */
+export interface Ctx<P extends PathName = PathName> {
+  /** The fields path P is sent, read by the names the protocol gives them. */
+  f: Fields<FieldName<P>>;
   req: FastifyRequest;
   /** "<origin>/": where the phone reaches this server. */
   origin: string;
   records: RecordMaker;
 }
 
-export interface UserCtx extends Ctx {
+export interface UserCtx<P extends PathName = PathName> extends Ctx<P> {
   user: UserRow;
   /** The session token the request carried. */
   token: string;
@@ -113,10 +115,10 @@ export class ApiRouter {
     private readonly services: Services,
   ) {}
 
-  private context(req: FastifyRequest, values: unknown): Ctx {
+  private context<P extends PathName>(req: FastifyRequest, values: unknown): Ctx<P> {
     const origin = requestOrigin(req, this.services.settings);
     return {
-      f: new Fields(values),
+      f: new Fields<FieldName<P>>(values),
       req,
       origin: origin + '/',
       records: new RecordMaker(this.services.objectBase(origin), this.services.dates),
@@ -145,7 +147,7 @@ export class ApiRouter {
   /** A path without a session. */
   open<P extends PublicPathName>(
     path: P,
-    handler: (ctx: Ctx) => Promise<Answer<P>> | Answer<P>,
+    handler: (ctx: Ctx<P>) => Promise<Answer<P>> | Answer<P>,
     opts: { method?: 'GET' | 'POST'; onRequest?: onRequestHookHandler[] } = {},
   ): void {
     const method = opts.method ?? 'POST';
@@ -153,7 +155,7 @@ export class ApiRouter {
       path,
       method,
       async (req) => {
-        const ctx = this.context(req, method === 'GET' ? req.query : req.body);
+        const ctx = this.context<P>(req, method === 'GET' ? req.query : req.body);
         return envelope(await handler(ctx));
       },
       opts.onRequest ?? [],
@@ -163,16 +165,18 @@ export class ApiRouter {
   /** A path that needs the session of `token`; answers -1 without one. */
   user<P extends TokenPathName>(
     path: P,
-    handler: (ctx: UserCtx) => Promise<Answer<P>> | Answer<P>,
+    handler: (ctx: UserCtx<P>) => Promise<Answer<P>> | Answer<P>,
     opts: { onRequest?: onRequestHookHandler[] } = {},
   ): void {
     this.register(path, 'POST', async (req) => {
-      const base = this.context(req, req.body);
-      const token = base.f.raw('token');
+      const base = this.context<P>(req, req.body);
+      // every path of a session is sent `token`, whatever else its fields are
+      const token = new Fields<'token'>(req.body).raw('token');
       const user = await sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
       const make = async () => envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
-      const requestId = replayable(path) ? requestIdOf(base.f.raw('request_id')) : undefined;
+      // the fields every replayable path shares: `request_id` among them, or this does not compile
+      const requestId = replayable(path) ? requestIdOf(new Fields<FieldName<ReplayablePath>>(req.body).raw('request_id')) : undefined;
       if (requestId === undefined) return make();
       return (await this.services.requestAnswers.once(user.id, requestId, path, make)).answer;
     }, opts.onRequest ?? []);

@@ -1,4 +1,4 @@
-import { MOBILE_PATTERN } from '@quillmoor/protocol';
+import { MOBILE_PATTERN, type FieldsOf, type PathName } from '@quillmoor/protocol';
 import { Refusal } from '../domain/refusal.ts';
 
 /** Characters of a text as people count them (code points). */
@@ -29,11 +29,15 @@ interface TextOptions {
   required?: boolean;
 }
 
+/** The names of the fields path P is sent, as the protocol's path table has them. */
+export type FieldName<P extends PathName> = Extract<keyof FieldsOf<P>, string>;
+
 /**
  * The form fields of one request, read with checks. Every reader throws a `Refusal` naming the
- * field, so a handler reads what it needs and never sees malformed input.
+ * field, so a handler reads what it needs and never sees malformed input. `Name` is the fields the
+ * path is sent (`FieldName<P>`), so a field renamed in the protocol no longer compiles here either.
  */
-export class Fields {
+export class Fields<Name extends string = string> {
   private readonly values: Record<string, unknown>;
 
   constructor(values: unknown) {
@@ -41,7 +45,7 @@ export class Fields {
   }
 
   /** The raw text of a field, or undefined when it was not sent. */
-  raw(name: string): string | undefined {
+  raw(name: Name): string | undefined {
     const v = this.values[name];
     if (v === undefined || v === null) return undefined;
     if (typeof v === 'string') return v;
@@ -49,12 +53,12 @@ export class Fields {
     throw new Refusal(`参数 ${name} 格式不正确`);
   }
 
-  has(name: string): boolean {
+  has(name: Name): boolean {
     return this.raw(name) !== undefined;
   }
 
   /** A text field. Missing counts as empty. */
-  text(name: string, opts: TextOptions): string {
+  text(name: Name, opts: TextOptions): string {
     let v = this.raw(name) ?? '';
     if (opts.trim) v = v.trim();
     if (opts.required && v === '') throw new Refusal(`请输入${opts.label}`);
@@ -63,7 +67,7 @@ export class Fields {
   }
 
   /** A whole number within bounds; `fallback` when the field is missing or empty. */
-  int(name: string, opts: { label: string; min: number; max: number; fallback?: number }): number {
+  int(name: Name, opts: { label: string; min: number; max: number; fallback?: number }): number {
     const v = (this.raw(name) ?? '').trim();
     if (v === '') {
       if (opts.fallback !== undefined) return opts.fallback;
@@ -76,17 +80,17 @@ export class Fields {
   }
 
   /** An item id: a whole number of 1 or more. */
-  id(name: string, label = '参数'): number {
+  id(name: Name, label = '参数'): number {
     return this.int(name, { label, min: 1, max: Number.MAX_SAFE_INTEGER });
   }
 
   /** A folder id: 0 (the root) or more; missing counts as the root. */
-  folderId(name: string): number {
+  folderId(name: Name): number {
     return this.int(name, { label: '文件夹', min: 0, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
   }
 
   /** A JSON field read by `read`, which throws (anything) on a shape it does not accept. */
-  json<T>(name: string, opts: { label: string; maxChars: number; fallback?: T }, read: (value: unknown) => T): T {
+  json<T>(name: Name, opts: { label: string; maxChars: number; fallback?: T }, read: (value: unknown) => T): T {
     const v = this.raw(name);
     if (v === undefined || v.trim() === '') {
       if (opts.fallback !== undefined) return opts.fallback;
@@ -135,9 +139,9 @@ export function sizeMember(record: Record<string, unknown>, name = 'size'): numb
 }
 
 
-/** A mainland mobile number field. */
-export function mobileField(fields: Fields, name = 'mobile'): string {
-  const v = fields.text(name, { label: '手机号码', max: 20, trim: true, required: true });
+/** The mainland mobile number field `mobile`. */
+export function mobileField(fields: Fields<'mobile'>): string {
+  const v = fields.text('mobile', { label: '手机号码', max: 20, trim: true, required: true });
   if (!MOBILE_PATTERN.test(v)) throw new Refusal('手机号格式不正确');
   return v;
 }

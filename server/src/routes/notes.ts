@@ -23,13 +23,13 @@ const ACCOUNT_PAGE = { min: 1, max: 200, fallback: 100 };
 /** Bodies in one page of the whole-account listing: a long note fills a page by itself. */
 const ACCOUNT_PAGE_BODY_BYTES = 4 * 1024 * 1024;
 
-async function noteOf(items: Items, f: Fields): Promise<ItemRow> {
+async function noteOf(items: Items, f: Fields<'noteId'>): Promise<ItemRow> {
   const row = await items.visible(f.id('noteId', '笔记'));
   if (!row || row.kind !== Kind.note) throw new Refusal('笔记不存在或已删除');
   return row;
 }
 
-async function itemOf(items: Items, f: Fields): Promise<ItemRow> {
+async function itemOf(items: Items, f: Fields<'noteId'>): Promise<ItemRow> {
   const row = await items.visible(f.id('noteId', '参数'));
   if (!row) throw new Refusal('内容不存在或已删除');
   return row;
