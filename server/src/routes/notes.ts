@@ -1,9 +1,10 @@
 import { domainToUnicode } from 'node:url';
 import { Code, type ImageEntry } from '@quillmoor/protocol';
 import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
-import { Items, Kind, parseFile, parseImages, targetFolder, type ItemRow, type StoredImage } from '../domain/items.ts';
+import { Items, Kind, parseFile, parseImages, targetFolder, type ItemRow } from '../domain/items.ts';
 import { moveItem } from '../domain/moves.ts';
 import { newObjectKey } from '../domain/objectKeys.ts';
+import { planPictures, picturesToReport } from '../domain/notePictures.ts';
 import { typeText } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { LARGE_BODY_BYTES, yieldToOthers, type ApiRouter, type Services } from '../http/api.ts';
@@ -108,32 +109,8 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const basedOn = f.has('update_time') ? f.int('update_time', { label: '更新时间', min: 0, max: Number.MAX_SAFE_INTEGER }) : undefined;
     const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
     const loaded = hint(() => f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries), []);
-    const stored = parseImages(row);
-    const bySrc = new Map(stored.map((s) => [s.src, s]));
-    // A picture fetched again on the phone has a new path the server may not have heard of yet.
-    const byKey = new Map(stored.map((s) => [s.key, s]));
-    for (const e of loaded) if (!bySrc.has(e.src) && byKey.has(e.ossPath)) bySrc.set(e.src, byKey.get(e.ossPath)!);
-    const sizeBySrc = new Map(wanted.map((w) => [w.src, w.size]));
+    const { images, added, dropped } = planPictures({ body: htmlText, stored: parseImages(row), loaded, wanted }, (src) => newObjectKey(user.id, 'img', src));
     const now = services.now();
-    const seen = new Set<string>();
-    const images: StoredImage[] = [];
-    const added: StoredImage[] = [];
-    // Body order first. A stored picture still in the body is kept even when its file is gone from
-    // the phone (it is not in `newImgData` then): its object is the only copy left.
-    for (const src of [...imageSources(htmlText), ...sizeBySrc.keys()]) {
-      if (seen.has(src)) continue;
-      seen.add(src);
-      const old = bySrc.get(src);
-      const size = sizeBySrc.get(src);
-      if (old) images.push({ src, key: old.key, size: size || old.size });
-      else if (size !== undefined) {
-        const img = { src, key: newObjectKey(user.id, 'img', src), size };
-        images.push(img);
-        added.push(img);
-      }
-    }
-    const kept = new Set(images.map((i) => i.key));
-    const dropped = stored.filter((s) => !kept.has(s.key)).map((s) => s.key);
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
     const written = await services.transaction(async (tx) => {
       const sp = space.with(tx);
@@ -152,10 +129,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     if (!written) throw new Refusal('笔记已在其他设备上修改', Code.changedSince, await noteRecord(services, ctx, (await items.visible(row.id)) ?? row));
     for (const key of dropped) await services.storage.remove(key);
     const arrived = await space.storedSizes(user.id, images.map((i) => i.key));
-    // a picture neither stored nor on the phone cannot be uploaded from here
-    const waitUpImgData: ImageEntry[] = images
-      .filter((img) => arrived.has(img.key) || sizeBySrc.has(img.src))
-      .map((img) => ({ ...ctx.records.image(img), if_has: arrived.has(img.key) ? 1 : 0 }));
+    const waitUpImgData: ImageEntry[] = picturesToReport(images, wanted, arrived).map((r) => ({ ...ctx.records.image(r.image), if_has: r.stored ? 1 : 0 }));
     const figures = await space.figures(user.id);
     return {
       msg: '保存成功',
