@@ -21,6 +21,7 @@ import { Space } from './domain/space.ts';
 import { Users } from './domain/users.ts';
 import { Content } from './domain/content.ts';
 import { Items } from './domain/items.ts';
+import { Notebook } from './domain/notebook.ts';
 import { SmsCodes } from './domain/codes.ts';
 import { PasswordFailures } from './domain/passwordFailures.ts';
 import { PasswordSignIn, type PasswordCheck } from './domain/passwordSignIn.ts';
@@ -173,6 +174,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
   const ossBase = `${settings.ossEndpoint}/`;
   const codeRequestLimits = await codeRequestBounds(app, settings, db, now);
   const users = new Users(db);
+  const dates = new DateTexts(settings.timeZone);
   const services: Services = {
     users,
     content: new Content(db),
@@ -186,7 +188,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     requestAnswers: new RequestAnswers(db, now),
     codeRequestLimits,
     itemsOf: (userId) => new Items(db, userId),
-    transaction: (fn) => db.transaction(fn),
+    notebookOf: (userId) => new Notebook(db, userId, space, store, dates),
     objectBase: (origin) => (remote ? ossBase : `${origin}/oss/`),
     objectKeyOf: (address) => {
       if (!remote) return objectKeyFromUrl(address);
@@ -203,7 +205,7 @@ export async function buildServer(settings: Settings, overrides: ServerOverrides
     sms: overrides.sms ?? new DevSmsSender(app.log, settings.sms === 'file' ? path.join(settings.dataDir, SMS_LOG_FILE) : null),
     verifiers: overrides.verifiers ?? verifiersFor(settings),
     cipher: new ReadPassCipher(settings.readPassKey),
-    dates: new DateTexts(settings.timeZone),
+    dates,
     log: app.log,
     now,
   };

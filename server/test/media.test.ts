@@ -223,6 +223,26 @@ describe('the quota', () => {
     expect(await used('13600000009')).toBe(before + 3000);
   });
 
+  it('refuses an edit that grows beyond the space left and changes nothing, and takes one that frees space', async () => {
+    const editor = (await q.signIn('13600000011')).token;
+    const own = callsAs(() => ({ server: q, token: editor }));
+    const body = (n: number) => `<p>${'x'.repeat(n - 7)}</p>`;
+    const note = (await own.ok('api/addNote.html', { htmlText: body(60_000), title: '大', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' })).data;
+    await own.ok('api/addNote.html', { htmlText: body(QUOTA - 60_000), title: '满', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' });
+    const edit = (htmlText: string, newImgData = '[]') => own.call('api/editNote.html', { noteId: note.id, title: '大', htmlText, imgDataStr: '[]', newImgData });
+    // the account is full: one more byte of body, or a picture, does not fit
+    expect(await edit(body(60_001))).toMatchObject({ code: 0, msg: '云空间不足，无法保存' });
+    const picture = '<p><img src="_doc/big.jpg"></p>';
+    expect(await edit(body(60_000) + picture, JSON.stringify([{ src: '_doc/big.jpg', size: 5 }]))).toMatchObject({ code: 0, msg: '云空间不足，无法保存' });
+    expect((await own.ok('api/noteDetail.html', { noteId: note.id })).data).toMatchObject({ contents: body(60_000), img_data_all: [] });
+    // and names no key to upload the refused picture to
+    expect(await q.row('SELECT key FROM objects WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', '13600000011')).toBeUndefined();
+    // a smaller body goes, and the space it frees takes a picture again
+    await own.ok('api/editNote.html', { noteId: note.id, title: '大', htmlText: body(50_000), imgDataStr: '[]', newImgData: '[]' });
+    const withPicture = await own.ok('api/editNote.html', { noteId: note.id, title: '大', htmlText: body(50_000) + picture, imgDataStr: '[]', newImgData: JSON.stringify([{ src: '_doc/big.jpg', size: 5 }]) });
+    expect(withPicture.waitUpImgData.map((w: { if_has: number }) => w.if_has)).toEqual([0]);
+  });
+
   it('a save asks storage nothing, however many pictures are still awaited', async () => {
     await pictureNote(...Array(9).fill(1));
     await pictureNote(...Array(9).fill(1));

@@ -397,12 +397,17 @@ export class Items extends Repository {
     ]);
   }
 
-  async setImages(id: number, images: StoredImage[]): Promise<void> {
-    await this.q.run('UPDATE items SET images = ? WHERE id = ? AND user_id = ?', [JSON.stringify(images), id, this.userId]);
-  }
-
-  async setFile(id: number, file: StoredImage): Promise<void> {
-    await this.q.run('UPDATE items SET file = ? WHERE id = ? AND user_id = ?', [JSON.stringify(file), id, this.userId]);
+  /** Takes the phone's new local paths of a note's pictures and file, by object key. Gives the pictures. */
+  async relink(row: ItemRow, srcByKey: ReadonlyMap<string, string>): Promise<StoredImage[]> {
+    const images = parseImages(row).map((img) => ({ ...img, src: srcByKey.get(img.key) ?? img.src }));
+    const file = parseFile(row);
+    await this.q.transaction(async (tx) => {
+      await tx.run('UPDATE items SET images = ? WHERE id = ? AND user_id = ?', [JSON.stringify(images), row.id, this.userId]);
+      if (file && srcByKey.has(file.key)) {
+        await tx.run('UPDATE items SET file = ? WHERE id = ? AND user_id = ?', [JSON.stringify({ ...file, src: srcByKey.get(file.key)! }), row.id, this.userId]);
+      }
+    });
+    return images;
   }
 
   async setStyle(id: number, style: number): Promise<void> {

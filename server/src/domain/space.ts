@@ -1,5 +1,6 @@
 import { Repository, type Queries } from '../db/store.ts';
 import { formatBytes } from './format.ts';
+import { Refusal } from './refusal.ts';
 
 export type ObjectPurpose = 'img' | 'video' | 'avatar' | 'feedback';
 
@@ -7,6 +8,29 @@ export interface SpaceFigures {
   useSpaceCountStr: string;
   use_space_count: number;
   spaceStr: string;
+}
+
+/** An object key named for an item as it is written: the phone uploads its file there after. */
+export interface NamedObject {
+  key: string;
+  purpose: ObjectPurpose;
+  /** The bytes the phone says the file has (what counts is what arrives). */
+  size: number;
+}
+
+/** How a write takes space: see `Space.claim`. */
+export interface SpaceClaim {
+  /**
+   * The bytes the write adds; null when it adds none, so it goes even when the account is full. A
+   * growth that depends on what is stored is read in a transaction that holds the account and that
+   * the claim then joins, so no other write comes between.
+   */
+  growth: number | null;
+  /** Keys named for the item the write gives. */
+  objects: readonly NamedObject[];
+  /** What the phone is told when the bytes do not fit. */
+  refusal: string;
+  now: number;
 }
 
 /** Whether object storage may keep an upload, and how to take the answer back when it cannot. */
@@ -68,6 +92,22 @@ export class Space extends Repository {
   /** Inside a transaction: makes other writers of this account's space wait until it ends. */
   hold(userId: number): Promise<void> {
     return this.q.lock(`space of ${userId}`);
+  }
+
+  /**
+   * Writes what takes space in one transaction holding the account, so that writes at once cannot
+   * overfill it: when the claim's growth does not fit, nothing is written and its refusal is thrown.
+   * The claim's objects are registered for the item `write` gives.
+   */
+  claim<T extends { id: number }>(userId: number, claim: SpaceClaim, write: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.q.transaction(async (tx) => {
+      const mine = this.with(tx);
+      await mine.hold(userId);
+      if (claim.growth !== null && !(await mine.fits(userId, claim.growth))) throw new Refusal(claim.refusal);
+      const item = await write(tx);
+      for (const o of claim.objects) await mine.register(userId, o.key, o.purpose, o.size, item.id, claim.now);
+      return item;
+    });
   }
 
   /** Records an object key the server has named for a user; it counts nothing until it arrives. */

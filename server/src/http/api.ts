@@ -7,6 +7,7 @@ import type { ReadPassCipher } from '../auth/readPassCipher.ts';
 import { tokenDigest } from '../auth/tokens.ts';
 import { DateTexts } from '../domain/format.ts';
 import type { Items } from '../domain/items.ts';
+import type { Notebook } from '../domain/notebook.ts';
 import type { Content } from '../domain/content.ts';
 import { RecordMaker } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -15,28 +16,18 @@ import type { Users, UserRow } from '../domain/users.ts';
 import type { SmsCodes } from '../domain/codes.ts';
 import type { PasswordSignIn } from '../domain/passwordSignIn.ts';
 import { requestIdOf, type RequestAnswers } from '../domain/requestAnswers.ts';
-import type { Queries } from '../db/store.ts';
+import type { ObjectStore } from '../domain/objectStore.ts';
 import { Fields, type FieldName } from './fields.ts';
 
-/** What object storage offers the note server (sizes are counted as uploads arrive, see `Space.admit`). */
-export interface ObjectStore {
-  stat(key: string): Promise<{ size: number } | null>;
-  /** Removes an object; a missing one is no error. */
-  remove(key: string): Promise<void>;
-  /** Removes every object whose key starts with `prefix` (ending in "/"). */
-  removeFolder(prefix: string): Promise<void>;
-  /**
-   * Bytes of the parts a multipart upload holds (null: no such upload), where the store does not
-   * check a completion against the account itself (the real service); absent for the stand-in.
-   */
-  uploadedPartsBytes?(key: string, uploadId: string): Promise<number | null>;
-}
+export type { ObjectStore };
 
 /** Everything a handler works with, made once per server. */
 export interface Services {
   users: Users;
   /** The items of one user. */
   itemsOf(userId: number): Items;
+  /** The writes of one user's notes that take space or free objects. */
+  notebookOf(userId: number): Notebook;
   content: Content;
   codes: SmsCodes;
   passwordSignIn: PasswordSignIn;
@@ -44,8 +35,6 @@ export interface Services {
   requestAnswers: RequestAnswers;
   /** Bounds on requests for SMS codes: per client address and for all clients together. */
   codeRequestLimits: onRequestHookHandler[];
-  /** Runs `fn` as one transaction of the database the repositories share; repositories join it through `with(tx)`. */
-  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
   /** Where objects are served, for a request that came to `origin`: the stand-in's "<origin>/oss/" or the bucket's origin and "/". */
   objectBase(origin: string): string;
   /** The object key in a public object address this server handed out, or null. */
@@ -77,6 +66,7 @@ export interface UserCtx<P extends PathName = PathName> extends Ctx<P> {
   /** The session token the request carried. */
   token: string;
   items: Items;
+  notebook: Notebook;
 }
 
 /** A handler's successful answer for path P. */
@@ -174,7 +164,8 @@ export class ApiRouter {
       const token = new Fields<'token'>(req.body).raw('token');
       const user = await sessionUser(this.services.users, token);
       if (!user || !token) return { code: -1, msg: SESSION_MSG, data: null };
-      const make = async () => envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id) }));
+      const make = async () =>
+        envelope(await handler({ ...base, user, token, items: this.services.itemsOf(user.id), notebook: this.services.notebookOf(user.id) }));
       // the fields every replayable path shares: `request_id` among them, or this does not compile
       const requestId = replayable(path) ? requestIdOf(new Fields<FieldName<ReplayablePath>>(req.body).raw('request_id')) : undefined;
       if (requestId === undefined) return make();

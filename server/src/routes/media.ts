@@ -1,5 +1,5 @@
 import { buildPostPolicy, signPostPolicy } from '../oss/policy.ts';
-import { Kind, targetFolder } from '../domain/items.ts';
+import { targetFolder } from '../domain/items.ts';
 import { formatBytes } from '../domain/format.ts';
 import { newObjectKey, userPrefix } from '../domain/objectKeys.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -40,10 +40,6 @@ async function uploadBound(services: Services, userId: number, purpose: ObjectPu
 
 const savedFiles = (max: number) => listOf(max, (r) => ({ path: member(r, 'path'), size: sizeMember(r) }));
 
-function escapeAttr(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** Upload signing and the notes made of files. */
 export function mediaRoutes(api: ApiRouter, services: Services): void {
   const { space } = services;
@@ -71,32 +67,19 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.user('api/createImgNote.html', async (ctx) => {
-    const { f, user, items } = ctx;
+    const { f, user, items, notebook } = ctx;
     const folderId = await targetFolder(items, f.folderId('floder_id'));
     const files = f.json('imgData', { label: '图片列表', maxChars: 50_000 }, savedFiles(9));
     if (files.length === 0) throw new Refusal('请选择图片');
     // The upload policy would turn such a picture away, leaving a note whose picture never arrives.
     if (files.some((x) => x.size > UPLOAD_LIMITS.img)) throw new Refusal(`图片文件过大，单张不能超过${formatBytes(UPLOAD_LIMITS.img)}`);
-    const now = services.now();
-    const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
-    const contents = images.map((i) => `<p><img src="${escapeAttr(i.src)}" alt="图像"></p>`).join('');
-    const row = await services.transaction(async (tx) => {
-      const sp = space.with(tx);
-      await sp.hold(user.id);
-      if (!(await sp.fits(user.id, files.reduce((n, x) => n + x.size, 0)))) throw new Refusal('云空间不足，无法上传');
-      const r = await items.with(tx).insert(
-        { kind: Kind.note, note_type: 2, floder_id: folderId, title: `图片笔记 ${services.dates.monthDay(now)}`, contents, images, remark: '', bgstyle_number: user.default_bgstyle_number || 1, atEnd: true },
-        now,
-      );
-      for (const img of images) await sp.register(user.id, img.key, 'img', img.size, r.id, now);
-      return r;
-    });
+    const row = await notebook.addPictureNote(files, { folderId, style: user.default_bgstyle_number || 1 }, services.now());
     const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
   api.user('api/createVideoNote.html', async (ctx) => {
-    const { f, user, items } = ctx;
+    const { f, user, items, notebook } = ctx;
     const files = f.json('fileinfo', { label: '视频信息', maxChars: 10_000 }, savedFiles(1));
     if (files.length !== 1) throw new Refusal('请选择一个视频');
     const [video] = files;
@@ -104,19 +87,7 @@ export function mediaRoutes(api: ApiRouter, services: Services): void {
     const folderId = await targetFolder(items, f.folderId('floder_id'));
     const title = f.text('title', { label: '标题', max: 200, trim: true });
     const style = f.int('bgStyleNumber', { label: '主题', min: 1, max: 6, fallback: user.default_bgstyle_number || 1 });
-    const now = services.now();
-    const file = { src: video.path, key: newObjectKey(user.id, 'video', video.path), size: video.size };
-    const row = await services.transaction(async (tx) => {
-      const sp = space.with(tx);
-      await sp.hold(user.id);
-      if (!(await sp.fits(user.id, video.size))) throw new Refusal('云空间不足，无法上传');
-      const r = await items.with(tx).insert(
-        { kind: Kind.note, note_type: 3, floder_id: folderId, title: title || `视频笔记 ${services.dates.monthDay(now)}`, file, remark: '', bgstyle_number: style, atEnd: true },
-        now,
-      );
-      await sp.register(user.id, file.key, 'video', file.size, r.id, now);
-      return r;
-    });
+    const row = await notebook.addVideoNote(video, { folderId, title, style }, services.now());
     const figures = await space.figures(user.id);
     return { msg: '创建成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });

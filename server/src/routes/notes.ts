@@ -1,10 +1,9 @@
 import { domainToUnicode } from 'node:url';
 import { Code, type ImageEntry } from '@quillmoor/protocol';
-import { byteLength, htmlToText, imageSources } from '../domain/format.ts';
-import { Items, Kind, parseFile, parseImages, targetFolder, type ItemRow } from '../domain/items.ts';
+import { htmlToText, imageSources } from '../domain/format.ts';
+import { Items, Kind, targetFolder, type ItemRow } from '../domain/items.ts';
 import { moveItem } from '../domain/moves.ts';
-import { newObjectKey } from '../domain/objectKeys.ts';
-import { planPictures, picturesToReport } from '../domain/notePictures.ts';
+import { picturesToReport } from '../domain/notePictures.ts';
 import { typeText } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { LARGE_BODY_BYTES, yieldToOthers, type ApiRouter, type Services } from '../http/api.ts';
@@ -34,12 +33,6 @@ async function itemOf(items: Items, f: Fields<'noteId'>): Promise<ItemRow> {
   const row = await items.visible(f.id('noteId', '参数'));
   if (!row) throw new Refusal('内容不存在或已删除');
   return row;
-}
-
-/** The pictures of a body in body order, from the files the phone named. */
-function picturesInBody(html: string, files: { path: string; size: number }[]): { path: string; size: number }[] {
-  const byPath = new Map(files.map((f) => [f.path, f]));
-  return imageSources(html).flatMap((src) => (byPath.has(src) ? [byPath.get(src)!] : []));
 }
 
 /** A field that only helps: when it cannot be read, the request goes on without it. */
@@ -73,7 +66,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
   });
 
   api.user('api/addNote.html', async (ctx) => {
-    const { f, items, user } = ctx;
+    const { f, items, user, notebook } = ctx;
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
     const title = f.text('title', { label: '标题', max: MAX_TITLE, trim: true });
     const style = f.int('bgStyleNumber', { label: '主题', ...STYLE, fallback: 1 });
@@ -82,26 +75,15 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const noteType = f.int('noteType', { label: '笔记类型', min: 1, max: 2, fallback: 1 });
     // The editor's empty body is "<p><br></p>": a note with no title, no text and no picture is nothing.
     if (title === '' && htmlToText(htmlText) === '' && imageSources(htmlText).length === 0) throw new Refusal('请输入标题或内容');
-    const files = picturesInBody(htmlText, f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles));
-    const claimed = files.reduce((n, x) => n + x.size, byteLength(htmlText));
-    const now = services.now();
-    const images = files.map((x) => ({ src: x.path, key: newObjectKey(user.id, 'img', x.path), size: x.size }));
+    const files = f.json('imgDataStr', { label: '图片列表', maxChars: 200_000, fallback: [] }, savedFiles);
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
-    // The space is checked and taken in one transaction holding the account, so writes at once cannot overfill it.
-    const row = await services.transaction(async (tx) => {
-      const sp = space.with(tx);
-      await sp.hold(user.id);
-      if (!(await sp.fits(user.id, claimed))) throw new Refusal('云空间不足，无法保存');
-      const r = await items.with(tx).insert({ kind: Kind.note, note_type: noteType, floder_id: folderId, title, contents: htmlText, images, bgstyle_number: style, atEnd: true }, now);
-      for (const img of images) await sp.register(user.id, img.key, 'img', img.size, r.id, now);
-      return r;
-    });
+    const row = await notebook.addNote({ title, contents: htmlText, style, folderId, noteType, files }, services.now());
     const figures = await space.figures(user.id);
     return { msg: '保存成功', data: await noteRecord(services, ctx, row), extra: { hasUseSpaceCount: figures.useSpaceCountStr } };
   });
 
   api.user('api/editNote.html', async (ctx) => {
-    const { f, items, user } = ctx;
+    const { f, items, user, notebook } = ctx;
     const row = await noteOf(items, f);
     if (row.note_type !== 1 && row.note_type !== 2) throw new Refusal('附件类型笔记暂时无法编辑');
     const htmlText = f.text('htmlText', { label: '笔记内容', max: MAX_BODY_CHARS });
@@ -109,25 +91,12 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const basedOn = f.has('update_time') ? f.int('update_time', { label: '更新时间', min: 0, max: Number.MAX_SAFE_INTEGER }) : undefined;
     const wanted = f.json('newImgData', { label: '图片列表', maxChars: 200_000, fallback: [] }, sizeRecords);
     const loaded = hint(() => f.json('imgDataStr', { label: '图片列表', maxChars: 400_000, fallback: [] }, imageEntries), []);
-    const { images, added, dropped } = planPictures({ body: htmlText, stored: parseImages(row), loaded, wanted }, (src) => newObjectKey(user.id, 'img', src));
-    const now = services.now();
     if (htmlText.length > LARGE_BODY_BYTES / 4) await yieldToOthers();
-    const written = await services.transaction(async (tx) => {
-      const sp = space.with(tx);
-      await sp.hold(user.id);
-      // the body as stored now: another write may have changed it since it was read
-      const current = (await items.with(tx).visible(row.id)) ?? row;
-      // Written over, the other phone's text would be lost: the phone keeps both instead.
-      if (basedOn !== undefined && current.updated_at !== basedOn) return false;
-      const growth = byteLength(htmlText) - current.body_bytes + added.reduce((n, x) => n + x.size, 0);
-      if (growth > 0 && !(await sp.fits(user.id, growth))) throw new Refusal('云空间不足，无法保存');
-      await items.with(tx).rewrite(row.id, { title, contents: htmlText, images }, now);
-      for (const img of added) await sp.register(user.id, img.key, 'img', img.size, row.id, now);
-      await sp.forget(user.id, dropped);
-      return true;
-    });
-    if (!written) throw new Refusal('笔记已在其他设备上修改', Code.changedSince, await noteRecord(services, ctx, (await items.visible(row.id)) ?? row));
-    for (const key of dropped) await services.storage.remove(key);
+    const edit = await notebook.edit(row, { title, contents: htmlText, loaded, wanted, basedOn }, services.now());
+    if (edit.kind === 'changedSince') {
+      throw new Refusal('笔记已在其他设备上修改', Code.changedSince, await noteRecord(services, ctx, (await items.visible(row.id)) ?? row));
+    }
+    const { images } = edit.plan;
     const arrived = await space.storedSizes(user.id, images.map((i) => i.key));
     const waitUpImgData: ImageEntry[] = picturesToReport(images, wanted, arrived).map((r) => ({ ...ctx.records.image(r.image), if_has: r.stored ? 1 : 0 }));
     const figures = await space.figures(user.id);
@@ -142,12 +111,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
     const row = await noteOf(items, f);
     const sent = f.json('img_data_all', { label: '图片列表', maxChars: 400_000 }, imageEntries);
     const srcByKey = new Map(sent.map((e) => [e.ossPath, e.src]));
-    const images = parseImages(row).map((img) => ({ ...img, src: srcByKey.get(img.key) ?? img.src }));
-    const file = parseFile(row);
-    await services.transaction(async (tx) => {
-      await items.with(tx).setImages(row.id, images);
-      if (file && srcByKey.has(file.key)) await items.with(tx).setFile(row.id, { ...file, src: srcByKey.get(file.key)! });
-    });
+    const images = await items.relink(row, srcByKey);
     return {
       msg: '同步成功',
       data: { noteId: row.id, img_data: images.slice(0, 3).map((i) => records.image(i)), floder_id: row.floder_id, if_top: row.if_top },
@@ -230,16 +194,10 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
 
   api.user('api/recycle.html', async ({ items, records }) => ({ msg: '获取成功', data: records.listItems(await items.bin()) }));
 
-  api.user('api/completeDelete.html', async ({ f, items, user }) => {
+  api.user('api/completeDelete.html', async ({ f, items, notebook }) => {
     const row = await items.inBin(f.id('noteId', '参数'));
     if (!row) throw new Refusal('回收站中没有该内容');
-    const doomed = [row, ...(await items.hiddenBy(row.id))];
-    const keys = (await Promise.all(doomed.map((d) => space.keysOfItem(user.id, d.id)))).flat();
-    await services.transaction(async (tx) => {
-      await items.with(tx).remove(doomed.map((d) => d.id));
-      await space.with(tx).forget(user.id, keys);
-    });
-    for (const key of keys) await services.storage.remove(key);
+    await notebook.purge(row);
     return { msg: '删除成功' };
   });
 
