@@ -436,22 +436,32 @@ export class Items extends Repository {
     await this.q.run(`UPDATE items SET title = ?, ${CHANGED_AT} WHERE id = ? AND user_id = ?`, [title, now, now, id, this.userId]);
   }
 
-  /** Puts an item in the recycle bin; `inside` (a folder's content) is hidden with it. */
-  moveToBin(id: number, inside: readonly ItemRow[], now: number): Promise<void> {
-    return this.q.transaction(async (tx) => {
-      await tx.run('UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?', [now, id, this.userId]);
-      for (const d of inside) await tx.run('UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?', [id, d.id, this.userId]);
+  /** Puts an item in the recycle bin; a folder's content, at any depth, is hidden with it. Gives what went, the item first. */
+  async moveToBin(row: ItemRow, now: number): Promise<ItemRow[]> {
+    const inside = row.kind === Kind.folder ? await this.descendants(row.id) : [];
+    await this.q.transaction(async (tx) => {
+      await tx.run('UPDATE items SET deleted_at = ? WHERE id = ? AND user_id = ?', [now, row.id, this.userId]);
+      for (const d of inside) await tx.run('UPDATE items SET hidden_by = ? WHERE id = ? AND user_id = ?', [row.id, d.id, this.userId]);
     });
+    return [row, ...inside];
   }
 
-  /** Takes an item out of the recycle bin into `folderId`, unpinned, with what it hid. */
-  restore(id: number, folderId: number, atEnd: boolean): Promise<void> {
-    return this.q.transaction(async (tx) => {
+  /**
+   * Takes an item out of the recycle bin, unpinned, with what it hid: into the folder it was in, or
+   * the root when that folder is gone. Gives the folder it went to.
+   */
+  async restore(row: ItemRow): Promise<number> {
+    const folderId = row.floder_id === 0 || (await this.folder(row.floder_id)) !== undefined ? row.floder_id : 0;
+    // The phone files an item back in the root by appending it to its root list, and in a folder by
+    // the folder's cached listing: a folder at its front, anything else at its end.
+    const atEnd = folderId === 0 || row.kind !== Kind.folder;
+    await this.q.transaction(async (tx) => {
       await tx.lock(`items of ${this.userId}`);
       const position = await this.with(tx).nextPosition(folderId, atEnd);
-      await tx.run('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?', [folderId, position, id, this.userId]);
-      await tx.run('UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?', [id, this.userId]);
+      await tx.run('UPDATE items SET deleted_at = NULL, if_top = 0, floder_id = ?, position = ? WHERE id = ? AND user_id = ?', [folderId, position, row.id, this.userId]);
+      await tx.run('UPDATE items SET hidden_by = NULL WHERE hidden_by = ? AND user_id = ?', [row.id, this.userId]);
     });
+    return folderId;
   }
 
   /** Removes items for good (their objects are the caller's). */

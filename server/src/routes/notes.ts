@@ -164,9 +164,7 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
   api.user('api/deleteNote.html', async ({ f, items, user }) => {
     const row = await itemOf(items, f);
     if (row.id === user.tuck_floder_id) throw new Refusal('链接收藏文件夹不能删除');
-    const inside = row.kind === Kind.folder ? await items.descendants(row.id) : [];
-    await items.moveToBin(row.id, inside, services.now());
-    const gone = [row, ...inside];
+    const gone = await items.moveToBin(row, services.now());
     const count = (k: number) => gone.filter((g) => g.kind === k).length;
     const figures = await space.figures(user.id);
     return {
@@ -204,12 +202,9 @@ export function noteRoutes(api: ApiRouter, services: Services): void {
   api.user('api/noteRestore.html', async ({ f, items, user, records }) => {
     const row = await items.inBin(f.id('noteId', '参数'));
     if (!row) throw new Refusal('回收站中没有该内容');
-    const parentAlive = row.floder_id === 0 || (await items.folder(row.floder_id)) !== undefined;
-    const folderId = parentAlive ? row.floder_id : 0;
-    // The phone files an item back in the root by appending it to its root list (`if_need_create` 1)
-    // and in a folder by the folder's cached listing: a folder at its front, anything else at its end.
+    const folderId = await items.restore(row);
+    // back in the root, the phone appends it to its root list
     const toRoot = folderId === 0;
-    await items.restore(row.id, folderId, toRoot || row.kind !== Kind.folder);
     const figures = await space.figures(user.id);
     return {
       msg: '恢复成功',
