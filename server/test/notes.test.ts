@@ -2,26 +2,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, callsAs } from './harness.ts';
 
 let s: TestServer;
-let token: string;
-let linkFolder: number;
 
 beforeAll(async () => {
   s = await TestServer.start();
-  const a = await s.signIn('13700000001');
-  token = a.token;
-  linkFolder = a.data.userinfo.tuck_floder_id;
 });
 afterAll(() => s.close());
 
-const { call, ok } = callsAs(() => ({ server: s, token }));
-const addNote = async (title: string, html = '<p>正文</p>', folder = 0) =>
-  (await ok('api/addNote.html', { htmlText: html, title, bgStyleNumber: 1, floder_id: folder, noteType: 1, imgDataStr: '[]' })).data;
-const addFolder = async (name: string, parent = 0) => (await ok('api/addFloder.html', { floderName: name, nowfid: parent })).data;
-const listing = async (folder: number) => (await ok('api/getSingleFloderinfo.html', { floder_id: folder }));
+let users = 0;
+
+/** A user of one case's own, so that what one case leaves in its lists never meets another case. */
+async function newUser() {
+  const mobile = `137${String(++users).padStart(8, '0')}`;
+  const { token, data } = await s.signIn(mobile);
+  const { call, ok } = callsAs(() => ({ server: s, token }));
+  const addNote = async (title: string, html = '<p>正文</p>', folder = 0) =>
+    (await ok('api/addNote.html', { htmlText: html, title, bgStyleNumber: 1, floder_id: folder, noteType: 1, imgDataStr: '[]' })).data;
+  const addFolder = async (name: string, parent = 0) => (await ok('api/addFloder.html', { floderName: name, nowfid: parent })).data;
+  const listing = async (folder: number) => await ok('api/getSingleFloderinfo.html', { floder_id: folder });
+  return { token, linkFolder: data.userinfo.tuck_floder_id as number, call, ok, addNote, addFolder, listing, signInAgain: () => s.signIn(mobile) };
+}
+
 const ids = (items: { id: number }[]) => items.map((i) => i.id);
 
 describe('notes and folders', () => {
   it('files new notes at the end, new folders at the front, and lists the latest notes newest first', async () => {
+    const { ok, addNote, addFolder, listing } = await newUser();
     const work = await addFolder('工作');
     const n1 = await addNote('第一条', '<p>Hello <b>world</b></p>', work.id);
     const n2 = await addNote('第二条', '<p>second</p>', work.id);
@@ -35,6 +40,7 @@ describe('notes and folders', () => {
   });
 
   it('pins to the front of the pinned list and unpins to the end of the content', async () => {
+    const { ok, addNote, addFolder, listing } = await newUser();
     const f = await addFolder('置顶测试');
     const [a, b, c] = [await addNote('a', '<p>a</p>', f.id), await addNote('b', '<p>b</p>', f.id), await addNote('c', '<p>c</p>', f.id)];
     expect((await ok('api/setTop.html', { noteId: a.id, type: 1 })).data).toEqual({ noteId: a.id, type: 1, floder_id: f.id, if_top: 1 });
@@ -61,6 +67,7 @@ describe('notes and folders', () => {
   });
 
   it('renames, locks behind the privacy password and keeps both in the detail record', async () => {
+    const { call, ok, addNote } = await newUser();
     const n = await addNote('旧标题');
     expect((await ok('api/reSetTitle.html', { noteId: n.id, title: '  新标题 ' })).data).toEqual({ noteId: n.id, title: '新标题', floder_id: 0, if_top: 0, update_time: expect.any(Number) });
     expect((await call('api/reSetTitle.html', { noteId: n.id, title: '' })).code).toBe(0);
@@ -80,7 +87,8 @@ describe('notes and folders', () => {
   });
 
   it('sends a locked item without its summary in every list', async () => {
-    await call('api/setReadPassword.html', { oldpass: '', password: '1234', repassword: '1234' });
+    const { ok, addNote, addFolder, listing, signInAgain } = await newUser();
+    await ok('api/setReadPassword.html', { oldpass: '', password: '1234', repassword: '1234' });
     const f = await addFolder('加锁摘要');
     const n = await addNote('锁住的', '<p>不该出现的摘要</p>', f.id);
     const pinned = await addNote('锁住并置顶', '<p>置顶的摘要</p>', f.id);
@@ -89,7 +97,7 @@ describe('notes and folders', () => {
     await ok('api/setTop.html', { noteId: pinned.id, type: 1 });
     const mine = new Set([n.id, pinned.id, rootNote.id, f.id]);
     const remarks = (list: { id: number; remark: string }[]) => list.filter((i) => mine.has(i.id)).map((i) => i.remark);
-    const signedIn = (await s.signIn('13700000001')).data;
+    const signedIn = (await signInAgain()).data;
     const inFolder = await listing(f.id);
     const lists: [string, { id: number; remark: string }[]][] = [
       ['indexRefresh', (await ok('api/indexRefresh.html')).data],
@@ -111,7 +119,8 @@ describe('notes and folders', () => {
   });
 
   it('deletes a folder with its content into the bin with the counts, and restores it whole', async () => {
-    const before = (await s.signIn('13700000001')).data.userinfo;
+    const { call, ok, addNote, addFolder, listing, signInAgain } = await newUser();
+    const before = (await signInAgain()).data.userinfo;
     const top = await addFolder('要删除的');
     const inner = await addFolder('里面的', top.id);
     const n1 = await addNote('n1', '<p>1</p>', top.id);
@@ -146,9 +155,12 @@ describe('notes and folders', () => {
   });
 
   it('restores an item whose folder is gone to the root, and deletes for good only what is in the bin', async () => {
+    const { call, ok, addNote, addFolder, listing } = await newUser();
     const f = await addFolder('临时');
     const n = await addNote('孤儿', '<p>o</p>', f.id);
     await ok('api/deleteNote.html', { noteId: n.id });
+    // the bin lists the last deleted first: the folder goes a second later
+    s.clockOffset += 1000;
     await ok('api/deleteNote.html', { noteId: f.id });
     expect(ids((await ok('api/recycle.html')).data)).toEqual([f.id, n.id]);
     await ok('api/completeDelete.html', { noteId: f.id });
@@ -167,6 +179,7 @@ describe('notes and folders', () => {
   });
 
   it('keeps links in the link folder, newest first, and never deletes the link folder', async () => {
+    const { linkFolder, call, ok, listing } = await newUser();
     const a = (await ok('api/addTuck.html', { url: 'example.com/a?x=1&y=2' })).data;
     const b = (await ok('api/addTuck.html', { url: 'https://例子.example/中文' })).data;
     expect(a).toMatchObject({ type: 2, note_type: 7, url: 'http://example.com/a?x=1&y=2', title: 'example.com/a', floder_id: linkFolder });
@@ -182,6 +195,7 @@ describe('notes and folders', () => {
   });
 
   it('keeps on an edit every stored picture still in the body, also one whose file the phone lost or fetched again', async () => {
+    const { call, ok, addNote } = await newUser();
     const pics = ['_doc/1.jpg', '_doc/2.jpg', '_doc/3.jpg'];
     const created = (
       await ok('api/addNote.html', {
@@ -218,6 +232,7 @@ describe('notes and folders', () => {
   });
 
   it('keeps a body of millions of characters whole, and searchable by its first 100,000', async () => {
+    const { ok, addNote } = await newUser();
     const body = `<p>开头的词${'文'.repeat(150_000)}结尾的词</p>`;
     const n = await addNote('很长的笔记', body);
     expect((await ok('api/noteDetail.html', { noteId: n.id })).data.contents).toBe(body);
@@ -226,6 +241,7 @@ describe('notes and folders', () => {
   });
 
   it('refuses a new note with neither title nor body, and takes one with only a title or only a picture', async () => {
+    const { call, ok, addNote } = await newUser();
     for (const htmlText of ['', '<p><br></p>', '  <p> </p> ']) {
       expect(await call('api/addNote.html', { htmlText, title: ' ', bgStyleNumber: 1, floder_id: 0, noteType: 1, imgDataStr: '[]' })).toMatchObject({ code: 0, msg: '请输入标题或内容' });
     }
@@ -234,6 +250,7 @@ describe('notes and folders', () => {
   });
 
   it('searches titles, bodies and link addresses of the own items only, with LIKE wildcards taken literally', async () => {
+    const { ok, addNote } = await newUser();
     const n = await addNote('购物清单', '<p>牛奶 &amp; 面包 100%</p>');
     expect(ids((await ok('api/search.html', { keyword: '面包' })).data)).toContain(n.id);
     expect(ids((await ok('api/search.html', { keyword: '& 面' })).data)).toContain(n.id);
@@ -245,11 +262,12 @@ describe('notes and folders', () => {
 
 describe('ownership', () => {
   it("refuses another user's ids as missing: no -1, no data, nothing changed", async () => {
+    const { ok, addNote, addFolder } = await newUser();
     const folder = await addFolder('A 的文件夹');
     const note = await addNote('A 的笔记', '<p>秘密</p>', folder.id);
     const binned = await addNote('A 的回收站');
     await ok('api/deleteNote.html', { noteId: binned.id });
-    const other = (await s.signIn('13700000002')).token;
+    const other = (await newUser()).token;
     const cases: [string, Record<string, string | number>][] = [
       ['api/noteDetail.html', { noteId: note.id }],
       ['api/getNoteInfo.html', { noteId: note.id }],
