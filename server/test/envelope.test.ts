@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATH_NAMES, PUBLIC_PATHS, TOKEN_PATHS } from '@quillmoor/protocol';
+import { GET_PATHS, PATH_NAMES, PUBLIC_PATHS, TOKEN_PATHS } from '@quillmoor/protocol';
 import { TestServer } from './harness.ts';
 
 let s: TestServer;
@@ -26,7 +26,12 @@ describe('the envelope', () => {
         expect(typeof a.msg).toBe('string');
       }
     }
-    expect(TOKEN_PATHS.length + PUBLIC_PATHS.length).toBe(48);
+  });
+
+  it('serves every path of the protocol, each either a token path or a public one', () => {
+    expect([...TOKEN_PATHS, ...PUBLIC_PATHS].sort()).toEqual([...PATH_NAMES].sort());
+    const unserved = PATH_NAMES.filter((p) => !s.app.hasRoute({ method: (GET_PATHS as readonly string[]).includes(p) ? 'GET' : 'POST', url: `/${p}` }));
+    expect(unserved).toEqual([]);
   });
 
   it('every path answers the envelope with a numeric code for an empty request, and a live token is not -1', async () => {
