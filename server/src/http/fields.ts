@@ -37,7 +37,7 @@ export type FieldName<P extends PathName> = Extract<keyof FieldsOf<P>, string>;
  * field, so a handler reads what it needs and never sees malformed input. `Name` is the fields the
  * path is sent (`FieldName<P>`), so a field renamed in the protocol no longer compiles here either.
  */
-export class Fields<Name extends string = string> {
+export class Fields<Name extends string> {
   private readonly values: Record<string, unknown>;
 
   constructor(values: unknown) {

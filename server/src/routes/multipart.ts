@@ -27,13 +27,13 @@ const TAKES_SPACE: ReadonlySet<MultipartStep> = new Set(['initiate', 'part', 'co
 /** Upload ids the service hands out are hex; anything that could change the canonical resource ("&", "=") is refused. */
 const UPLOAD_ID = /^[A-Za-z0-9._-]{1,128}$/;
 
-function stepOf(f: Fields): MultipartStep {
+function stepOf(f: Fields<'step'>): MultipartStep {
   const step = f.text('step', { label: '上传步骤', max: 10, trim: true, required: true });
   if (!Object.prototype.hasOwnProperty.call(STEPS, step)) throw new Refusal('上传步骤不正确');
   return step as MultipartStep;
 }
 
-function partNumbersOf(f: Fields): number[] {
+function partNumbersOf(f: Fields<'partNumbers'>): number[] {
   const text = f.text('partNumbers', { label: '分片编号', max: PARTS_PER_SIGNING * 6, trim: true, required: true });
   const numbers = text.split(',').map((t) => t.trim());
   if (numbers.length > PARTS_PER_SIGNING) throw new Refusal(`分片编号一次不能超过${PARTS_PER_SIGNING}个`);
