@@ -12,9 +12,13 @@ describe('route table', () => {
     expect(typeof mismatched.create).toBe('function');
   });
 
-  it('holds the 32 pages, four of them tabs in tab-bar order', () => {
-    expect(routes).toHaveLength(32);
-    expect(new Set(routes.map((def) => def.route)).size).toBe(32);
+  it('holds one route for each page view, four of them tabs in tab-bar order', () => {
+    // The page folders are the list to check against: a new page without a route, or a route
+    // without its page, fails here, while adding a page with its route needs no count changed.
+    const pageViews = Object.keys(import.meta.glob('./pages/*/*.vue'))
+      .map((file) => /^\.\/(pages\/(\w+)\/\2)\.vue$/.exec(file)?.[1])
+      .filter((route): route is string => route !== undefined);
+    expect(routes.map((def) => def.route).sort()).toEqual(pageViews.sort());
     expect(tabRoutes.map((def) => def.route)).toEqual(['pages/index/index', 'pages/myDir/myDir', 'pages/linkTuck/linkTuck', 'pages/User/User']);
     expect(routes.filter((def) => def.tab)).toHaveLength(4);
     for (const def of routes) expect(def.route).toMatch(/^pages\/(\w+)\/\1$/);
