@@ -10,6 +10,8 @@ import { holdUserRecord } from './privacyPassword.ts';
 import { pageStyleCatalogue, buildPageStyleData } from './pageStyles.ts';
 import { startBackgroundJobs } from './backgroundJobs.ts';
 import { quietRefreshOf } from './quietRefresh.ts';
+import { HEAD_ROWS } from '../store/listHead.ts';
+import type { SessionListName } from '../store/index.ts';
 
 export interface StartHooks {
   /** Starts the background upload queue; called only when a signed-in user was restored. */
@@ -44,13 +46,22 @@ async function restoreSession(ctx: AppContext): Promise<boolean> {
     cacheKeys.userinfo.write(kv, user);
   }
   const pending = cacheKeys.waitUpvideo(token).read(kv);
-  ctx.store.restore({
-    userinfo: user as Partial<HeldUserRecord>,
-    tuckinfo: cacheKeys.tuckinfo.read(kv) ?? [],
-    noteinfo: cacheKeys.noteinfo.read(kv) ?? [],
-    floderinfo: cacheKeys.floderinfo.read(kv) ?? [],
-    waitUpvideo: pending && Object.keys(pending).length > 0 ? pending : {},
-  });
+  // The first screen needs only the first rows of each list: the rest is parsed once it is drawn.
+  const lists = {
+    noteinfo: cacheKeys.noteinfo.readHead(kv, HEAD_ROWS),
+    tuckinfo: cacheKeys.tuckinfo.readHead(kv, HEAD_ROWS),
+    floderinfo: cacheKeys.floderinfo.readHead(kv, HEAD_ROWS),
+  };
+  ctx.store.restore(
+    {
+      userinfo: user as Partial<HeldUserRecord>,
+      tuckinfo: lists.tuckinfo.items,
+      noteinfo: lists.noteinfo.items,
+      floderinfo: lists.floderinfo.items,
+      waitUpvideo: pending && Object.keys(pending).length > 0 ? pending : {},
+    },
+    (Object.keys(lists) as SessionListName[]).filter((name) => !lists[name].whole),
+  );
   return true;
 }
 

@@ -24,6 +24,7 @@ import type {
 } from '@quillmoor/protocol';
 import type { KeyValueStore, StoredValue } from '../platform/contracts.ts';
 import type { OutboxRecord } from './outboxRecord.ts';
+import { readListHead } from './listHead.ts';
 
 /** How a key's value is kept: serialised to JSON text, or stored as a structured value. */
 export type CacheValueKind = 'json' | 'value';
@@ -48,6 +49,12 @@ export interface JsonListKey<T> extends CacheKey<T[]> {
    * wait, like a picture's new local copy. Reading the key sees the list at once.
    */
   writeWhenIdle(kv: KeyValueStore, value: readonly T[]): void;
+  /**
+   * The list's first `rows` items, parsing no more of its text than they take (see `listHead.ts`);
+   * `whole` when that is the list itself (a short list, or one the cut is not sure of, read as
+   * `read` reads it, not cached as empty). The rest of a head comes with `read`.
+   */
+  readHead(kv: KeyValueStore, rows: number): { items: T[]; whole: boolean };
 }
 
 /** An id as it comes from a record (number) or a route query (text). */
@@ -104,10 +111,16 @@ function makeKey<T>(name: string, kind: CacheValueKind, shape: Shape): CacheKey<
 }
 
 function jsonList<T>(name: string): JsonListKey<T> {
+  const key = makeKey<T[]>(name, 'json', 'list');
   return {
-    ...makeKey<T[]>(name, 'json', 'list'),
+    ...key,
     writeWhenIdle(kv, value) {
       kv.setJsonListWhenIdle(name, value);
+    },
+    readHead(kv, rows) {
+      const entry = kv.get(name);
+      const head = entry?.kind === 'json' ? readListHead(entry.text, rows) : undefined;
+      return head?.kind === 'head' ? { items: head.items as T[], whole: false } : { items: key.read(kv) ?? [], whole: true };
     },
   };
 }
@@ -141,9 +154,9 @@ export const cacheKeys = {
   /** The latest notes, as on the home page. */
   noteinfo: jsonList<ListItem>('noteinfo'),
   /** The link collection. */
-  tuckinfo: makeKey<ListItem[]>('tuckinfo', 'json', 'list'),
+  tuckinfo: jsonList<ListItem>('tuckinfo'),
   /** The root folder's content that is not pinned. */
-  floderinfo: makeKey<ListItem[]>('floderinfo', 'json', 'list'),
+  floderinfo: jsonList<ListItem>('floderinfo'),
   /** The pinned items of a folder (0: the root). */
   topinfo: perItem<ListItem[]>('topinfo', 'value', 'list'),
   /** The listing of one folder (not the root, whose content is `floderinfo`). */

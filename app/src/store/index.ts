@@ -31,6 +31,12 @@ export interface StoreState {
   waitUpvideo: Record<string, PendingUpload>;
   /** The name under which a downloaded update package is offered: the product's own. */
   app_name: string;
+  /**
+   * The three session lists are whole. False only between a start that took their first rows
+   * (see `restore`) and the moment the rest is in: the screen may not conclude anything from
+   * their length meanwhile.
+   */
+  wholeLists: boolean;
 }
 
 /** By how much the counters go down after a delete, and the used space after it. */
@@ -44,6 +50,9 @@ export type ReadonlyDeep<T> = T extends (infer U)[]
     : T extends object
       ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
       : T;
+
+/** The session's three lists, by their state and cache key names. */
+export type SessionListName = 'noteinfo' | 'tuckinfo' | 'floderinfo';
 
 /** The store as pages see it. */
 export type StoreView = ReadonlyDeep<StoreState>;
@@ -81,8 +90,14 @@ export interface Store extends MediaActions {
 
   /** A sign-in: the session's record and lists into the store and their cache keys; signed in. */
   beginSession(session: SessionData): void;
-  /** The start: the session the cache held goes into the store (nothing is written). */
-  restore(session: SessionData): void;
+  /**
+   * The start: the session the cache held goes into the store (nothing is written). The lists
+   * named in `heads` are only their first rows (read so because the rest is not needed for the
+   * first screen): the whole lists are read from their keys once every key of the cache is in,
+   * before any reply or page change is handled, or at once when an action needs one. A list
+   * replaced meanwhile keeps its new value.
+   */
+  restore(session: SessionData, heads?: readonly SessionListName[]): void;
   /** Signs out: the record and the three lists leave the store, and their four keys the cache. */
   endSession(): void;
   /** Signs out but leaves the lists: only the cached user record goes (a relaunch on the sign-in page follows). */
@@ -146,6 +161,7 @@ export function initialStoreState(): StoreState {
     helpCacheDay: 10,
     waitUpvideo: {},
     app_name: 'Quillmoor',
+    wholeLists: true,
   };
 }
 
@@ -164,7 +180,33 @@ export function createStore(kv: KeyValueStore): Store {
     if (typeof token === 'string' && token !== '') cacheKeys.waitUpvideo(token).write(kv, toRaw(state.waitUpvideo));
   };
 
+  /** The head arrays the start put in, by list, until the whole list replaces them. */
+  let heads = new Map<SessionListName, readonly ListItem[]>();
+  const sessionKeys = { noteinfo: cacheKeys.noteinfo, tuckinfo: cacheKeys.tuckinfo, floderinfo: cacheKeys.floderinfo };
+
+  /**
+   * Every list the start took only the head of is read whole now, unless it was replaced meanwhile
+   * (a sign-in, a refresh, a session that ended): each action that reads or changes a list calls
+   * this first, so none ever works on the head.
+   */
+  function wholeLists() {
+    if (heads.size === 0) return;
+    const taken = heads;
+    heads = new Map();
+    for (const [name, head] of taken) {
+      if (toRaw(state[name]) === head) state[name] = sessionKeys[name].read(kv) ?? [];
+    }
+    state.wholeLists = true;
+  }
+
+  /** The three lists are replaced whole: what the start left to read is no longer wanted. */
+  function dropHeads() {
+    heads = new Map();
+    state.wholeLists = true;
+  }
+
   function take(session: SessionData) {
+    dropHeads();
     state.userinfo = session.userinfo;
     state.noteinfo = session.noteinfo;
     state.tuckinfo = session.tuckinfo;
@@ -173,7 +215,10 @@ export function createStore(kv: KeyValueStore): Store {
     state.isOnline = true;
   }
 
-  const plain = (list: ListItem[]): readonly ListItem[] => toRaw(list);
+  const plain = (list: ListItem[]): readonly ListItem[] => {
+    wholeLists();
+    return toRaw(list);
+  };
   const lists = createLists(kv, {
     latest: () => plain(state.noteinfo),
     rootContent: () => plain(state.floderinfo),
@@ -188,7 +233,7 @@ export function createStore(kv: KeyValueStore): Store {
     // Vue's own read-only proxy: a write from a page is refused (and warned about), not made.
     state: readonly(state) as StoreView,
     lists,
-    ...createMediaActions(state, kv, lists),
+    ...createMediaActions(state, kv, lists, wholeLists),
 
     beginSession(session) {
       cacheKeys.userinfo.write(kv, session.userinfo);
@@ -198,11 +243,17 @@ export function createStore(kv: KeyValueStore): Store {
       take(session);
     },
 
-    restore(session) {
+    restore(session, headsOnly = []) {
       take(session);
+      if (headsOnly.length === 0) return;
+      heads = new Map(headsOnly.map((name) => [name, toRaw(state[name])]));
+      state.wholeLists = false;
+      // Reply handlers and page changes wait for the same promise, later: they see the whole lists.
+      void kv.whenComplete().then(wholeLists);
     },
 
     endSession() {
+      dropHeads();
       state.isOnline = false;
       state.userinfo = {};
       state.noteinfo = [];
@@ -221,16 +272,19 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     setLatestNotes(list) {
+      wholeLists();
       state.noteinfo = list;
       cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
     },
 
     setRootListing(list) {
+      wholeLists();
       state.floderinfo = list;
       cacheKeys.floderinfo.write(kv, toRaw(state.floderinfo));
     },
 
     setLinks(list) {
+      wholeLists();
       state.tuckinfo = list;
       cacheKeys.tuckinfo.write(kv, toRaw(state.tuckinfo));
     },
@@ -241,6 +295,7 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     setLatestNotePictures(pictures) {
+      wholeLists();
       // Looked up in the plain list (a long list is not walked through its reactive proxy); changed
       // through the reactive row, so the screen follows. The list is written once: writing it copies
       // every note, which a sync of many pictures must not do for each.
@@ -262,6 +317,7 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     removeLatestNote(noteId) {
+      wholeLists();
       const at = state.noteinfo.findIndex((item) => item.id === noteId);
       if (at < 0) return false;
       state.noteinfo.splice(at, 1);
@@ -300,6 +356,7 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     updateTuck(item) {
+      wholeLists();
       state.tuckinfo.unshift(item);
       cacheKeys.tuckinfo.write(kv, toRaw(state.tuckinfo));
 
@@ -313,6 +370,7 @@ export function createStore(kv: KeyValueStore): Store {
     },
 
     updateFolder(folder) {
+      wholeLists();
       state.floderinfo.unshift(folder);
       cacheKeys.floderinfo.write(kv, toRaw(state.floderinfo));
     },

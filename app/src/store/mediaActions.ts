@@ -31,9 +31,11 @@ function countOf(value: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-export function createMediaActions(state: StoreState, kv: KeyValueStore, lists: Lists): MediaActions {
+/** `wholeLists` brings in the session lists the start read only the head of (see the store's `restore`). */
+export function createMediaActions(state: StoreState, kv: KeyValueStore, lists: Lists, wholeLists: () => void): MediaActions {
   return {
     fileCreatedNote(item, place) {
+      wholeLists();
       state.noteinfo.unshift(item);
       cacheKeys.noteinfo.write(kv, toRaw(state.noteinfo));
 

@@ -227,8 +227,9 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     get moreNotes() {
+      // Right after the start the list may hold only the rows of the first screen.
       const shown = store.state.noteinfo.length;
-      return isSignedIn(ctx) && shown > 0 && Number(store.state.userinfo.note_count) > shown;
+      return isSignedIn(ctx) && store.state.wholeLists && shown > 0 && Number(store.state.userinfo.note_count) > shown;
     },
 
     onLoad(_query: Query) {
