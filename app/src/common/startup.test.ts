@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PendingUpload } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { KvEntry } from '../platform/contracts.ts';
@@ -10,6 +10,8 @@ import { pageStyleCatalogue } from './pageStyles.ts';
 import { checkReadPassword } from './privacyPassword.ts';
 import { onAppHide, onAppShow, startApp } from './startup.ts';
 import { json } from '../../test/cacheEntries.ts';
+import { HEAD_ROWS } from '../store/listHead.ts';
+import { createIndexPage } from '../pages/index/index.ts';
 
 const pending: PendingUpload = {
   src: '/appfiles/v.mp4',
@@ -125,6 +127,91 @@ describe('start sequence', () => {
     const ctx = createAppContext(platform);
     await startApp(ctx);
     expect(ctx.store.state.pageStyleData).toHaveLength(7);
+  });
+});
+
+describe('a start over long lists', () => {
+  /** Rows as the server sends them: a summary, pictures, titles with commas and quotes. */
+  const note = (id: number) =>
+    listItem(id, {
+      title: `第${id}篇, "旅行" [${id % 7}]`,
+      remark: '今天去了海边，风很大。'.repeat(1 + (id % 5)),
+      img_data: id % 3 === 0 ? [{ src: `/appfiles/${id}.jpg`, ossurl: `https://oss.example/${id}.jpg`, ossPath: `img/${id}.jpg`, size: 2048 }] : [],
+    });
+  const notes = Array.from({ length: 5000 }, (_, i) => note(5000 - i));
+  const links = Array.from({ length: 300 }, (_, i) => listItem(20_000 + i, { type: 2, note_type: 7, url: `https://example.org/${i}` }));
+  const root = Array.from({ length: 300 }, (_, i) => listItem(30_000 + i, { type: 3 }));
+  const ids = (list: readonly { id: number }[]) => list.map((item) => item.id);
+
+  /**
+   * Starts over 5,000 cached notes with the rest of the cache held back (as the web store holds it
+   * until after the first paint), counting the characters of JSON parsed until then.
+   */
+  async function startHeld() {
+    const platform = createMemoryPlatform({
+      cache: { userinfo: json({ ...heldUser, note_count: 5000 }), noteinfo: json(notes), tuckinfo: json(links), floderinfo: json(root) },
+    });
+    let allIn!: () => void;
+    const complete = new Promise<void>((resolve) => (allIn = resolve));
+    vi.spyOn(platform.kv, 'whenComplete').mockReturnValue(complete);
+    const ctx = createAppContext(platform);
+    const parse = vi.spyOn(JSON, 'parse');
+    await startApp(ctx);
+    const home = createIndexPage(ctx);
+    home.onLoad({});
+    home.onReady();
+    const parsedChars = parse.mock.calls.reduce((sum, [text]) => sum + String(text).length, 0);
+    parse.mockRestore();
+    const release = async () => {
+      allIn();
+      await complete;
+      await Promise.resolve();
+    };
+    return { platform, ctx, home, parsedChars, release };
+  }
+
+  it('draws the home screen from the first rows, parsing little more than them, and has every row once the cache is in', async () => {
+    const { ctx, home, parsedChars, release } = await startHeld();
+    const heads = [notes, links, root].map((list) => JSON.stringify(list.slice(0, HEAD_ROWS)).length);
+    expect(parsedChars).toBeLessThan(heads.reduce((a, b) => a + b) + 2_000);
+    expect(ids(home.state.newNoteList)).toEqual(ids(notes.slice(0, HEAD_ROWS)));
+    // The user has more notes than the first rows: that is not yet known to be more than the list.
+    expect(home.moreNotes).toBe(false);
+
+    await release();
+    expect(ids(home.state.newNoteList)).toEqual(ids(notes));
+    expect([ctx.store.state.tuckinfo, ctx.store.state.floderinfo].map(ids)).toEqual([ids(links), ids(root)]);
+    expect(ctx.store.state.wholeLists).toBe(true);
+    expect(home.moreNotes).toBe(false);
+  });
+
+  it.each([
+    ['a note far below the first rows is removed', (c: AppContext) => c.store.removeLatestNote(4000), notes.filter((n) => n.id !== 4000)],
+    ['a new note is filed', (c: AppContext) => c.store.fileCreatedNote(note(9999), { floder_id: 0, hasUseSpaceCount: '1MB' }), [note(9999), ...notes]],
+    ['the list a change reads', (c: AppContext) => c.store.lists.edit({ list: 'latest' }, (list) => list.slice(0, -1)), notes.slice(0, -1)],
+  ])('before the cache is in, when %s, the change is made to the whole list', async (_case, change, expected) => {
+    const { platform, ctx, release } = await startHeld();
+    change(ctx);
+    expect(ids(cacheKeys.noteinfo.read(platform.kv) ?? [])).toEqual(ids(expected));
+    expect(ids(ctx.store.state.noteinfo)).toEqual(ids(expected));
+    await release();
+    expect(ids(ctx.store.state.noteinfo)).toEqual(ids(expected));
+  });
+
+  it('a list replaced before the cache is in keeps its new rows', async () => {
+    const { platform, ctx, release } = await startHeld();
+    ctx.store.setLatestNotes([note(1), note(2)]);
+    await release();
+    expect(ids(ctx.store.state.noteinfo)).toEqual([1, 2]);
+    expect(ids(cacheKeys.noteinfo.read(platform.kv) ?? [])).toEqual([1, 2]);
+    expect(ids(ctx.store.state.tuckinfo)).toEqual(ids(links));
+  });
+
+  it('a session ended before the cache is in stays ended', async () => {
+    const { ctx, release } = await startHeld();
+    ctx.store.endSession();
+    await release();
+    expect([ctx.store.state.noteinfo, ctx.store.state.tuckinfo, ctx.store.state.floderinfo]).toEqual([[], [], []]);
   });
 });
 

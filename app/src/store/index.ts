@@ -215,14 +215,14 @@ export function createStore(kv: KeyValueStore): Store {
     state.isOnline = true;
   }
 
-  const plain = (list: ListItem[]): readonly ListItem[] => {
+  const plain = (name: SessionListName): readonly ListItem[] => {
     wholeLists();
-    return toRaw(list);
+    return toRaw(state[name]);
   };
   const lists = createLists(kv, {
-    latest: () => plain(state.noteinfo),
-    rootContent: () => plain(state.floderinfo),
-    links: () => plain(state.tuckinfo),
+    latest: () => plain('noteinfo'),
+    rootContent: () => plain('floderinfo'),
+    links: () => plain('tuckinfo'),
     setLatest: (list) => store.setLatestNotes(list),
     setRootContent: (list) => store.setRootListing(list),
     setLinks: (list) => store.setLinks(list),
