@@ -1,6 +1,8 @@
 /**
  * A start over a long cached list: the home list draws its first rows without waiting for the
- * rest of the list, every row is there once the cache is in, and the cached list stays whole.
+ * rest of the list, every row is there once the cache is in, and the cached list stays whole. The
+ * start is made offline, so the quiet refresh after it keeps the cached list rather than the
+ * server's.
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
@@ -44,13 +46,28 @@ function cacheLatestNotes(page: Page, notes: ListItem[]): Promise<void> {
   );
 }
 
+/** The service worker keeps the app's own page, so a start without a network can open it. */
+function appKeptOffline(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      const kept = await (await caches.open(name)).keys();
+      if (kept.some((request) => new URL(request.url).pathname === '/index.html')) return true;
+    }
+    return false;
+  });
+}
+
 test('a start over a long cached list draws its first rows, then has every row, and leaves the cached list whole', async ({ page }) => {
   await openApp(page);
   await signInBySms(page, '13900000931');
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('userinfo');
+  await expect.poll(() => appKeptOffline(page)).toBe(true);
   const notes = Array.from({ length: NOTES }, (_, i) => note(i));
   await cacheLatestNotes(page, notes);
 
+  await page.context().setOffline(true);
   await page.reload();
   const home = pageOf(page, HOME);
   const title = (i: number) => home.locator('.note-item:visible .title').filter({ hasText: `长列表${i},` });
@@ -65,4 +82,5 @@ test('a start over a long cached list draws its first rows, then has every row, 
 
   const cached = jsonRecord<ListItem[]>(await readCache(page), 'noteinfo');
   expect(cached.map((item) => item.id)).toEqual(notes.map((item) => item.id));
+  await page.context().setOffline(false);
 });
