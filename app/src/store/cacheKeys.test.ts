@@ -120,3 +120,19 @@ describe('stored-value keys', () => {
     expect(cacheKeys.topinfo(5).read(kv)).toEqual([]);
   });
 });
+
+describe('the head of a session list at start', () => {
+  const notes = Array.from({ length: 6 }, (_, i) => listItem(i + 1));
+  it.each<[string, KvEntry | undefined, { ids: number[]; whole: boolean }]>([
+    ['a list longer than the head', { kind: 'json', text: JSON.stringify(notes) }, { ids: [1, 2, 3], whole: false }],
+    ['a list the head holds whole', { kind: 'json', text: JSON.stringify(notes.slice(0, 2)) }, { ids: [1, 2], whole: true }],
+    ['no key', undefined, { ids: [], whole: true }],
+    ['JSON null', { kind: 'json', text: 'null' }, { ids: [], whole: true }],
+    ['unreadable text', { kind: 'json', text: '[{"id":1},{"id":2},{"id":3},{' }, { ids: [], whole: true }],
+    ['a stored value, not JSON text', { kind: 'value', value: notes as never }, { ids: [], whole: true }],
+  ])('with %s: what the start shows, and whether the list is whole', (_case, entry, expected) => {
+    const { kv } = createMemoryPlatform({ cache: entry ? { noteinfo: entry } : {} });
+    const head = cacheKeys.noteinfo.readHead(kv, 3);
+    expect({ ids: head.items.map((item) => item.id), whole: head.whole }).toEqual(expected);
+  });
+});
