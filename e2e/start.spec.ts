@@ -61,7 +61,7 @@ function appKeptOffline(page: Page): Promise<boolean> {
 
 test('a start over a long cached list draws its first rows, then has every row, and leaves the cached list whole', async ({ page }) => {
   await openApp(page);
-  await signInBySms(page, '13900000931');
+  await signInBySms(page, '13900004001');
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('userinfo');
   await expect.poll(() => appKeptOffline(page)).toBe(true);
   const notes = Array.from({ length: NOTES }, (_, i) => note(i));
