@@ -339,11 +339,36 @@ export interface FileTransfer {
 export interface ByteSink {
   /** Resolves once the chunk is handed on, so a writer that awaits each chunk holds only one. */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends `watch.lead` and then the whole app file at `path` (a saved or temporary file) after
+   * what was written, and answers the file's size and CRC-32 (as the zip format sums it); when there
+   * is no such file, nothing is written, not even the lead. The web reads, sums and writes it in
+   * a worker, so the file's bytes never pass through the page's thread. `onBytes` is told the
+   * bytes appended so far as they go; `isCancelled` is read between chunks, and a cancelled append
+   * answers "cancelled" with the file partly appended (the sink is then only good for `abort`).
+   */
+  appendAppFile(path: string, watch: AppendWatch): Promise<AppendResult>;
   /** The file is complete: it is kept (the web: saved where the user chose, or offered as a download). */
   close(): Promise<void>;
   /** Stops; what was written so far is dropped where the platform can drop it. Never rejects. */
   abort(): Promise<void>;
 }
+
+export interface AppendWatch {
+  /** Bytes that go just before the file's own (a zip entry's header). */
+  lead: Uint8Array;
+  /** The file's bytes appended so far (the lead not counted). */
+  onBytes(appended: number): void;
+  isCancelled(): boolean;
+}
+
+export type AppendResult =
+  | { type: 'appended'; size: number; crc: number }
+  /** No such file: nothing was appended. */
+  | { type: 'missing' }
+  | { type: 'cancelled' }
+  /** Reading or writing failed; the sink is only good for `abort`. */
+  | { type: 'failed'; message: string };
 
 export type SaveTargetResult =
   | { type: 'opened'; sink: ByteSink }

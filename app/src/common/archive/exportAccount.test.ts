@@ -135,9 +135,19 @@ describe('exporting the whole account', () => {
     const bed = account();
     let writes = 0;
     let aborted = false;
+    const write = async () => {
+      if (++writes === 2) throw new Error('disk full');
+    };
     const sink = {
-      write: async () => {
-        if (++writes === 2) throw new Error('disk full');
+      write,
+      // as a platform appends a file: its own writes, which fail as the disk fills
+      appendAppFile: async () => {
+        try {
+          for (let n = 0; n < 3; n++) await write();
+        } catch {
+          return { type: 'failed' as const, message: 'disk full' };
+        }
+        return { type: 'appended' as const, size: 0, crc: 0 };
       },
       close: async () => undefined,
       abort: async () => void (aborted = true),

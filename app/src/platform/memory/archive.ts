@@ -2,7 +2,8 @@
  * In-memory archive files: a saved archive is kept as the chunks it was written in (a test reads
  * it back whole), picks are scripted by the test, and app files come from the memory file storage.
  */
-import type { ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
+import { CRC_START, crcOf, crcUpdate } from '../crc32.ts';
+import type { AppendResult, AppendWatch, ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
 import type { MemoryFileStorage } from './files.ts';
 
 export interface SavedArchive {
@@ -35,6 +36,8 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+const APPEND_CHUNK_BYTES = 64 * 1024;
 
 export class MemoryArchiveFiles implements ArchiveFiles {
   /** Every archive opened, in order. */
@@ -75,11 +78,30 @@ export class MemoryArchiveFiles implements ArchiveFiles {
     if (answer === 'failed') return { type: 'failed', message: '文件保存失败' };
     const archive: SavedArchive = { fileName, mediaType, chunks: [], state: 'open', largestChunk: 0 };
     this.saved.push(archive);
+    const files = this.files;
     const sink: ByteSink = {
       async write(chunk) {
         if (archive.state !== 'open') throw new Error('write after end');
         archive.chunks.push(new Uint8Array(chunk));
         archive.largestChunk = Math.max(archive.largestChunk, chunk.byteLength);
+      },
+      // In this thread, a chunk at a time, as the web's worker does it.
+      async appendAppFile(path: string, watch: AppendWatch): Promise<AppendResult> {
+        await Promise.resolve();
+        if (archive.state !== 'open') return { type: 'failed', message: '文件读写失败' };
+        const file = files.peek(path);
+        if (!file) return { type: 'missing' };
+        const bytes = file.bytes ?? new Uint8Array(file.size);
+        await sink.write(watch.lead);
+        let running = CRC_START;
+        for (let at = 0; at < bytes.byteLength; at += APPEND_CHUNK_BYTES) {
+          if (watch.isCancelled()) return { type: 'cancelled' };
+          const chunk = bytes.subarray(at, at + APPEND_CHUNK_BYTES);
+          running = crcUpdate(running, chunk);
+          await sink.write(chunk);
+          watch.onBytes(Math.min(at + APPEND_CHUNK_BYTES, bytes.byteLength));
+        }
+        return { type: 'appended', size: bytes.byteLength, crc: crcOf(running) };
       },
       async close() {
         archive.state = 'closed';

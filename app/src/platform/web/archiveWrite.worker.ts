@@ -1,0 +1,208 @@
+/**
+ * Writes an archive off the page's thread. The page sends the small pieces it makes (headers,
+ * texts) and, for each picture or video, only the file's path: this worker reads the file through
+ * a synchronous access handle, sums its CRC-32 and writes it on, so the media bytes, the larger
+ * part of an archive by far, never reach the page, and reading, summing and writing one chunk
+ * take no hop between threads. At most two chunks are held: one being written, one being read.
+ */
+import { CRC_START, crcOf, crcUpdate } from '../crc32.ts';
+import type { ArchiveTarget, ArchiveWriteAnswer, ArchiveWriteRequest } from './archiveWriteProtocol.ts';
+import { appFileHandle, describeStorageError } from './opfs.ts';
+
+/** Bytes read at once: large enough that a read costs little beyond its copy, small enough to hold two. */
+const CHUNK_BYTES = 2 * 1024 * 1024;
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncHandleFile {
+  createSyncAccessHandle?(options?: { mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe' }): Promise<SyncHandle>;
+}
+
+/** Where the bytes go. A write may hold on to its bytes until its promise settles. */
+interface Output {
+  write(bytes: Uint8Array): Promise<void> | void;
+  close(): Promise<void> | void;
+  abort(): Promise<void> | void;
+}
+
+function syncOutput(access: SyncHandle): Output {
+  let at = 0;
+  return {
+    write(bytes) {
+      const n = access.write(bytes, { at });
+      if (n !== bytes.byteLength) throw new DOMException('short write', 'QuotaExceededError');
+      at += n;
+    },
+    close() {
+      access.flush();
+      access.close();
+    },
+    abort() {
+      access.close();
+    },
+  };
+}
+
+function streamOutput(writable: FileSystemWritableFileStream): Output {
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort().catch(() => undefined),
+  };
+}
+
+async function openOutput(target: ArchiveTarget): Promise<Output> {
+  if (target.kind === 'stream') {
+    const writer = target.stream.getWriter();
+    return { write: (bytes) => writer.write(bytes), close: () => writer.close(), abort: () => writer.abort().catch(() => undefined) };
+  }
+  const handle = target.handle as unknown as SyncHandleFile;
+  if (target.kind === 'private' && typeof handle.createSyncAccessHandle === 'function') {
+    try {
+      const access = await handle.createSyncAccessHandle();
+      access.truncate(0);
+      return syncOutput(access);
+    } catch {
+      // held by another access handle: the writable stream still serves
+    }
+  }
+  return streamOutput(await target.handle.createWritable());
+}
+
+/** The chunks of one app file, read into `buffers` in turn (a chunk's buffer is read into again two chunks on). */
+async function openChunks(handle: FileSystemFileHandle, buffers: readonly Uint8Array[]): Promise<{ chunks: AsyncIterable<Uint8Array>; close(): void }> {
+  const file = handle as unknown as SyncHandleFile;
+  if (typeof file.createSyncAccessHandle === 'function') {
+    try {
+      // "read-only" lets the app show the same picture meanwhile; a browser without the mode takes the file alone.
+      const access = await file.createSyncAccessHandle({ mode: 'read-only' });
+      return {
+        chunks: (async function* () {
+          const size = access.getSize();
+          for (let at = 0, turn = 0; at < size; turn++) {
+            const buffer = buffers[turn % buffers.length];
+            const n = access.read(buffer.subarray(0, Math.min(buffer.byteLength, size - at)), { at });
+            if (n <= 0) break;
+            at += n;
+            yield buffer.subarray(0, n);
+          }
+        })(),
+        close: () => access.close(),
+      };
+    } catch {
+      // the file is being written elsewhere: read it as a stream
+    }
+  }
+  const reader = (await handle.getFile()).stream().getReader();
+  return {
+    chunks: (async function* () {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    })(),
+    close: () => reader.releaseLock(),
+  };
+}
+
+const post = (answer: ArchiveWriteAnswer) => (self as unknown as Worker).postMessage(answer);
+
+/** Lets a waiting message (a cancel) in between two chunks, without the delay of a timer. */
+const turn = new MessageChannel();
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    turn.port1.onmessage = () => resolve();
+    turn.port2.postMessage(0);
+  });
+
+let output: Output | null = null;
+let failure: string | null = null;
+const cancelled = new Set<number>();
+const buffers = [new Uint8Array(CHUNK_BYTES), new Uint8Array(CHUNK_BYTES)];
+
+async function append(id: number, path: string, lead: Uint8Array): Promise<ArchiveWriteAnswer> {
+  const handle = await appFileHandle(path);
+  if (!handle) return { id, type: 'missing' };
+  const source = await openChunks(handle, buffers);
+  try {
+    await output!.write(lead);
+    let running = CRC_START;
+    let size = 0;
+    let writing: Promise<void> | void = undefined;
+    for await (const chunk of source.chunks) {
+      if (cancelled.has(id)) {
+        await writing;
+        return { id, type: 'cancelled' };
+      }
+      running = crcUpdate(running, chunk);
+      size += chunk.byteLength;
+      // the write before used the other buffer; once it is done that buffer may be read into
+      await writing;
+      writing = output!.write(chunk);
+      post({ id, type: 'progress', appended: size });
+      await nextTurn();
+    }
+    await writing;
+    return { id, type: 'appended', size, crc: crcOf(running) };
+  } finally {
+    source.close();
+  }
+}
+
+async function handle(request: ArchiveWriteRequest): Promise<ArchiveWriteAnswer> {
+  const { id } = request;
+  if (request.type === 'abort') {
+    const open = output;
+    output = null;
+    failure = 'aborted';
+    await Promise.resolve(open?.abort()).catch(() => undefined);
+    return { id, type: 'done' };
+  }
+  if (failure) return { id, type: 'failed', message: failure };
+  try {
+    switch (request.type) {
+      case 'open':
+        output = await openOutput(request.target);
+        return { id, type: 'done' };
+      case 'write':
+        await output!.write(request.bytes);
+        return { id, type: 'done' };
+      case 'append': {
+        const answer = await append(id, request.path, request.lead);
+        cancelled.delete(id);
+        if (answer.type === 'cancelled') failure = 'cancelled';
+        return answer;
+      }
+      case 'close': {
+        const open = output;
+        output = null;
+        failure = 'closed';
+        await open!.close();
+        return { id, type: 'done' };
+      }
+      default:
+        return { id, type: 'failed', message: 'unknown request' };
+    }
+  } catch (error) {
+    failure = describeStorageError(error);
+    return { id, type: 'failed', message: failure };
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<ArchiveWriteRequest>) => {
+  const request = event.data;
+  if (request.type === 'cancel') {
+    cancelled.add(request.id);
+    return;
+  }
+  queue = queue.then(async () => post(await handle(request)));
+};
