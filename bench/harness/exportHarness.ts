@@ -123,7 +123,7 @@ window.quillmoorExportBench = {
     void (async () => {
       const sink: ByteSink =
         into === 'nothing'
-          ? { write: async () => undefined, appendAppFile: async () => ({ type: 'missing' }), close: async () => undefined, abort: async () => undefined }
+          ? { write: async () => undefined, appendZipEntry: async () => ({ type: 'missing' }), close: async () => undefined, abort: async () => undefined }
           : await fileSink(current, into);
       current.outcome = await exportAccount(sink, {
         platform,

@@ -74,7 +74,9 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
   const { platform, request, token, cleaner } = options;
   let zip: ZipWriter | null = null;
   let items = 0;
-  const progress = () => options.onProgress({ items, expectedItems: options.expectedItems, bytes: zip?.bytesWritten ?? 0 });
+  /** Notes handed on whose files are still being copied. */
+  let copying = 0;
+  const progress = () => options.onProgress({ items: items - copying, expectedItems: options.expectedItems, bytes: zip?.bytesWritten ?? 0 });
   const check = () => {
     if (options.isCancelled()) throw new Cancelled();
   };
@@ -121,13 +123,25 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
           const stem = parent.names.takeTogether(fileNameOf(item.title, '无标题笔记'), ['.md', '.html', '.files']);
           entry.path = `${parent.path}${stem}.md`;
           entry.html = `${parent.path}${stem}.html`;
-          entry.media = await writeNote(zip, formats, item, parent.path, stem, {
+          const written = await writeNote(zip, formats, item, parent.path, stem, {
             cleaner,
             fetch: (file) => mediaFile(platform, file),
             onMissing: (what) => missingFiles.push(what),
             afterChunk: () => progress(),
             isCancelled: options.isCancelled,
           });
+          entry.media = written.media;
+          // The note counts as written once its files are in: the sink copies them while the next notes are made.
+          if (written.copied) {
+            copying++;
+            void written.copied.then(
+              () => {
+                copying--;
+                progress();
+              },
+              () => undefined,
+            );
+          }
         }
         index.push(entry);
         items++;
@@ -191,20 +205,23 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
     ...(item.file_data ? [{ entry: item.file_data as ImageEntry, kind: 'video' as const }] : []),
   ];
   const names = new NameSpace();
+  const copies: Promise<void>[] = [];
   for (const [i, { entry, kind }] of files.entries()) {
     const ext = extensionOf(entry.ossPath || entry.src) || (kind === 'video' ? 'mp4' : 'jpg');
     const name = names.take(kind === 'video' ? 'video' : String(i + 1), `.${ext}`);
     const inNote = `${stem}.files/${name}`;
     const file = await w.fetch(entry);
-    let added = false;
-    try {
-      if (file) added = await zip.addAppFile(folderPath + inNote, file.path, { modified, onBytes: w.afterChunk, isCancelled: w.isCancelled });
-    } finally {
-      await file?.done();
-    }
-    if (!added) {
+    if (!file) {
       w.onMissing(`${item.title || stem}: ${name}`);
       continue;
+    }
+    try {
+      const { copied } = await zip.addAppFile(folderPath + inNote, file.path, { modified, onBytes: w.afterChunk, isCancelled: w.isCancelled });
+      // A copy fetched for the export waits until it is in, so that only one is on the disk at once.
+      if (file.temporary) await copied;
+      copies.push(copied);
+    } finally {
+      if (file.temporary) await file.done();
     }
     relative.set(entry.src, inNote);
     if (entry.ossurl) relative.set(entry.ossurl, inNote);
@@ -226,12 +243,14 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
   };
   await zip.add(`${folderPath}${stem}.md`, formats.frontMatter(meta) + formats.htmlToMarkdown(body) + '\n', { compress: true, modified });
   await zip.add(`${folderPath}${stem}.html`, standaloneHtml(item.title, body), { compress: true, modified });
-  return media;
+  return { media, copied: copies.length > 0 ? Promise.all(copies).then(() => undefined) : null };
 }
 
 interface MediaFile {
   /** The app file to copy into the archive. */
   path: string;
+  /** Fetched for the export into a temporary file. */
+  temporary: boolean;
   /** Called once it is copied or the export stops: a temporary copy goes. */
   done(): Promise<void>;
 }
@@ -240,12 +259,12 @@ interface MediaFile {
 async function mediaFile(platform: ExportOptions['platform'], file: ImageEntry): Promise<MediaFile | null> {
   if (file.src) {
     const info = await platform.files.getFileInfo(file.src);
-    if (info.exists) return { path: file.src, done: async () => undefined };
+    if (info.exists) return { path: file.src, temporary: false, done: async () => undefined };
   }
   if (!file.ossurl) return null;
   const downloaded = await platform.transfer.download(file.ossurl, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
   if (downloaded.type !== 'downloaded') return null;
-  return { path: downloaded.tempPath, done: () => platform.files.removeFile(downloaded.tempPath) };
+  return { path: downloaded.tempPath, temporary: true, done: () => platform.files.removeFile(downloaded.tempPath) };
 }
 
 function linksMarkdown(links: readonly AccountItem[]): string {

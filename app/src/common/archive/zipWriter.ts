@@ -3,8 +3,8 @@
  * size holds only a few mebibytes in memory. Texts are deflated (fflate, loaded with the first
  * archive, not with the app) and their bytes gathered into pieces of about a mebibyte; a picture or
  * video is stored as it is (it is compressed already) and appended by the sink itself from the
- * app file, so on the web its bytes never pass through the page's thread: only its header and its
- * data descriptor are written here. The framing is the zip format's plain one (local header with a
+ * app file, header and data descriptor included, so on the web its bytes never pass through the
+ * page's thread, and the page makes the next notes' texts while the sink copies it. The framing is the zip format's plain one (local header with a
  * data descriptor after the data, central directory, end record), as fflate's `Zip` writes it.
  */
 import type { AppendWatch, ByteSink } from '../../platform/contracts.ts';
@@ -14,11 +14,12 @@ export interface ZipWriter {
   /** Adds one entry from memory; resolves once all of it is handed to the sink. */
   add(path: string, content: Uint8Array | string, options?: { compress?: boolean; modified?: Date }): Promise<void>;
   /**
-   * Adds the app file at `appPath` as a stored entry, copied by the sink. Answers false, with
-   * nothing added, when there is no such file; throws `AppendStopped` when it was cancelled and
-   * an error when it failed (the archive is then only good for the sink's abort).
+   * Adds the app file at `appPath` as a stored entry, copied by the sink, and resolves once it is
+   * asked for: the sink copies it while the next entries are made. `copied` resolves once it is
+   * in; it and `finish` reject with `AppendStopped` when the copy was cancelled, and with an error
+   * when it failed or the file was gone (the archive is then only good for the sink's abort).
    */
-  addAppFile(path: string, appPath: string, options: { modified?: Date } & Omit<AppendWatch, 'lead'>): Promise<boolean>;
+  addAppFile(path: string, appPath: string, options: { modified?: Date } & Omit<AppendWatch, 'header'>): Promise<{ copied: Promise<void> }>;
   /** Writes the directory at the end and closes the sink. */
   finish(): Promise<void>;
   /** Bytes of the archive handed to the sink so far. */
@@ -120,25 +121,28 @@ function centralDirectory(entries: readonly Entry[], start: number): Uint8Array 
 export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
   const { Deflate } = await import('fflate');
   const entries: Entry[] = [];
-  /** Archive bytes so far, handed on or gathered: the next entry's offset. */
-  let offset = 0;
+  /** Each entry's bytes in the archive (header, data, descriptor), known for an app file once it is copied. */
+  const lengths: number[] = [];
+  /** Appends not yet answered: the sink copies them while the texts after them are made. */
+  const appends = new Set<Promise<void>>();
   let written = 0;
-  let inFlight = 0;
-  /** The sink's writes in order, each started once the one before it is done. */
-  const writes: Promise<void>[] = [];
-  let flushing: Promise<void> = Promise.resolve();
+  const appended = new Map<number, number>();
   let failure: unknown = null;
   // Small pieces (headers, a short note's text) are gathered: each write to a file costs a round trip of its own.
   let gathered: Uint8Array[] = [];
   let gatheredBytes = 0;
+  const fail = () => {
+    throw failure instanceof Error ? failure : new Error(String(failure));
+  };
 
   const push = (bytes: Uint8Array) => {
     if (bytes.byteLength === 0) return;
     gathered.push(bytes);
     gatheredBytes += bytes.byteLength;
-    offset += bytes.byteLength;
   };
-  const flush = () => {
+  /** Hands what was gathered to the sink; resolves when the sink takes more (its own back-pressure). */
+  const flush = async () => {
+    if (failure) fail();
     if (gatheredBytes === 0) return;
     const piece = gathered.length === 1 ? gathered[0] : new Uint8Array(gatheredBytes);
     if (gathered.length > 1) {
@@ -150,43 +154,33 @@ export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
     }
     gathered = [];
     gatheredBytes = 0;
-    inFlight += piece.byteLength;
-    flushing = flushing.then(async () => {
-      if (failure) return;
-      try {
-        await sink.write(piece);
-        written += piece.byteLength;
-      } catch (e) {
-        failure ??= e;
-      } finally {
-        inFlight -= piece.byteLength;
-      }
-    });
-    writes.push(flushing);
-  };
-  /** Waits for the oldest writes while more than `AHEAD_BYTES` are on their way (`all`: every write). */
-  const drain = async (all = false) => {
-    if (gatheredBytes >= GATHER_BYTES || all) flush();
-    while (failure === null && writes.length > 0 && (all || inFlight > AHEAD_BYTES)) await writes.shift();
-    if (all) writes.length = 0;
-    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+    try {
+      await sink.write(piece);
+    } catch (e) {
+      failure ??= e;
+      fail();
+    }
+    written += piece.byteLength;
   };
   const newEntry = (path: string, method: number, modified: Date): Entry => {
     const name = encoder.encode(path);
     const flags = FLAG_DESCRIPTOR | (name.length !== path.length ? FLAG_UTF8 : 0);
-    return { name, flags, method, dosTime: dosTimeOf(modified), crc: 0, compressedSize: 0, size: 0, offset };
+    return { name, flags, method, dosTime: dosTimeOf(modified), crc: 0, compressedSize: 0, size: 0, offset: 0 };
   };
 
   return {
     get bytesWritten() {
-      return written;
+      let bytes = written;
+      for (const n of appended.values()) bytes += n;
+      return bytes;
     },
 
     async add(path, content, options = {}) {
       const compress = options.compress ?? typeof content === 'string';
       const bytes = typeof content === 'string' ? encoder.encode(content) : content;
       const entry = newEntry(path, compress ? DEFLATED : STORED, options.modified ?? new Date());
-      push(localHeader(entry));
+      const header = localHeader(entry);
+      push(header);
       entry.crc = crcOf(crcUpdate(CRC_START, bytes));
       entry.size = bytes.byteLength;
       if (compress) {
@@ -201,42 +195,60 @@ export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
       }
       push(dataDescriptor(entry));
       entries.push(entry);
-      await drain();
+      lengths.push(header.byteLength + entry.compressedSize + 16);
+      if (gatheredBytes >= GATHER_BYTES) await flush();
     },
 
     async addAppFile(path, appPath, options) {
       const entry = newEntry(path, STORED, options.modified ?? new Date());
       const header = localHeader(entry);
-      await drain(true);
-      const before = written;
-      // The header goes with the file, so a file that is not there leaves no entry behind.
-      const result = await sink.appendAppFile(appPath, {
-        lead: header,
-        onBytes(appended) {
-          written = before + header.byteLength + appended;
-          options.onBytes(appended);
+      await flush();
+      const index = entries.length;
+      entries.push(entry);
+      lengths.push(0);
+      // The sink writes the header, the file and its data descriptor (its sum is known only then).
+      const answer = sink.appendZipEntry(appPath, {
+        header,
+        onBytes(bytes) {
+          appended.set(index, header.byteLength + bytes);
+          options.onBytes(bytes);
         },
         isCancelled: options.isCancelled,
       });
-      if (result.type === 'cancelled') throw new AppendStopped();
-      if (result.type === 'failed') throw new Error(result.message);
-      if (result.type === 'missing') return false;
-      entry.crc = result.crc;
-      entry.size = result.size;
-      entry.compressedSize = result.size;
-      written = before + header.byteLength + result.size;
-      offset += header.byteLength + result.size;
-      push(dataDescriptor(entry));
-      entries.push(entry);
-      await drain();
-      return true;
+      const copied = answer.then((result) => {
+        if (result.type === 'appended') {
+          entry.crc = result.crc;
+          entry.size = result.size;
+          entry.compressedSize = result.size;
+          lengths[index] = header.byteLength + result.size + 16;
+          appended.set(index, lengths[index]);
+          return;
+        }
+        // The first problem is the one told: the answers come in order.
+        failure ??= result.type === 'cancelled' ? new AppendStopped() : new Error(result.type === 'failed' ? result.message : 'the file went away while it was exported');
+      }, (error: unknown) => {
+        failure ??= error;
+      });
+      appends.add(copied);
+      void copied.finally(() => appends.delete(copied));
+      const told = copied.then(() => {
+        if (failure) fail();
+      });
+      // a caller that stops before it waits for this leaves the failure to `finish`, not to the console
+      told.catch(() => undefined);
+      return { copied: told };
     },
 
     async finish() {
+      await Promise.all([...appends]);
+      if (failure) fail();
+      let offset = 0;
+      for (const [i, e] of entries.entries()) {
+        e.offset = offset;
+        offset += lengths[i];
+      }
       push(centralDirectory(entries, offset));
-      await drain(true);
-      await flushing;
-      if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+      await flush();
       await sink.close();
     },
   };

@@ -2,7 +2,8 @@
  * The page's side of the archive writer worker: a `ByteSink` whose writes and appends are done in
  * the worker, in the order they were asked. A write is copied over (they are small: headers and
  * texts) and resolves at once while less than `AHEAD_BYTES` are still on their way, so the page
- * goes on making the next texts while the worker writes; an append sends only the file's path.
+ * goes on making the next texts while the worker writes; an append sends only the file's path,
+ * and the writes asked after it wait in the worker's queue, not here.
  */
 import type { AppendResult, AppendWatch, ByteSink } from '../contracts.ts';
 import type { ArchiveTarget, ArchiveWriteAnswer, ArchiveWriteRequest } from './archiveWriteProtocol.ts';
@@ -84,19 +85,17 @@ export async function openArchiveSink(target: ArchiveTarget, hooks: { onClose():
       await waitFor((inFlight) => inFlight <= AHEAD_BYTES);
     },
 
-    async appendAppFile(path: string, watch: AppendWatch): Promise<AppendResult> {
+    async appendZipEntry(path: string, watch: AppendWatch): Promise<AppendResult> {
       const id = nextId++;
       let cancelSent = false;
-      const lead = watch.lead.slice();
-      const answer = await ask({ id, type: 'append', path, lead }, [lead.buffer], (appended) => {
+      const header = watch.header.slice();
+      const answer = await ask({ id, type: 'append', path, header }, [header.buffer], (appended) => {
         watch.onBytes(appended);
         if (!cancelSent && watch.isCancelled()) {
           cancelSent = true;
           worker.postMessage({ id, type: 'cancel' } satisfies ArchiveWriteRequest);
         }
       });
-      // the writes before it were done before it began
-      await waitFor(() => false).catch(() => undefined);
       if (answer.type === 'appended') return { type: 'appended', size: answer.size, crc: answer.crc };
       if (answer.type === 'missing' || answer.type === 'cancelled') return { type: answer.type };
       return { type: 'failed', message: answer.type === 'failed' ? answer.message : answer.type };

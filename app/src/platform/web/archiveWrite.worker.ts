@@ -3,7 +3,8 @@
  * texts) and, for each picture or video, only the file's path: this worker reads the file through
  * a synchronous access handle, sums its CRC-32 and writes it on, so the media bytes, the larger
  * part of an archive by far, never reach the page, and reading, summing and writing one chunk
- * take no hop between threads. At most two chunks are held: one being written, one being read.
+ * take no hop between threads. Requests are done one after the other, in the order they came, so
+ * the page goes on with the next notes while a file is copied. At most two chunks are held: one being written, one being read.
  */
 import { CRC_START, crcOf, crcUpdate } from '../crc32.ts';
 import type { ArchiveTarget, ArchiveWriteAnswer, ArchiveWriteRequest } from './archiveWriteProtocol.ts';
@@ -32,15 +33,28 @@ interface Output {
   abort(): Promise<void> | void;
 }
 
+/**
+ * The file is made longer ahead of the writes, by a quarter of its size and at least this much:
+ * a write past the end asks the browser for room first (a round trip out of the worker), which
+ * made writing the slowest part of a copy when every chunk asked.
+ */
+const GROW_BYTES = 64 * 1024 * 1024;
+
 function syncOutput(access: SyncHandle): Output {
   let at = 0;
+  let room = 0;
   return {
     write(bytes) {
+      if (at + bytes.byteLength > room) {
+        room = Math.max(at + bytes.byteLength, at + Math.max(GROW_BYTES, Math.floor(at / 4)));
+        access.truncate(room);
+      }
       const n = access.write(bytes, { at });
       if (n !== bytes.byteLength) throw new DOMException('short write', 'QuotaExceededError');
       at += n;
     },
     close() {
+      access.truncate(at);
       access.flush();
       access.close();
     },
@@ -113,6 +127,17 @@ async function openChunks(handle: FileSystemFileHandle, buffers: readonly Uint8A
   };
 }
 
+/** The zip data descriptor that follows a stored entry's data: its sum and its size twice. */
+function dataDescriptor(crc: number, size: number): Uint8Array {
+  const out = new Uint8Array(16);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x08074b50, true);
+  view.setUint32(4, crc >>> 0, true);
+  view.setUint32(8, size, true);
+  view.setUint32(12, size, true);
+  return out;
+}
+
 const post = (answer: ArchiveWriteAnswer) => (self as unknown as Worker).postMessage(answer);
 
 /** Lets a waiting message (a cancel) in between two chunks, without the delay of a timer. */
@@ -128,12 +153,12 @@ let failure: string | null = null;
 const cancelled = new Set<number>();
 const buffers = [new Uint8Array(CHUNK_BYTES), new Uint8Array(CHUNK_BYTES)];
 
-async function append(id: number, path: string, lead: Uint8Array): Promise<ArchiveWriteAnswer> {
+async function append(id: number, path: string, header: Uint8Array): Promise<ArchiveWriteAnswer> {
   const handle = await appFileHandle(path);
   if (!handle) return { id, type: 'missing' };
   const source = await openChunks(handle, buffers);
   try {
-    await output!.write(lead);
+    await output!.write(header);
     let running = CRC_START;
     let size = 0;
     let writing: Promise<void> | void = undefined;
@@ -151,7 +176,9 @@ async function append(id: number, path: string, lead: Uint8Array): Promise<Archi
       await nextTurn();
     }
     await writing;
-    return { id, type: 'appended', size, crc: crcOf(running) };
+    const crc = crcOf(running);
+    await output!.write(dataDescriptor(crc, size));
+    return { id, type: 'appended', size, crc };
   } finally {
     source.close();
   }
@@ -176,7 +203,7 @@ async function handle(request: ArchiveWriteRequest): Promise<ArchiveWriteAnswer>
         await output!.write(request.bytes);
         return { id, type: 'done' };
       case 'append': {
-        const answer = await append(id, request.path, request.lead);
+        const answer = await append(id, request.path, request.header);
         cancelled.delete(id);
         if (answer.type === 'cancelled') failure = 'cancelled';
         return answer;

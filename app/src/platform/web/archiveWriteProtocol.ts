@@ -19,8 +19,8 @@ export type ArchiveWriteRequest =
   | { id: number; type: 'open'; target: ArchiveTarget }
   /** Bytes written after what was written before. */
   | { id: number; type: 'write'; bytes: Uint8Array }
-  /** `lead` and then the app file at `path`. */
-  | { id: number; type: 'append'; path: string; lead: Uint8Array }
+  /** A stored zip entry: `header`, the app file at `path`, its data descriptor. */
+  | { id: number; type: 'append'; path: string; header: Uint8Array }
   /** Ends the append of `id` between two chunks. */
   | { id: number; type: 'cancel' }
   | { id: number; type: 'close' }
