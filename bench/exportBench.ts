@@ -7,7 +7,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, type PhonePage } from './browser.ts';
 import { mib, ms, type BenchSection } from './report.ts';
-import type { ExportInto } from './harness/exportHarness.ts';
 
 export const EXPORT_PAGE = '/bench/export.html';
 export const EXPORT_SCRIPT = '/bench/export.js';
@@ -27,7 +26,6 @@ export interface ExportBenchInput {
   token: string;
   notes: number;
   mediaBytes: number;
-  into: ExportInto;
 }
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -68,7 +66,7 @@ async function post(origin: string, path: string, fields: Record<string, string 
   return answer;
 }
 
-export async function runExportBench({ phone, origin, token, notes, mediaBytes, into }: ExportBenchInput): Promise<BenchSection> {
+export async function runExportBench({ phone, origin, token, notes, mediaBytes }: ExportBenchInput): Promise<BenchSection> {
   // Media as video notes of 4 MiB each (fewer when the media are small), text for every other note.
   const fileBytes = Math.min(4 * 1024 * 1024, mediaBytes);
   const files = Math.max(1, Math.round(mediaBytes / fileBytes));
@@ -94,7 +92,7 @@ export async function runExportBench({ phone, origin, token, notes, mediaBytes, 
       await pause(SAMPLE_EVERY_MS);
     }
     const started = Date.now();
-    await page.evaluate(({ t, i }) => window.quillmoorExportBench.startExport(t, i), { t: token, i: into });
+    await page.evaluate((t) => window.quillmoorExportBench.startExport(t, 'file'), token);
     let peak = baseline;
     let samples = 0;
     let state = null;
@@ -128,7 +126,7 @@ export async function runExportBench({ phone, origin, token, notes, mediaBytes, 
           value: `${(exportSpeed / 1048576).toFixed(0)} MiB/s against ${(readSpeed / 1048576).toFixed(0)} MiB/s = ${((exportSpeed / readSpeed) * 100).toFixed(0)}%`,
           aim: `≥ ${AIM_SPEED_SHARE * 100}%`,
           met: exportSpeed >= readSpeed * AIM_SPEED_SHARE,
-          note: `${state.outcome.items} items and a ${mib(state.outcome.bytes)} archive in ${ms(elapsed)} (listing, zip, writing into OPFS ${into === 'file' ? 'through a synchronous access handle' : into === 'chosen' ? 'through a writable stream of the worker' : 'through a writable stream of the page'}); the ${files} media files read whole in ${ms(read.ms)}`,
+          note: `${state.outcome.items} items and a ${mib(state.outcome.bytes)} archive in ${ms(elapsed)} (listing, zip, writing into OPFS); the ${files} media files read whole in ${ms(read.ms)}`,
         },
       ],
     };

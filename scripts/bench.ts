@@ -19,8 +19,7 @@
  *
  * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,hydrate,note,typing,upload,export,server,
  * --upload-mib=<size of the uploaded file, default 1024>, --export-notes=<notes, default 2000>,
- * --export-mib=<media of the exported account, default 1024>, --export-into=<file (default), chosen or transferred:
- * how the archive writer worker writes the archive, see bench/harness/exportHarness.ts>.
+ * --export-mib=<media of the exported account, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
 import { spawn } from 'node:child_process';
@@ -31,7 +30,6 @@ import { largeCache, latestNotes, realisticNotes, signedInCache, storedPictureNa
 import { putStandInPicture, seedPhoneFiles, thumbnailJpeg } from '../bench/pictures.ts';
 import { runScrollBench } from '../bench/scrollBench.ts';
 import { bundleHarness, bundleHarnessWithWorkers } from '../bench/harness/bundle.ts';
-import type { ExportInto } from '../bench/harness/exportHarness.ts';
 import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
 import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
@@ -49,13 +47,12 @@ type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
 
-function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchName>; uploadBytes: number; exportNotes: number; exportBytes: number; exportInto: ExportInto } {
+function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchName>; uploadBytes: number; exportNotes: number; exportBytes: number } {
   let build = true;
   let only = new Set<BenchName>(BENCHES);
   let uploadMiB = 1024;
   let exportNotes = 2000;
   let exportMiB = 1024;
-  let exportInto: ExportInto = 'file';
   for (const arg of argv) {
     if (arg === '--no-build') build = false;
     else if (arg.startsWith('--only=')) {
@@ -69,16 +66,12 @@ function parseArgs(argv: readonly string[]): { build: boolean; only: Set<BenchNa
     } else if (arg.startsWith('--export-notes=')) {
       exportNotes = Number(arg.slice('--export-notes='.length));
       if (!Number.isInteger(exportNotes) || exportNotes < 1 || exportNotes > 100_000) throw new Error('--export-notes takes a whole number from 1 to 100000');
-    } else if (arg.startsWith('--export-into=')) {
-      const into = arg.slice('--export-into='.length);
-      if (into !== 'file' && into !== 'chosen' && into !== 'transferred') throw new Error('--export-into takes file, chosen or transferred');
-      exportInto = into;
     } else if (arg.startsWith('--export-mib=')) {
       exportMiB = Number(arg.slice('--export-mib='.length));
       if (!Number.isInteger(exportMiB) || exportMiB < 1 || exportMiB > 4096) throw new Error('--export-mib takes a whole number from 1 to 4096');
     } else throw new Error(`unknown option ${arg}`);
   }
-  return { build, only, uploadBytes: uploadMiB * 1024 * 1024, exportNotes, exportBytes: exportMiB * 1024 * 1024, exportInto };
+  return { build, only, uploadBytes: uploadMiB * 1024 * 1024, exportNotes, exportBytes: exportMiB * 1024 * 1024 };
 }
 
 function buildApp(): Promise<void> {
@@ -277,7 +270,7 @@ async function main(): Promise<number> {
         // an account of its own, so the other benches' notes do not count
         const exporter = await server.signIn('13800000002');
         await attempt('Export', sections, () =>
-          runExportBench({ phone, origin, token: exporter.userinfo.user_token, notes: options.exportNotes, mediaBytes: options.exportBytes, into: options.exportInto }),
+          runExportBench({ phone, origin, token: exporter.userinfo.user_token, notes: options.exportNotes, mediaBytes: options.exportBytes }),
         );
         await closePhone(phone);
       }

@@ -3,8 +3,7 @@
  * and HTTP on the app's origin. Makes the account's media as files on the phone, reads them all
  * once (the speed to compare with), and exports the whole account into a file in the Origin
  * Private File System, as the download path does, while the bench samples memory from outside.
- * The archive goes through the web platform's archive writer worker; `into` picks how it writes
- * the file, to compare the ways a file the user chose can be written.
+ * The archive goes through the web platform's archive writer worker, as in the app.
  */
 import type { ByteSink, Platform } from '../../app/src/platform/contracts.ts';
 import { removeAppFile, writeNewAppFile, openAppFile } from '../../app/src/platform/web/opfs.ts';
@@ -34,12 +33,7 @@ export interface ExportHarness {
   createFiles(count: number, size: number, chunkBytes: number): Promise<string[]>;
   /** Reads every file whole, as a stream; answers the bytes read and the ms it took. */
   readFiles(paths: string[]): Promise<{ bytes: number; ms: number }>;
-  /**
-   * `into` "file": a file in OPFS through a synchronous access handle, as the download path writes
-   * one; "chosen": through a writable stream the worker opens on the file's handle, as a file
-   * chosen in the save dialog is written; "transferred": through a writable stream the page opens
-   * and hands to the worker; "nothing": every chunk dropped (the archive's own cost).
-   */
+  /** `into` "file": a file in OPFS, as the download path writes one; "nothing": every chunk dropped (the archive's own cost). */
   startExport(token: string, into: ExportInto): void;
   exportState(): ExportRun | null;
   remove(paths: string[]): Promise<void>;
@@ -51,20 +45,18 @@ declare global {
   }
 }
 
-export type ExportInto = 'file' | 'chosen' | 'transferred' | 'nothing';
+export type ExportInto = 'file' | 'nothing';
 
 let run: ExportRun | null = null;
 
 /** A sink into a new temporary file, as the export's download path writes one. */
-async function fileSink(current: ExportRun, into: Exclude<ExportInto, 'nothing'>): Promise<ByteSink> {
+async function fileSink(current: ExportRun): Promise<ByteSink> {
   const root = await navigator.storage.getDirectory();
   const tmp = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('tmp', { create: true });
   const name = `${crypto.randomUUID()}.zip`;
   const handle = await tmp.getFileHandle(name, { create: true });
   current.path = `/appfiles/tmp/${name}`;
-  const hooks = { onClose: async () => undefined, onAbort: async () => undefined };
-  if (into === 'transferred') return openArchiveSink({ kind: 'stream', stream: await handle.createWritable() }, hooks);
-  return openArchiveSink({ kind: into === 'file' ? 'private' : 'chosen', handle }, hooks);
+  return openArchiveSink({ handle }, { onClose: async () => undefined, onAbort: async () => undefined });
 }
 
 window.quillmoorExportBench = {
@@ -124,7 +116,7 @@ window.quillmoorExportBench = {
       const sink: ByteSink =
         into === 'nothing'
           ? { write: async () => undefined, appendZipEntry: async () => ({ type: 'missing' }), close: async () => undefined, abort: async () => undefined }
-          : await fileSink(current, into);
+          : await fileSink(current);
       current.outcome = await exportAccount(sink, {
         platform,
         request: createRequestClient(platform),

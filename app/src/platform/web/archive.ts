@@ -74,7 +74,7 @@ export function createWebArchiveFiles(): ArchiveFiles {
         try {
           const ext = fileName.slice(fileName.lastIndexOf('.'));
           const handle = await picker.call(globalThis, { suggestedName: fileName, types: [{ description: fileName, accept: { [mediaType]: [ext] } }] });
-          return { type: 'opened', sink: await openArchiveSink({ kind: 'chosen', handle }, { onClose: async () => undefined, onAbort: async () => undefined }) };
+          return { type: 'opened', sink: await openArchiveSink({ handle }, { onClose: async () => undefined, onAbort: async () => undefined }) };
         } catch (error) {
           if (error instanceof DOMException && error.name === 'AbortError') return { type: 'cancelled' };
           // A picker refused here (no user gesture left, a policy) still leaves the download.
@@ -95,7 +95,7 @@ export function createWebArchiveFiles(): ArchiveFiles {
           link.remove();
         };
         try {
-          return { type: 'opened', sink: await openArchiveSink({ kind: 'private', handle: target.handle }, { onClose: offer, onAbort: target.remove }) };
+          return { type: 'opened', sink: await openArchiveSink({ handle: target.handle }, { onClose: offer, onAbort: target.remove }) };
         } catch (error) {
           await target.remove();
           throw error;

@@ -46,7 +46,7 @@ export async function openArchiveSink(target: ArchiveTarget, hooks: { onClose():
       worker.postMessage(request, transfer);
     });
 
-  const opened = await ask({ id: nextId++, type: 'open', target }, target.kind === 'stream' ? [target.stream] : []);
+  const opened = await ask({ id: nextId++, type: 'open', target });
   if (opened.type !== 'done') {
     worker.terminate();
     throw new Error(opened.type === 'failed' ? opened.message : opened.type);

@@ -2,9 +2,9 @@
  * Writes an archive off the page's thread. The page sends the small pieces it makes (headers,
  * texts) and, for each picture or video, only the file's path: this worker reads the file through
  * a synchronous access handle, sums its CRC-32 and writes it on, so the media bytes, the larger
- * part of an archive by far, never reach the page, and reading, summing and writing one chunk
- * take no hop between threads. Requests are done one after the other, in the order they came, so
- * the page goes on with the next notes while a file is copied. At most two chunks are held: one being written, one being read.
+ * part of an archive by far, never reach the page. Requests are done one after the other, in the
+ * order they came, so the page goes on with the next notes while a file is copied. At most two
+ * chunks are held: one being written, one being read.
  */
 import { CRC_START, crcOf, crcUpdate } from '../crc32.ts';
 import type { ArchiveTarget, ArchiveWriteAnswer, ArchiveWriteRequest } from './archiveWriteProtocol.ts';
@@ -15,10 +15,7 @@ const CHUNK_BYTES = 2 * 1024 * 1024;
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
   getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -34,60 +31,18 @@ interface Output {
 }
 
 /**
- * The file is made longer ahead of the writes, by a quarter of its size and at least this much:
- * a write past the end asks the browser for room first (a round trip out of the worker), which
- * made writing the slowest part of a copy when every chunk asked.
+ * The archive is written through a writable stream opened here, also into the app's own file:
+ * its writes are done by the browser, off this thread, while the next chunk is read and summed.
+ * A synchronous access handle writes on this thread, one chunk after the other: measured on the
+ * export of 512 MiB of videos, 116 MiB/s against 140 MiB/s through the stream.
  */
-const GROW_BYTES = 64 * 1024 * 1024;
-
-function syncOutput(access: SyncHandle): Output {
-  let at = 0;
-  let room = 0;
-  return {
-    write(bytes) {
-      if (at + bytes.byteLength > room) {
-        room = Math.max(at + bytes.byteLength, at + Math.max(GROW_BYTES, Math.floor(at / 4)));
-        access.truncate(room);
-      }
-      const n = access.write(bytes, { at });
-      if (n !== bytes.byteLength) throw new DOMException('short write', 'QuotaExceededError');
-      at += n;
-    },
-    close() {
-      access.truncate(at);
-      access.flush();
-      access.close();
-    },
-    abort() {
-      access.close();
-    },
-  };
-}
-
-function streamOutput(writable: FileSystemWritableFileStream): Output {
+async function openOutput(target: ArchiveTarget): Promise<Output> {
+  const writable = await target.handle.createWritable();
   return {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
     abort: () => writable.abort().catch(() => undefined),
   };
-}
-
-async function openOutput(target: ArchiveTarget): Promise<Output> {
-  if (target.kind === 'stream') {
-    const writer = target.stream.getWriter();
-    return { write: (bytes) => writer.write(bytes), close: () => writer.close(), abort: () => writer.abort().catch(() => undefined) };
-  }
-  const handle = target.handle as unknown as SyncHandleFile;
-  if (target.kind === 'private' && typeof handle.createSyncAccessHandle === 'function') {
-    try {
-      const access = await handle.createSyncAccessHandle();
-      access.truncate(0);
-      return syncOutput(access);
-    } catch {
-      // held by another access handle: the writable stream still serves
-    }
-  }
-  return streamOutput(await target.handle.createWritable());
 }
 
 /** The chunks of one app file, read into `buffers` in turn (a chunk's buffer is read into again two chunks on). */

@@ -5,15 +5,12 @@
  */
 
 /**
- * Where the archive goes. "private": a file of the app's own storage, written through a
- * synchronous access handle; "chosen": the file the user picked in the save dialog, through a
- * writable stream the worker opens on the handle (a synchronous handle exists only for the app's
- * own files).
+ * Where the archive goes: a file of the app's own storage or the one the user picked in the save
+ * dialog. Its handle is sent, and the worker opens the writable stream: a stream opened by the
+ * page cannot be handed to a worker (Chromium: "FileSystemWritableFileStream object could not be
+ * cloned"), and one written by the page would bring every chunk back to the page's thread.
  */
-export type ArchiveTarget =
-  | { kind: 'private' | 'chosen'; handle: FileSystemFileHandle }
-  /** A stream of the page, handed over: what the worker writes into it is written by the page. */
-  | { kind: 'stream'; stream: WritableStream<Uint8Array> };
+export type ArchiveTarget = { handle: FileSystemFileHandle };
 
 export type ArchiveWriteRequest =
   | { id: number; type: 'open'; target: ArchiveTarget }
