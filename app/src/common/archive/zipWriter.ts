@@ -4,8 +4,9 @@
  * archive, not with the app) and their bytes gathered into pieces of about a mebibyte; a picture or
  * video is stored as it is (it is compressed already) and appended by the sink itself from the
  * app file, header and data descriptor included, so on the web its bytes never pass through the
- * page's thread, and the page makes the next notes' texts while the sink copies it. The framing is the zip format's plain one (local header with a
- * data descriptor after the data, central directory, end record), as fflate's `Zip` writes it.
+ * page's thread, and the page makes the next notes' texts while the sink copies it. The framing
+ * is the zip format's plain one (local header with a data descriptor after the data, central
+ * directory, end record), as fflate's `Zip` writes it.
  */
 import type { AppendWatch, ByteSink } from '../../platform/contracts.ts';
 import { CRC_START, crcOf, crcUpdate } from '../../platform/crc32.ts';
@@ -32,8 +33,13 @@ export class AppendStopped extends Error {}
 const encoder = new TextEncoder();
 /** About this many bytes go to the sink at once. */
 const GATHER_BYTES = 1024 * 1024;
-/** Bytes handed on but not yet written before the writer waits. */
-const AHEAD_BYTES = 4 * 1024 * 1024;
+/**
+ * Files the sink may be copying while the page makes the next entries; the next file waits for
+ * the one before. The notes' texts made meanwhile cost the page's memory while the copy costs the
+ * worker's: with every file of an account asked for at once, the two came together (118 MiB added
+ * against 93 MiB one file at a time, exporting 2,000 notes and 512 MiB of videos).
+ */
+const COPIES_AHEAD = 1;
 const LOCAL_HEADER = 0x04034b50;
 const DATA_DESCRIPTOR = 0x08074b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -119,7 +125,7 @@ function centralDirectory(entries: readonly Entry[], start: number): Uint8Array 
 }
 
 export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
-  const { Deflate } = await import('fflate');
+  const { deflateSync } = await import('fflate');
   const entries: Entry[] = [];
   /** Each entry's bytes in the archive (header, data, descriptor), known for an app file once it is copied. */
   const lengths: number[] = [];
@@ -184,11 +190,10 @@ export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
       entry.crc = crcOf(crcUpdate(CRC_START, bytes));
       entry.size = bytes.byteLength;
       if (compress) {
-        const deflate = new Deflate({ level: 6 }, (data) => {
-          entry.compressedSize += data.byteLength;
-          push(data);
-        });
-        deflate.push(bytes, true);
+        // in one call: a streaming deflater of its own for each small text cost half again as much, for the same bytes
+        const data = deflateSync(bytes, { level: 6 });
+        entry.compressedSize = data.byteLength;
+        push(data);
       } else {
         entry.compressedSize = bytes.byteLength;
         push(bytes);
@@ -202,6 +207,7 @@ export async function openZipWriter(sink: ByteSink): Promise<ZipWriter> {
     async addAppFile(path, appPath, options) {
       const entry = newEntry(path, STORED, options.modified ?? new Date());
       const header = localHeader(entry);
+      while (appends.size >= COPIES_AHEAD) await Promise.race(appends);
       await flush();
       const index = entries.length;
       entries.push(entry);

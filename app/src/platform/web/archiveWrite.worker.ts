@@ -11,7 +11,7 @@ import type { ArchiveTarget, ArchiveWriteAnswer, ArchiveWriteRequest } from './a
 import { appFileHandle, describeStorageError } from './opfs.ts';
 
 /** Bytes read at once: large enough that a read costs little beyond its copy, small enough to hold two. */
-const CHUNK_BYTES = 2 * 1024 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
