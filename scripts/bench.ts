@@ -29,7 +29,7 @@ import { CPU_SLOWDOWN, launchBenchBrowser, SLOWDOWN_FLOOR, type BenchBrowser, ty
 import { largeCache, latestNotes, realisticNotes, signedInCache, storedPictureNames } from '../bench/cacheSeed.ts';
 import { putStandInPicture, seedPhoneFiles, thumbnailJpeg } from '../bench/pictures.ts';
 import { runScrollBench } from '../bench/scrollBench.ts';
-import { bundleHarness } from '../bench/harness/bundle.ts';
+import { bundleHarness, bundleHarnessWithWorkers } from '../bench/harness/bundle.ts';
 import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
 import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
@@ -128,13 +128,14 @@ async function main(): Promise<number> {
         await buildApp();
       }
       const harness = options.only.has('upload') ? await bundleHarness(join(repoRoot, 'bench', 'harness', 'uploadHarness.ts')) : '';
-      const exportHarness = options.only.has('export') ? await bundleHarness(join(repoRoot, 'bench', 'harness', 'exportHarness.ts')) : '';
+      const exportHarness = options.only.has('export') ? await bundleHarnessWithWorkers(join(repoRoot, 'bench', 'harness', 'exportHarness.ts')) : { code: '', files: new Map<string, string>() };
       server = await startBenchServer({
         addRoutes(app) {
           app.get(UPLOAD_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(UPLOAD_PAGE_HTML));
           app.get(UPLOAD_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(harness));
           app.get(EXPORT_PAGE, async (_request, reply) => reply.type('text/html; charset=utf-8').send(EXPORT_PAGE_HTML));
-          app.get(EXPORT_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(exportHarness));
+          app.get(EXPORT_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(exportHarness.code));
+          for (const [path, text] of exportHarness.files) app.get(path, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(text));
         },
       });
       step(`reference server with the built app at ${server.origin}`);

@@ -3,10 +3,12 @@
  * and HTTP on the app's origin. Makes the account's media as files on the phone, reads them all
  * once (the speed to compare with), and exports the whole account into a file in the Origin
  * Private File System, as the download path does, while the bench samples memory from outside.
+ * The archive goes through the web platform's archive writer worker, as in the app.
  */
 import type { ByteSink, Platform } from '../../app/src/platform/contracts.ts';
 import { removeAppFile, writeNewAppFile, openAppFile } from '../../app/src/platform/web/opfs.ts';
 import { createWebArchiveFiles } from '../../app/src/platform/web/archive.ts';
+import { openArchiveSink } from '../../app/src/platform/web/archiveSink.ts';
 import { createWebTransfer } from '../../app/src/platform/web/transfer.ts';
 import { createWebFileStorage } from '../../app/src/platform/web/files.ts';
 import { createWebHttp } from '../../app/src/platform/web/http.ts';
@@ -32,7 +34,7 @@ export interface ExportHarness {
   /** Reads every file whole, as a stream; answers the bytes read and the ms it took. */
   readFiles(paths: string[]): Promise<{ bytes: number; ms: number }>;
   /** `into` "file": a file in OPFS, as the download path writes one; "nothing": every chunk dropped (the archive's own cost). */
-  startExport(token: string, into: 'file' | 'nothing'): void;
+  startExport(token: string, into: ExportInto): void;
   exportState(): ExportRun | null;
   remove(paths: string[]): Promise<void>;
 }
@@ -43,6 +45,8 @@ declare global {
   }
 }
 
+export type ExportInto = 'file' | 'nothing';
+
 let run: ExportRun | null = null;
 
 /** A sink into a new temporary file, as the export's download path writes one. */
@@ -50,13 +54,9 @@ async function fileSink(current: ExportRun): Promise<ByteSink> {
   const root = await navigator.storage.getDirectory();
   const tmp = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('tmp', { create: true });
   const name = `${crypto.randomUUID()}.zip`;
-  const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+  const handle = await tmp.getFileHandle(name, { create: true });
   current.path = `/appfiles/tmp/${name}`;
-  return {
-    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-    close: () => writable.close(),
-    abort: () => writable.abort().catch(() => undefined),
-  };
+  return openArchiveSink({ handle }, { onClose: async () => undefined, onAbort: async () => undefined });
 }
 
 window.quillmoorExportBench = {
@@ -113,7 +113,10 @@ window.quillmoorExportBench = {
       clock,
     } as unknown as Platform;
     void (async () => {
-      const sink: ByteSink = into === 'file' ? await fileSink(current) : { write: async () => undefined, close: async () => undefined, abort: async () => undefined };
+      const sink: ByteSink =
+        into === 'nothing'
+          ? { write: async () => undefined, appendZipEntry: async () => ({ type: 'missing' }), close: async () => undefined, abort: async () => undefined }
+          : await fileSink(current);
       current.outcome = await exportAccount(sink, {
         platform,
         request: createRequestClient(platform),

@@ -337,13 +337,43 @@ export interface FileTransfer {
 
 /** Where an archive is written, in order, one chunk at a time; nothing is kept in memory here. */
 export interface ByteSink {
-  /** Resolves once the chunk is handed on, so a writer that awaits each chunk holds only one. */
+  /**
+   * Resolves once the chunk is handed on, so a writer that awaits each chunk holds only one.
+   * Writes and appends take their place in the archive in the order they are called, also one
+   * called while an earlier one has not resolved yet.
+   */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends one stored zip entry made of an app file (a saved or temporary file): `watch.header`
+   * (the entry's local header), the file's bytes, then its data descriptor (signature 0x08074b50,
+   * CRC-32, size, size: 16 bytes, little-endian), and answers the file's size and CRC-32. When
+   * there is no such file nothing is written. The web reads, sums and writes it in a worker, so
+   * its bytes never pass through the page's thread. `onBytes` is told the file's bytes appended so
+   * far; `isCancelled` is read between chunks, and a cancelled append answers "cancelled" with the
+   * file partly appended (the sink is then only good for `abort`).
+   */
+  appendZipEntry(path: string, watch: AppendWatch): Promise<AppendResult>;
   /** The file is complete: it is kept (the web: saved where the user chose, or offered as a download). */
   close(): Promise<void>;
   /** Stops; what was written so far is dropped where the platform can drop it. Never rejects. */
   abort(): Promise<void>;
 }
+
+export interface AppendWatch {
+  /** The entry's local header, written just before the file's bytes. */
+  header: Uint8Array;
+  /** The file's bytes appended so far (the header not counted). */
+  onBytes(appended: number): void;
+  isCancelled(): boolean;
+}
+
+export type AppendResult =
+  | { type: 'appended'; size: number; crc: number }
+  /** No such file: nothing was appended. */
+  | { type: 'missing' }
+  | { type: 'cancelled' }
+  /** Reading or writing failed; the sink is only good for `abort`. */
+  | { type: 'failed'; message: string };
 
 export type SaveTargetResult =
   | { type: 'opened'; sink: ByteSink }

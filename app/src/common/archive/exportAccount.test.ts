@@ -131,13 +131,36 @@ describe('exporting the whole account', () => {
     expect(saved.state).toBe('aborted');
   });
 
+  it('stops between two chunks of a video being copied when the user cancels, and drops the file', async () => {
+    const bed = archiveBed();
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 249);
+    bed.items.push(serverItem({ id: 1, note_type: 3, title: '大', file_data: { ...bed.file('big.mp4', big, true), sizeStr: '' } }), serverItem({ id: 2, title: '后面' }));
+    let cancelled = false;
+    const { outcome, saved } = await run(bed, {
+      onProgress: (p) => void (cancelled ||= p.bytes > 1024 * 1024),
+      isCancelled: () => cancelled,
+    });
+    expect(outcome).toEqual({ type: 'cancelled' });
+    expect(saved.state).toBe('aborted');
+  });
+
   it('stops and drops the file when a write to it fails while the next pieces are read', async () => {
     const bed = account();
     let writes = 0;
     let aborted = false;
+    const write = async () => {
+      if (++writes === 2) throw new Error('disk full');
+    };
     const sink = {
-      write: async () => {
-        if (++writes === 2) throw new Error('disk full');
+      write,
+      // as a platform appends a file: its own writes, which fail as the disk fills
+      appendZipEntry: async () => {
+        try {
+          for (let n = 0; n < 3; n++) await write();
+        } catch {
+          return { type: 'failed' as const, message: 'disk full' };
+        }
+        return { type: 'appended' as const, size: 0, crc: 0 };
       },
       close: async () => undefined,
       abort: async () => void (aborted = true),

@@ -10,7 +10,7 @@ import type { ByteSink, Platform } from '../../platform/contracts.ts';
 import type { RequestClient } from '../reply.ts';
 import { extensionOf, fileNameOf, linkPathOf, NameSpace } from './archiveNames.ts';
 import { loadNoteFormats, rewriteMediaSources, standaloneHtml, type NoteFormats } from './noteFormats.ts';
-import { openZipWriter, type ZipWriter } from './zipWriter.ts';
+import { AppendStopped, openZipWriter, type ZipWriter } from './zipWriter.ts';
 import { ARCHIVE_FORMAT, INDEX_FILE, LEFT_OUT_FILE, LINKS_JSON_FILE, LINKS_MD_FILE, type ArchiveIndex, type IndexEntry } from './archiveIndex.ts';
 
 export interface HtmlCleaner {
@@ -74,7 +74,9 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
   const { platform, request, token, cleaner } = options;
   let zip: ZipWriter | null = null;
   let items = 0;
-  const progress = () => options.onProgress({ items, expectedItems: options.expectedItems, bytes: zip?.bytesWritten ?? 0 });
+  /** Notes handed on whose files are still being copied. */
+  let copying = 0;
+  const progress = () => options.onProgress({ items: items - copying, expectedItems: options.expectedItems, bytes: zip?.bytesWritten ?? 0 });
   const check = () => {
     if (options.isCancelled()) throw new Cancelled();
   };
@@ -121,12 +123,25 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
           const stem = parent.names.takeTogether(fileNameOf(item.title, '无标题笔记'), ['.md', '.html', '.files']);
           entry.path = `${parent.path}${stem}.md`;
           entry.html = `${parent.path}${stem}.html`;
-          entry.media = await writeNote(zip, formats, item, parent.path, stem, {
+          const written = await writeNote(zip, formats, item, parent.path, stem, {
             cleaner,
-            fetch: (file) => mediaChunks(platform, file, check),
+            fetch: (file) => mediaFile(platform, file),
             onMissing: (what) => missingFiles.push(what),
             afterChunk: () => progress(),
+            isCancelled: options.isCancelled,
           });
+          entry.media = written.media;
+          // The note counts as written once its files are in: the sink copies them while the next notes are made.
+          if (written.copied) {
+            copying++;
+            void written.copied.then(
+              () => {
+                copying--;
+                progress();
+              },
+              () => undefined,
+            );
+          }
         }
         index.push(entry);
         items++;
@@ -145,7 +160,7 @@ export async function exportAccount(sink: ByteSink, options: ExportOptions): Pro
     progress();
     return { type: 'saved', items, bytes: zip.bytesWritten, leftOut, missingFiles };
   } catch (error) {
-    if (error instanceof Cancelled) return ended(sink, { type: 'cancelled' });
+    if (error instanceof Cancelled || error instanceof AppendStopped) return ended(sink, { type: 'cancelled' });
     if (error instanceof ListFailed) return ended(sink, { type: 'failed', message: error.message });
     return ended(sink, { type: 'failed', message: EXPORT_TEXTS.writeFailed });
   }
@@ -174,9 +189,10 @@ function baseEntry(item: AccountItem): IndexEntry {
 
 interface NoteWriting {
   cleaner: HtmlCleaner;
-  fetch(file: ImageEntry): Promise<AsyncIterable<Uint8Array> | null>;
+  fetch(file: ImageEntry): Promise<MediaFile | null>;
   onMissing(what: string): void;
   afterChunk(): void;
+  isCancelled(): boolean;
 }
 
 /** One note: its files under "<stem>.files/", then its Markdown and HTML, both linking to them. */
@@ -189,16 +205,24 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
     ...(item.file_data ? [{ entry: item.file_data as ImageEntry, kind: 'video' as const }] : []),
   ];
   const names = new NameSpace();
+  const copies: Promise<void>[] = [];
   for (const [i, { entry, kind }] of files.entries()) {
     const ext = extensionOf(entry.ossPath || entry.src) || (kind === 'video' ? 'mp4' : 'jpg');
     const name = names.take(kind === 'video' ? 'video' : String(i + 1), `.${ext}`);
     const inNote = `${stem}.files/${name}`;
-    const chunks = await w.fetch(entry);
-    if (!chunks) {
+    const file = await w.fetch(entry);
+    if (!file) {
       w.onMissing(`${item.title || stem}: ${name}`);
       continue;
     }
-    await zip.add(folderPath + inNote, counted(chunks, w.afterChunk), { modified });
+    try {
+      const { copied } = await zip.addAppFile(folderPath + inNote, file.path, { modified, onBytes: w.afterChunk, isCancelled: w.isCancelled });
+      // A copy fetched for the export waits until it is in, so that only one is on the disk at once.
+      if (file.temporary) await copied;
+      copies.push(copied);
+    } finally {
+      if (file.temporary) await file.done();
+    }
     relative.set(entry.src, inNote);
     if (entry.ossurl) relative.set(entry.ossurl, inNote);
     media.push({ path: folderPath + inNote, kind, size: Number(entry.size) || 0, source: entry.src });
@@ -219,43 +243,28 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
   };
   await zip.add(`${folderPath}${stem}.md`, formats.frontMatter(meta) + formats.htmlToMarkdown(body) + '\n', { compress: true, modified });
   await zip.add(`${folderPath}${stem}.html`, standaloneHtml(item.title, body), { compress: true, modified });
-  return media;
+  return { media, copied: copies.length > 0 ? Promise.all(copies).then(() => undefined) : null };
 }
 
-async function* counted(chunks: AsyncIterable<Uint8Array>, after: () => void): AsyncIterable<Uint8Array> {
-  for await (const chunk of chunks) {
-    yield chunk;
-    after();
-  }
+interface MediaFile {
+  /** The app file to copy into the archive. */
+  path: string;
+  /** Fetched for the export into a temporary file. */
+  temporary: boolean;
+  /** Called once it is copied or the export stops: a temporary copy goes. */
+  done(): Promise<void>;
 }
 
 /** A note's file from the phone's own copy, or fetched from object storage when the phone has none. */
-async function mediaChunks(platform: ExportOptions['platform'], file: ImageEntry, check: () => void): Promise<AsyncIterable<Uint8Array> | null> {
+async function mediaFile(platform: ExportOptions['platform'], file: ImageEntry): Promise<MediaFile | null> {
   if (file.src) {
     const info = await platform.files.getFileInfo(file.src);
-    if (info.exists) {
-      const local = await platform.archive.readAppFile(file.src);
-      if (local) return checked(local, check, null);
-    }
+    if (info.exists) return { path: file.src, temporary: false, done: async () => undefined };
   }
   if (!file.ossurl) return null;
   const downloaded = await platform.transfer.download(file.ossurl, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
   if (downloaded.type !== 'downloaded') return null;
-  const fetched = await platform.archive.readAppFile(downloaded.tempPath);
-  if (!fetched) return null;
-  return checked(fetched, check, () => platform.files.removeFile(downloaded.tempPath));
-}
-
-/** Passes chunks on while the export runs; the temporary copy goes once it has been read or the export stops. */
-async function* checked(chunks: AsyncIterable<Uint8Array>, check: () => void, done: (() => Promise<void>) | null): AsyncIterable<Uint8Array> {
-  try {
-    for await (const chunk of chunks) {
-      check();
-      yield chunk;
-    }
-  } finally {
-    await done?.();
-  }
+  return { path: downloaded.tempPath, temporary: true, done: () => platform.files.removeFile(downloaded.tempPath) };
 }
 
 function linksMarkdown(links: readonly AccountItem[]): string {

@@ -2,7 +2,8 @@
  * In-memory archive files: a saved archive is kept as the chunks it was written in (a test reads
  * it back whole), picks are scripted by the test, and app files come from the memory file storage.
  */
-import type { ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
+import { CRC_START, crcOf, crcUpdate } from '../crc32.ts';
+import type { AppendResult, AppendWatch, ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
 import type { MemoryFileStorage } from './files.ts';
 
 export interface SavedArchive {
@@ -35,6 +36,8 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+const APPEND_CHUNK_BYTES = 64 * 1024;
 
 export class MemoryArchiveFiles implements ArchiveFiles {
   /** Every archive opened, in order. */
@@ -75,11 +78,48 @@ export class MemoryArchiveFiles implements ArchiveFiles {
     if (answer === 'failed') return { type: 'failed', message: '文件保存失败' };
     const archive: SavedArchive = { fileName, mediaType, chunks: [], state: 'open', largestChunk: 0 };
     this.saved.push(archive);
+    const files = this.files;
+    const put = (chunk: Uint8Array) => {
+      if (archive.state !== 'open') throw new Error('write after end');
+      archive.chunks.push(new Uint8Array(chunk));
+      archive.largestChunk = Math.max(archive.largestChunk, chunk.byteLength);
+    };
+    /** Writes and appends, one after the other in the order they were called. */
+    let queue: Promise<void> = Promise.resolve();
     const sink: ByteSink = {
-      async write(chunk) {
-        if (archive.state !== 'open') throw new Error('write after end');
-        archive.chunks.push(new Uint8Array(chunk));
-        archive.largestChunk = Math.max(archive.largestChunk, chunk.byteLength);
+      write(chunk) {
+        const done = queue.then(() => put(chunk));
+        queue = done.catch(() => undefined);
+        return done;
+      },
+      // In this thread, a chunk at a time, as the web's worker does it; what is called after it goes after it.
+      appendZipEntry(path: string, watch: AppendWatch): Promise<AppendResult> {
+        const done = queue.then(async (): Promise<AppendResult> => {
+          if (archive.state !== 'open') return { type: 'failed', message: '文件读写失败' };
+          const file = files.peek(path);
+          if (!file) return { type: 'missing' };
+          const bytes = file.bytes ?? new Uint8Array(file.size);
+          put(watch.header);
+          let running = CRC_START;
+          for (let at = 0; at < bytes.byteLength; at += APPEND_CHUNK_BYTES) {
+            await Promise.resolve();
+            if (watch.isCancelled()) return { type: 'cancelled' };
+            const chunk = bytes.subarray(at, at + APPEND_CHUNK_BYTES);
+            running = crcUpdate(running, chunk);
+            put(chunk);
+            watch.onBytes(Math.min(at + APPEND_CHUNK_BYTES, bytes.byteLength));
+          }
+          const crc = crcOf(running);
+          const descriptor = new DataView(new ArrayBuffer(16));
+          descriptor.setUint32(0, 0x08074b50, true);
+          descriptor.setUint32(4, crc >>> 0, true);
+          descriptor.setUint32(8, bytes.byteLength, true);
+          descriptor.setUint32(12, bytes.byteLength, true);
+          put(new Uint8Array(descriptor.buffer));
+          return { type: 'appended', size: bytes.byteLength, crc };
+        });
+        queue = done.then(() => undefined);
+        return done;
       },
       async close() {
         archive.state = 'closed';

@@ -2,10 +2,12 @@
  * Archives on the web: the save dialog of the File System Access API where the browser has it,
  * otherwise a file in the app's temporary storage offered as a download once complete (by an
  * object address of the file on disk, so a large archive never sits in memory); picks through a hidden
- * file input; app files read and written as streams.
+ * file input; app files read and written as streams. The archive itself is written by a worker
+ * (`archiveSink`), which copies the pictures and videos into it without the page's thread.
  */
 import type { ArchiveFiles, ByteSink, ImportFile, ImportPickResult, SaveTargetResult, TempWriteResult } from '../contracts.ts';
 import { formatAppFilePath, newAppFileName } from './appFilePath.ts';
+import { openArchiveSink } from './archiveSink.ts';
 import { describeStorageError, openAppFile, removeAppFile, writeNewAppFile } from './opfs.ts';
 
 interface SaveFilePickerWindow {
@@ -16,7 +18,7 @@ interface SaveFilePickerWindow {
 }
 
 /** Where a download waits: temporary files are the app's own, and the service worker serves them. */
-async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFileHandle; writable: FileSystemWritableFileStream; remove(): Promise<void> }> {
+async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFileHandle; remove(): Promise<void> }> {
   const root = await globalThis.navigator.storage.getDirectory();
   const tmp = await (await root.getDirectoryHandle('appfiles', { create: true })).getDirectoryHandle('tmp', { create: true });
   // The archives of earlier downloads (only they are zips among temporary files) go now: the
@@ -27,27 +29,11 @@ async function temporaryArchive(): Promise<{ path: string; handle: FileSystemFil
   const name = newAppFileName('zip');
   const handle = await tmp.getFileHandle(name, { create: true });
   const path = formatAppFilePath({ area: 'tmp', name });
-  return { path, handle, writable: await handle.createWritable(), remove: () => removeAppFile(path).catch(() => undefined) };
+  return { path, handle, remove: () => removeAppFile(path).catch(() => undefined) };
 }
 
 /** Time the browser has to start reading a finished download before its address is let go. */
 const DOWNLOAD_ADDRESS_MS = 60_000;
-
-function sinkOver(writable: FileSystemWritableFileStream, onClose: () => Promise<void>, onAbort: () => Promise<void>): ByteSink {
-  return {
-    async write(chunk) {
-      await writable.write(chunk as Uint8Array<ArrayBuffer>);
-    },
-    async close() {
-      await writable.close();
-      await onClose();
-    },
-    async abort() {
-      await writable.abort().catch(() => undefined);
-      await onAbort();
-    },
-  };
-}
 
 function chunksOf(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
   return {
@@ -88,8 +74,7 @@ export function createWebArchiveFiles(): ArchiveFiles {
         try {
           const ext = fileName.slice(fileName.lastIndexOf('.'));
           const handle = await picker.call(globalThis, { suggestedName: fileName, types: [{ description: fileName, accept: { [mediaType]: [ext] } }] });
-          const writable = await handle.createWritable();
-          return { type: 'opened', sink: sinkOver(writable, async () => undefined, async () => undefined) };
+          return { type: 'opened', sink: await openArchiveSink({ handle }, { onClose: async () => undefined, onAbort: async () => undefined }) };
         } catch (error) {
           if (error instanceof DOMException && error.name === 'AbortError') return { type: 'cancelled' };
           // A picker refused here (no user gesture left, a policy) still leaves the download.
@@ -109,7 +94,12 @@ export function createWebArchiveFiles(): ArchiveFiles {
           link.click();
           link.remove();
         };
-        return { type: 'opened', sink: sinkOver(target.writable, offer, target.remove) };
+        try {
+          return { type: 'opened', sink: await openArchiveSink({ handle: target.handle }, { onClose: offer, onAbort: target.remove }) };
+        } catch (error) {
+          await target.remove();
+          throw error;
+        }
       } catch (error) {
         return { type: 'failed', message: `文件保存失败，${describeStorageError(error)}` };
       }

@@ -55,6 +55,12 @@ async function fileHandle(location: AppFileLocation): Promise<FileSystemFileHand
   }
 }
 
+/** The handle of the file behind an app file path, or null when there is none. */
+export async function appFileHandle(path: string): Promise<FileSystemFileHandle | null> {
+  const location = parseAppFilePath(path);
+  return location ? fileHandle(location) : null;
+}
+
 /** The file behind an app file path (disk-backed, read lazily), or null when there is none. */
 export async function openAppFile(path: string): Promise<File | null> {
   const location = parseAppFilePath(path);

@@ -3,6 +3,8 @@
  * 32-bit words where the bytes are aligned on a little-endian machine). A stored picture or video
  * passes through the zip untouched except for this sum, so its speed is the export's speed for
  * media: a byte at a time runs at a fifth of it.
+ * It sits in the platform because a platform sums what it appends to an archive (the web in the
+ * worker that copies media), and the zip writer sums the texts with the same code.
  */
 const TABLES = (() => {
   const t = new Int32Array(256 * 16);
