@@ -23,6 +23,34 @@ export interface BenchSection {
   lines?: string[];
   /** Set when the bench could not run or failed part way; its figures may be partial. */
   error?: string;
+  /**
+   * The machine's 1-minute load average while the bench ran ("0.4–1.2"), printed beside each of its
+   * figures: timings taken while other work loads the machine are not the app's.
+   */
+  load?: string;
+}
+
+/**
+ * Samples the 1-minute load average every few seconds, so each bench section can say how busy the
+ * machine was while it ran.
+ */
+export function loadSampler(read: () => number, everyMs = 2_000): { since(mark: number): string; mark(): number; stop(): void } {
+  const samples: Array<{ at: number; load: number }> = [];
+  const sample = () => samples.push({ at: Date.now(), load: read() });
+  sample();
+  const timer = setInterval(sample, everyMs);
+  timer.unref?.();
+  return {
+    mark: () => Date.now(),
+    since(mark) {
+      sample();
+      const loads = samples.filter((entry) => entry.at >= mark).map((entry) => entry.load);
+      const least = Math.min(...loads);
+      const most = Math.max(...loads);
+      return least === most ? least.toFixed(1) : `${least.toFixed(1)}–${most.toFixed(1)}`;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 export function kib(bytes: number): string {
@@ -82,13 +110,13 @@ function verdict(figure: Figure): string {
 
 /** The sections as one table (figure, value, aim, met) with the notes and errors below it. */
 export function formatReport(sections: readonly BenchSection[]): string {
-  const header = ['Figure', 'Value', 'Rounds (min–max)', 'Aim', 'Met'];
+  const header = ['Figure', 'Value', 'Rounds (min–max)', 'Aim', 'Met', 'Load (1 min)'];
   const rows: Array<string[] | string> = [];
   for (const section of sections) {
     rows.push(section.title);
     for (const text of section.lines ?? []) rows.push(`  ${text}`);
-    for (const figure of section.figures) rows.push([`  ${figure.name}`, figure.value, figure.range ?? '', figure.aim, verdict(figure)]);
-    if (section.error) rows.push(['  (did not finish)', '', '', '', 'NO']);
+    for (const figure of section.figures) rows.push([`  ${figure.name}`, figure.value, figure.range ?? '', figure.aim, verdict(figure), section.load ?? '']);
+    if (section.error) rows.push(['  (did not finish)', '', '', '', 'NO', section.load ?? '']);
   }
   const widths = header.map((title, i) =>
     Math.max(columns(title), ...rows.filter((row): row is string[] => Array.isArray(row)).map((row) => columns(row[i]))),

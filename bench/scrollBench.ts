@@ -7,11 +7,13 @@ import type { MemoryKeyValueStore } from '../app/src/platform/memory/kv.ts';
 import { PHONE_VIEWPORT, type PhonePage } from './browser.ts';
 import { openApp, seedBeforeOpening } from './appPage.ts';
 import { BLANK_PAGE } from './server.ts';
-import { percentile, spread, type Figure } from './report.ts';
+import { median, percentile, spread, type Figure } from './report.ts';
 
 const ROUNDS = 7;
 const P95_AIM_MS = 17;
 const LONGEST_AIM_MS = 50;
+/** A touch move acknowledged by the app, against the same on the static page. */
+const TOUCH_ACK_AIM_RATIO = 1.5;
 /** Time for a fling to come to rest after the finger left. */
 const FLING_SETTLE_MS = 1_500;
 const FLING_FROM_Y = 560;
@@ -76,20 +78,31 @@ async function scrolledBy(page: Page, scroller: string): Promise<number> {
   return page.locator(scroller).first().evaluate((element) => element.scrollTop);
 }
 
-async function gesture(phone: PhonePage, kind: Gesture, scroller: string): Promise<{ gaps: number[]; scrolled: number }> {
+/**
+ * Sends one touch event and answers how long the browser took to acknowledge it: a move the page
+ * may cancel is held until its script has run the listeners, one it may not goes to the scroll at once.
+ */
+async function touch(phone: PhonePage, event: { type: 'touchStart' | 'touchMove' | 'touchEnd'; touchPoints: Array<{ x: number; y: number }> }): Promise<number> {
+  const sentAt = performance.now();
+  await phone.cdp.send('Input.dispatchTouchEvent', event);
+  return performance.now() - sentAt;
+}
+
+async function gesture(phone: PhonePage, kind: Gesture, scroller: string): Promise<{ gaps: number[]; scrolled: number; moveAcks: number[] }> {
   const { page, cdp } = phone;
   const x = Math.round(PHONE_VIEWPORT.width / 2);
+  const moveAcks: number[] = [];
   await startFrames(page);
   if (kind === 'touch') {
     // Three quick flings up the screen (the list scrolls down), each left to run on: raw touch
     // events, as a finger sends them, so the browser's own gesture and fling handling do the rest.
     for (let fling = 0; fling < 3; fling += 1) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: FLING_FROM_Y }] });
+      await touch(phone, { type: 'touchStart', touchPoints: [{ x, y: FLING_FROM_Y }] });
       for (let step = 1; step <= FLING_STEPS; step += 1) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: FLING_FROM_Y - step * FLING_STEP_PX }] });
+        moveAcks.push(await touch(phone, { type: 'touchMove', touchPoints: [{ x, y: FLING_FROM_Y - step * FLING_STEP_PX }] }));
         await pause(FLING_STEP_MS);
       }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch(phone, { type: 'touchEnd', touchPoints: [] });
       await pause(250);
     }
     await pause(FLING_SETTLE_MS);
@@ -98,7 +111,7 @@ async function gesture(phone: PhonePage, kind: Gesture, scroller: string): Promi
     await pause(300);
   }
   const gaps = await stopFrames(page);
-  return { gaps, scrolled: await scrolledBy(page, scroller) };
+  return { gaps, scrolled: await scrolledBy(page, scroller), moveAcks };
 }
 
 interface GestureRounds {
@@ -106,11 +119,13 @@ interface GestureRounds {
   longest: number;
   frames: number;
   distances: number[];
+  /** ms each touch move of every round took to be acknowledged (touch only). */
+  moveAcks: number[];
 }
 
 /** `ROUNDS` gestures of `kind` from the top of `scroller`. */
 async function rounds(phone: PhonePage, kind: Gesture, scroller: string, caseName: string): Promise<GestureRounds> {
-  const result: GestureRounds = { p95s: [], longest: 0, frames: 0, distances: [] };
+  const result: GestureRounds = { p95s: [], longest: 0, frames: 0, distances: [], moveAcks: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     await toTop(phone.page, scroller);
     const run = await gesture(phone, kind, scroller);
@@ -119,6 +134,7 @@ async function rounds(phone: PhonePage, kind: Gesture, scroller: string, caseNam
     result.longest = Math.max(result.longest, ...run.gaps);
     result.frames += run.gaps.length;
     result.distances.push(run.scrolled);
+    result.moveAcks.push(...run.moveAcks);
   }
   if (Math.max(...result.distances) < 1_000) {
     throw new Error(`the ${kind} gesture scrolled only ${Math.max(...result.distances)} px (${caseName})`);
@@ -133,7 +149,7 @@ const gestureLabel = (kind: Gesture) => (kind === 'touch' ? 'touch flings' : 'fa
  * this machine and browser draw at best. Frames it misses too are theirs, not the app's, so the
  * app's figures are read against these (which have no aim of their own).
  */
-async function staticReference(phone: PhonePage, origin: string): Promise<Figure[]> {
+async function staticReference(phone: PhonePage, origin: string): Promise<{ figures: Figure[]; moveAcks: number[] }> {
   await phone.freshPage();
   const { page } = phone;
   await page.goto(origin + BLANK_PAGE);
@@ -152,8 +168,19 @@ async function staticReference(phone: PhonePage, origin: string): Promise<Figure
   })()`);
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const figures: Figure[] = [];
+  let moveAcks: number[] = [];
   for (const kind of ['touch', 'wheel'] as const) {
     const run = await rounds(phone, kind, STATIC_SCROLLER, 'static page');
+    if (kind === 'touch') {
+      moveAcks = run.moveAcks;
+      figures.push({
+        name: `Static page of ${STATIC_ROWS} plain rows: a touch move acknowledged, median / p95`,
+        value: ackText(moveAcks),
+        range: `${moveAcks.length} moves`,
+        aim: '',
+        note: 'the time Input.dispatchTouchEvent (touchMove) takes to come back over the DevTools protocol, for every move of the flings: what a move costs where no script listens',
+      });
+    }
     const p95 = spread(run.p95s, (value) => value.toFixed(1), ' ms');
     figures.push(
       {
@@ -168,11 +195,18 @@ async function staticReference(phone: PhonePage, origin: string): Promise<Figure
       { name: `Static page of ${STATIC_ROWS} plain rows, ${gestureLabel(kind)}: longest frame`, value: `${run.longest.toFixed(1)} ms`, range: `${ROUNDS} rounds`, aim: '' },
     );
   }
-  return figures;
+  return { figures, moveAcks };
+}
+
+function ackText(acks: readonly number[]): string {
+  return `${median(acks).toFixed(1)} / ${percentile(acks, 0.95).toFixed(1)} ms`;
 }
 
 export async function runScrollBench(phone: PhonePage, origin: string, cases: readonly ScrollCase[]): Promise<Figure[]> {
-  const figures: Figure[] = await staticReference(phone, origin);
+  const reference = await staticReference(phone, origin);
+  const figures: Figure[] = [...reference.figures];
+  const staticMedian = median(reference.moveAcks);
+  const staticP95 = percentile(reference.moveAcks, 0.95);
   for (const scrollCase of cases) {
     await seedBeforeOpening(phone.page, origin, scrollCase.cache);
     // The app scrolls in a renderer of its own: the seeding page and the app opened before would
@@ -184,7 +218,7 @@ export async function runScrollBench(phone: PhonePage, origin: string, cases: re
     // The rest of the cache and the first picture checks are in before the scrolling starts.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     for (const kind of ['touch', 'wheel'] as const) {
-      const { p95s, longest, frames, distances } = await rounds(phone, kind, SCROLLER, scrollCase.name);
+      const { p95s, longest, frames, distances, moveAcks } = await rounds(phone, kind, SCROLLER, scrollCase.name);
       const p95 = spread(p95s, (value) => value.toFixed(1), ' ms');
       const label = gestureLabel(kind);
       figures.push(
@@ -207,8 +241,23 @@ export async function runScrollBench(phone: PhonePage, origin: string, cases: re
           range: `${ROUNDS} rounds`,
           aim: `≤ ${LONGEST_AIM_MS} ms`,
           met: longest <= LONGEST_AIM_MS,
+          note: `the longest gap between two animation frames in any of the ${ROUNDS} rounds`,
         },
       );
+      if (kind === 'touch') {
+        const appMedian = median(moveAcks);
+        const appP95 = percentile(moveAcks, 0.95);
+        figures.push({
+          name: `Scroll ${scrollCase.name}: a touch move acknowledged, median / p95`,
+          value: ackText(moveAcks),
+          range: `${moveAcks.length} moves`,
+          aim: `≤ ${TOUCH_ACK_AIM_RATIO}× the static page (${(staticMedian * TOUCH_ACK_AIM_RATIO).toFixed(1)} / ${(staticP95 * TOUCH_ACK_AIM_RATIO).toFixed(1)} ms)`,
+          met: appMedian <= staticMedian * TOUCH_ACK_AIM_RATIO && appP95 <= staticP95 * TOUCH_ACK_AIM_RATIO,
+          note:
+            `the DevTools protocol round trip of every touch move of the flings above, against the same moves on the static page in this run ` +
+            `(${(appMedian / staticMedian).toFixed(2)}× its median, ${(appP95 / staticP95).toFixed(2)}× its p95): a move waits for script only where a listener may cancel it`,
+        });
+      }
     }
   }
   return figures;

@@ -10,7 +10,7 @@ import type { PhonePage } from './browser.ts';
 import { openApp, seedBeforeOpening } from './appPage.ts';
 import { kib, ms, type BenchSection } from './report.ts';
 
-const AIM_BYTES = 100 * 1024;
+const AIM_BYTES = 80 * 1024;
 const QUIET_MS = 1_000;
 const QUIET_WAIT_LIMIT_MS = 20_000;
 
@@ -108,8 +108,8 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
       {
         name: 'Script + style, gzipped',
         value: kib(total),
-        aim: `< ${kib(AIM_BYTES)}`,
-        met: total < AIM_BYTES && editor.length === 0,
+        aim: `≤ ${kib(AIM_BYTES)}`,
+        met: total <= AIM_BYTES && editor.length === 0,
         note:
           `fresh browser context, signed in with 5,000 cached notes; answers up to the drawn home list (${ms(drawnAt)}) ` +
           `and ${QUIET_MS} ms of network quiet; each body gzipped at zlib's default level. ` +

@@ -4,9 +4,11 @@
  *   - the CPU slowdown of every page, checked by a fixed busy loop before any figure is trusted;
  *   - the home list with 5,000 cached notes of a realistic account (pictures on the phone and not
  *     yet, locked notes, every note type) and with 5,000 text-only notes against an empty cache, and its DOM size;
- *   - scrolling that list by touch flings and a fast wheel, text-only and with pictures;
+ *   - scrolling that list by touch flings and a fast wheel, text-only and with pictures, and how
+ *     long each touch move takes to be acknowledged, against a static page in the same run;
  *   - a folder of 5,000 items on the folder tab: its DOM size and the frames while it scrolls;
  *   - script and style loaded before the home tab is usable, gzipped;
+ *   - a first visit (nothing cached, no service worker yet) to the drawn home tab, and what it waited on;
  *   - the home list drawn from about 50 MB of cache against an empty cache;
  *   - opening a note of 50 pictures (text shown, picture bytes fetched before scrolling) and typing
  *     into a note of 10,000 characters (key to paint);
@@ -15,14 +17,16 @@
  *     loopback copy (the queue's aim: 0.8 of it), and the parts sent again after a cut at 90 %;
  *   - the memory the page adds while it exports an account of 2,000 notes and 1 GiB of media into
  *     a zip, and its speed beside reading the same files;
- * then runs the server's own benches, and prints every figure with its aim.
+ * then runs the server's own benches, and prints every figure with its aim and the machine's
+ * 1-minute load average while it was measured.
  *
- * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,hydrate,note,typing,upload,export,server,
+ * Options: --no-build (use app/dist as it is), --only=home,scroll,folder,bytes,visit,hydrate,note,typing,upload,export,server,
  * --upload-mib=<size of the uploaded file, default 1024>, --export-notes=<notes, default 2000>,
  * --export-mib=<media of the exported account, default 1024>.
  * Exits 1 only when a bench could not run; figures that miss their aim are reported, not failed.
  */
 import { spawn } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, launchBenchBrowser, SLOWDOWN_FLOOR, type BenchBrowser, type PhonePage } from '../bench/browser.ts';
@@ -34,7 +38,8 @@ import { HOME_NOTES, runHomeBench } from '../bench/homeBench.ts';
 import { FOLDER_ITEMS, largeFolderCache, runFolderBench } from '../bench/folderBench.ts';
 import { runHydrateBench } from '../bench/hydrateBench.ts';
 import { runPictureNoteBench, runTypingBench } from '../bench/noteBench.ts';
-import { formatReport, type BenchSection } from '../bench/report.ts';
+import { runFirstVisitBench } from '../bench/firstVisitBench.ts';
+import { formatReport, loadSampler, type BenchSection } from '../bench/report.ts';
 import { BLANK_PAGE, startBenchServer, type BenchServer } from '../bench/server.ts';
 import { runServerBench, serverBenches } from '../bench/serverBenches.ts';
 import { runStartBytesBench } from '../bench/startBytesBench.ts';
@@ -42,7 +47,7 @@ import { runUploadMemoryBench, UPLOAD_PAGE, UPLOAD_PAGE_HTML, UPLOAD_SCRIPT } fr
 import { EXPORT_PAGE, EXPORT_PAGE_HTML, EXPORT_SCRIPT, runExportBench } from '../bench/exportBench.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCHES = ['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'export', 'server'] as const;
+const BENCHES = ['home', 'scroll', 'folder', 'bytes', 'visit', 'hydrate', 'note', 'typing', 'upload', 'export', 'server'] as const;
 type BenchName = (typeof BENCHES)[number];
 const LARGE_CACHE_BYTES = 50 * 1024 * 1024;
 const BENCH_MOBILE = '13800000001';
@@ -89,21 +94,26 @@ function step(text: string): void {
   console.log(`· ${text}`);
 }
 
+const load = loadSampler(() => loadavg()[0]);
+
 async function attempt(title: string, sections: BenchSection[], run: () => Promise<BenchSection | BenchSection[]>): Promise<void> {
+  const from = load.mark();
   try {
     const result = await run();
-    sections.push(...(Array.isArray(result) ? result : [result]));
+    const during = load.since(from);
+    sections.push(...(Array.isArray(result) ? result : [result]).map((section) => ({ ...section, load: section.load ?? during })));
+    console.log(`  done, load average ${during}`);
   } catch (error) {
     const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
     console.error(`  ${title} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    sections.push({ title, figures: [], error: message });
+    sections.push({ title, figures: [], error: message, load: load.since(from) });
   }
 }
 
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
   const sections: BenchSection[] = [];
-  const appBenches = (['home', 'scroll', 'folder', 'bytes', 'hydrate', 'note', 'typing', 'upload', 'export'] as const).filter((name) => options.only.has(name));
+  const appBenches = (['home', 'scroll', 'folder', 'bytes', 'visit', 'hydrate', 'note', 'typing', 'upload', 'export'] as const).filter((name) => options.only.has(name));
 
   let server: BenchServer | null = null;
   let browser: BenchBrowser | null = null;
@@ -147,6 +157,7 @@ async function main(): Promise<number> {
       const realistic = realisticNotes(HOME_NOTES, pictures);
       const fullCache = await signedInCache(signIn, realistic);
       const textCache = await signedInCache(signIn, latestNotes(HOME_NOTES));
+      const noNotesCache = await signedInCache(signIn, []);
       const phoneFiles = storedPictureNames(realistic);
       browser = await launchBenchBrowser();
       const phones = browser;
@@ -205,7 +216,7 @@ async function main(): Promise<number> {
         await seedPictures(phone);
         if (options.only.has('home')) {
           step(`home list: empty cache against ${HOME_NOTES.toLocaleString('en')} cached notes`);
-          await attempt('Home list', sections, () => runHomeBench({ phone, origin, realisticCache: fullCache, textCache }));
+          await attempt('Home list', sections, () => runHomeBench({ phone, origin, realisticCache: fullCache, textCache, noNotesCache }));
         }
         if (options.only.has('scroll')) {
           step(`scrolling ${HOME_NOTES.toLocaleString('en')} notes by touch and wheel`);
@@ -237,6 +248,13 @@ async function main(): Promise<number> {
         const phone = await newPhone('first visit');
         await attempt('First visit bytes', sections, () => runStartBytesBench({ phone, origin, cache: fullCache }));
         await closePhone(phone);
+      }
+
+      if (options.only.has('visit')) {
+        step('first visits: nothing cached, no service worker yet');
+        await attempt('First visit', sections, () =>
+          runFirstVisitBench({ origin, openPhone: (round) => newPhone(`first visit ${round + 1}`), closePhone }),
+        );
       }
 
       if (options.only.has('note') || options.only.has('typing')) {
@@ -285,15 +303,19 @@ async function main(): Promise<number> {
   if (options.only.has('server')) {
     for (const bench of serverBenches) {
       step(`${bench.title} (${bench.file})`);
+      const from = load.mark();
       const section = await runServerBench(repoRoot, bench);
-      if (section) sections.push(section);
+      if (section) sections.push({ ...section, load: load.since(from) });
       else console.log(`  ${bench.file} is not in the checkout; skipped`);
     }
   }
 
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
-  console.log('\nQuillmoor bench (headless Chromium, 375×667 phone page, CPU slowed 4x)\n');
+  load.stop();
+  const [one, five, fifteen] = loadavg();
+  console.log('\nQuillmoor bench (headless Chromium, 375×667 phone page, CPU slowed 4x)');
+  console.log(`Load average now: ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min), ${fifteen.toFixed(2)} (15 min); timings taken above about 5 are not the app's alone\n`);
   console.log(formatReport(sections));
   return sections.some((section) => section.error) ? 1 : 0;
 }
