@@ -19,7 +19,8 @@ import { startRoute } from './routeTable.ts';
 import { createWebHistory } from './platform/web/history.ts';
 import { createWebPlatform, KV_WRITE_REFUSED_MESSAGE, loadSettings, openWebKeyValueStore } from './platform/web/index.ts';
 import { createWebScreen } from './platform/web/screen.ts';
-import { startServiceWorker } from './platform/web/serviceWorkerBoot.ts';
+import { serviceWorkerUnsupported, startServiceWorker, type ServiceWorkerStart } from './platform/web/serviceWorkerBoot.ts';
+import { cacheKeys } from './common/cacheKeys.ts';
 import PageHost from './platform/web/ui/PageHost.vue';
 import ScreenLayer from './platform/web/ui/ScreenLayer.vue';
 import { findRoute, loadPageCode, routes } from './routes.ts';
@@ -70,25 +71,40 @@ async function main(root: HTMLElement): Promise<void> {
   setColumnWidth(screen.windowSize().width);
   screen.onResize((size) => setColumnWidth(size.width));
 
-  // The settings, the service worker and the cache do not wait for each other: a start waits only
-  // for the slowest of them.
-  const [settings, worker, kv] = await Promise.all([
+  const unsupported = serviceWorkerUnsupported();
+  if (unsupported) {
+    showStartFailure(root, unsupported.reason);
+    return;
+  }
+  // The settings, the service worker and the cache do not wait for each other.
+  const worker = startServiceWorker();
+  const [settings, kv] = await Promise.all([
     loadSettings(window.fetch.bind(window), window.location.href),
-    startServiceWorker(),
     openWebKeyValueStore({
       onWriteRefused: () => screen.showToast({ title: KV_WRITE_REFUSED_MESSAGE, icon: 'none', duration: 3000 }),
       startKeys,
       document,
     }).catch(() => null),
   ]);
-  if (worker.type === 'unavailable') {
-    showStartFailure(root, worker.reason);
-    return;
-  }
   if (!kv) {
     showStartFailure(root, STORAGE_UNAVAILABLE);
     return;
   }
+  // The worker serves the phone's own files, which only a signed-in start can show: a start without
+  // a session (a first visit, where the worker installs the whole app before it takes over) draws
+  // at once, and only the pages after the first one wait for the worker.
+  const signedIn = typeof cacheKeys.userinfo.read(kv)?.user_token === 'string';
+  let failed = false;
+  const workerFailed = (start: ServiceWorkerStart) => {
+    if (start.type !== 'unavailable' || failed) return false;
+    failed = true;
+    showStartFailure(root, start.reason);
+    return true;
+  };
+  if (signedIn && workerFailed(await worker)) return;
+  const workerReady = worker.then((start) => {
+    if (workerFailed(start)) throw new Error(start.type === 'unavailable' ? start.reason : 'no service worker');
+  });
 
   // Pages are made by the context that is built just below, before the first page opens.
   let ctx: AppContext | null = null;
@@ -114,7 +130,7 @@ async function main(root: HTMLElement): Promise<void> {
     pageCodeAsked = true;
     void loadPageCode().then(pageCodeIn);
   };
-  const ready = Promise.all([kv.whenComplete(), pageCode]);
+  const ready = Promise.all([kv.whenComplete(), pageCode, workerReady]);
   ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, ready, loadOtherPages), screen }));
 
   const shell = createAppShell(ctx, navigation, document);
@@ -127,9 +143,12 @@ async function main(root: HTMLElement): Promise<void> {
     ScreenLayer: markRaw(() => h(ScreenLayer, { screen })),
     statusBarHeight: () => screen.state.statusBarHeight,
   };
+  if (failed) return;
   const app = createApp(App, { shell, frame });
   provideAppContext(app, ctx);
   app.mount(root);
+  // A worker that fails after the first screen was drawn leaves the app as one that cannot run.
+  void workerReady.catch(() => app.unmount());
   const cache = kv;
   const platform = ctx.platform;
   const started = ctx;

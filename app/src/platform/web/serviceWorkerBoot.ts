@@ -41,13 +41,23 @@ function forgetReload(): void {
   }
 }
 
-export async function startServiceWorker(): Promise<ServiceWorkerStart> {
+/**
+ * Why no worker can run in this browser, known at once without registering one; null when one can.
+ * A start that does not wait for the worker still checks this before it draws anything.
+ */
+export function serviceWorkerUnsupported(): Extract<ServiceWorkerStart, { type: 'unavailable' }> | null {
   if (!window.isSecureContext || !('serviceWorker' in navigator)) {
     return { type: 'unavailable', reason: serviceWorkerReasons.insecure };
   }
   if (typeof navigator.storage?.getDirectory !== 'function') {
     return { type: 'unavailable', reason: serviceWorkerReasons.noFileSystem };
   }
+  return null;
+}
+
+export async function startServiceWorker(): Promise<ServiceWorkerStart> {
+  const unsupported = serviceWorkerUnsupported();
+  if (unsupported) return unsupported;
   const container = navigator.serviceWorker;
   const controlled = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
 
