@@ -40,36 +40,64 @@ function mountHost(options: { refreshable: boolean }) {
     scroller.dispatchEvent(new Event('scroll'));
     await nextTick();
   }
-  return { wrapper, blocking, scrollTo, refreshing };
+  return { wrapper, blocking, scrollTo, refreshing, scroller };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('page host touch listener', () => {
-  it('holds a blocking touch-move listener only while a pull can start: at the top, not while refreshing', async () => {
-    const { wrapper, blocking, scrollTo, refreshing } = mountHost({ refreshable: true });
-    await nextTick();
-    const seen = [blocking()];
-    await scrollTo(300);
-    seen.push(blocking());
-    await scrollTo(0);
-    seen.push(blocking());
-    refreshing.value = true;
-    await nextTick();
-    seen.push(blocking());
-    refreshing.value = false;
-    await nextTick();
-    seen.push(blocking());
-    wrapper.unmount();
-    seen.push(blocking());
-    expect(seen).toEqual([1, 0, 1, 0, 1, 0]);
-  });
+/** A one-finger touch event on the scroller at height `y`; answers whether the page cancelled it. */
+function touch(scroller: HTMLElement, type: 'touchstart' | 'touchmove' | 'touchend', y: number): boolean {
+  const touches = type === 'touchend' ? [] : [{ clientX: 100, clientY: y, identifier: 1 }];
+  const event = new TouchEvent(type, { bubbles: true, cancelable: true, touches: touches as unknown as Touch[] });
+  scroller.dispatchEvent(event);
+  return event.defaultPrevented;
+}
 
-  it('a page without pull-down refresh never blocks touch scrolling', async () => {
-    const { blocking, scrollTo } = mountHost({ refreshable: false });
+describe('page host touch listeners', () => {
+  // What each step leaves: the blocking touch-move listeners on the scroller, and whether the
+  // step's own event was cancelled (a move of a pull must not scroll the page as well).
+  type Step = 'at top' | 'scrolled' | 'refreshing' | 'down' | 'pull down' | 'scroll up' | 'up' | 'unmount';
+  const cases: Array<{ name: string; refreshable: boolean; steps: Step[]; blocking: number[]; cancelled?: Partial<Record<number, boolean>> }> = [
+    {
+      name: 'a pull from the top cancels its moves, and only holds the listener while the finger is down',
+      refreshable: true,
+      steps: ['at top', 'down', 'pull down', 'pull down', 'up'],
+      blocking: [0, 1, 1, 1, 0],
+      cancelled: { 2: true, 3: true },
+    },
+    {
+      name: 'a scroll that starts at the top lets go of the listener at its first move up',
+      refreshable: true,
+      steps: ['at top', 'down', 'scroll up', 'scroll up', 'up'],
+      blocking: [0, 1, 0, 0, 0],
+      cancelled: { 2: false, 3: false },
+    },
+    { name: 'a touch on a scrolled page never blocks', refreshable: true, steps: ['scrolled', 'down', 'scroll up', 'up'], blocking: [0, 0, 0, 0], cancelled: { 2: false } },
+    { name: 'a touch while the page refreshes never blocks', refreshable: true, steps: ['at top', 'refreshing', 'down', 'pull down', 'up'], blocking: [0, 0, 0, 0, 0], cancelled: { 3: false } },
+    { name: 'a page without pull-down refresh never blocks', refreshable: false, steps: ['at top', 'down', 'pull down', 'up'], blocking: [0, 0, 0, 0], cancelled: { 2: false } },
+    { name: 'a page closed under the finger drops the listener', refreshable: true, steps: ['at top', 'down', 'pull down', 'unmount'], blocking: [0, 1, 1, 0], cancelled: { 2: true } },
+  ];
+
+  it.each(cases)('$name', async ({ refreshable, steps, blocking: expected, cancelled = {} }) => {
+    const { wrapper, blocking, scrollTo, refreshing, scroller } = mountHost({ refreshable });
     await nextTick();
-    await scrollTo(0);
-    expect(blocking()).toBe(0);
+    let y = 200;
+    const seen: number[] = [];
+    const seenCancelled: Partial<Record<number, boolean>> = {};
+    for (const [i, step] of steps.entries()) {
+      if (step === 'at top') await scrollTo(0);
+      else if (step === 'scrolled') await scrollTo(300);
+      else if (step === 'refreshing') refreshing.value = true;
+      else if (step === 'down') touch(scroller, 'touchstart', y);
+      else if (step === 'pull down') seenCancelled[i] = touch(scroller, 'touchmove', (y += 30));
+      else if (step === 'scroll up') seenCancelled[i] = touch(scroller, 'touchmove', (y -= 30));
+      else if (step === 'up') touch(scroller, 'touchend', y);
+      else wrapper.unmount();
+      await nextTick();
+      seen.push(blocking());
+    }
+    expect(seen).toEqual(expected);
+    expect(seenCancelled).toEqual(cancelled);
   });
 });
 

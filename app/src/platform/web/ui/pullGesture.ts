@@ -26,6 +26,11 @@ export class PullGesture {
     return this.phase === 'pulling';
   }
 
+  /** Still deciding between a pull and a scroll, or pulling: false once it gave way or ended. */
+  get tracking(): boolean {
+    return this.phase !== 'idle';
+  }
+
   /** A pointer went down at `y`; `allowed` when the page is at its top and can refresh now. */
   begin(y: number, allowed: boolean): void {
     this.phase = allowed ? 'tracking' : 'idle';
