@@ -10,9 +10,12 @@ const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((pre
 export default defineConfig({
   plugins: [vue(), serviceWorkerPlugin()],
   publicDir: 'public',
+  // No module preload: its helper and the table of every chunk's dependencies would ride in the
+  // first chunk, and the chunks a page needs come from the service worker's precache.
   build: {
     outDir: 'dist',
     target: 'es2022',
+    modulePreload: false,
     rollupOptions: {
       output: {
         // The libraries of the export and import, together in one chunk the service worker does

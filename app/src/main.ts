@@ -10,7 +10,7 @@ import type { AppContext } from './common/context.ts';
 import { createAppContext } from './common/createAppContext.ts';
 import { setColumnWidth } from './common/layout.ts';
 import { afterStartPaint, startApp } from './common/startup.ts';
-import { uploadBigfileTask } from './common/uploadQueue.ts';
+import { preloadMediaModules, uploadQueue } from './common/mediaModules.ts';
 import { provideAppContext } from './common/useAppContext.ts';
 import { createPageStack } from './platform/navigation/pageStack.ts';
 import { holdNavigationUntil } from './platform/navigation/holdNavigation.ts';
@@ -125,17 +125,23 @@ async function main(root: HTMLElement): Promise<void> {
   let pageCodeIn!: () => void;
   const pageCode = new Promise<void>((resolve) => (pageCodeIn = resolve));
   let pageCodeAsked = false;
+  // The upload code comes with them: the pages that save notes hand their files to it.
   const loadOtherPages = () => {
     if (pageCodeAsked) return;
     pageCodeAsked = true;
-    void loadPageCode().then(pageCodeIn);
+    void Promise.all([loadPageCode(), preloadMediaModules()]).then(pageCodeIn);
   };
   const ready = Promise.all([kv.whenComplete(), pageCode, workerReady]);
   ctx = createAppContext(createWebPlatform(settings, { kv, navigation: holdNavigationUntil(navigation, ready, loadOtherPages), screen }));
 
   const shell = createAppShell(ctx, navigation, document);
   // The mark lets benchmarks time the start sequence (the store restored from the cache) from navigation.
-  await Promise.all([startApp(ctx, { startUploadQueue: (started) => void uploadBigfileTask(started) }).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
+  // Videos left over from the last run are sent once the phone is idle after the start.
+  let resumeUploads: (() => void) | null = null;
+  const startUploadQueue = (started: AppContext) => {
+    resumeUploads = () => void uploadQueue().then((m) => m.uploadBigfileTask(started), () => undefined);
+  };
+  await Promise.all([startApp(ctx, { startUploadQueue }).then(() => void performance.mark('quillmoor:started')), shell.loadView(startRoute)]);
   navigation.start();
 
   const frame: ScreenFrame = {
@@ -160,6 +166,7 @@ async function main(root: HTMLElement): Promise<void> {
       // Benchmarks tell the start's own downloads from this warm-up, which waits for an idle phone.
       performance.mark('quillmoor:warm-up');
       loadOtherPages();
+      resumeUploads?.();
       for (const route of WARM_ROUTES) void shell.loadView(route).catch(() => undefined);
       void platform.editor.preload?.();
     });

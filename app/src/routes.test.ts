@@ -38,11 +38,13 @@ describe('route table', () => {
     expect(findRoute('/pages/nowhere/nowhere')).toBeUndefined();
   });
 
-  it('makes a logic object for every page once their code is in; only the tab pages have theirs from the start', async () => {
+  it('makes a logic object for every page once their code is in; only the home tab has its own from the start', async () => {
     const platform = createMemoryPlatform({ startNavigation: false, screen: { statusBarHeight: 24 } });
     const ctx = createAppContext(platform);
     expect(() => findRoute('pages/noteDetail/noteDetail')!.create(ctx)).toThrow();
-    for (const def of tabRoutes) expect(typeof def.create(ctx)).toBe('object');
+    const [home, ...otherTabs] = tabRoutes;
+    expect(typeof home.create(ctx)).toBe('object');
+    for (const def of otherTabs) expect(() => def.create(ctx)).toThrow();
     await loadPageCode();
     for (const def of routes) {
       const page = def.create(ctx);

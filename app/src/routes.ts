@@ -11,9 +11,6 @@ import { routeTable, tabRouteNames, type RouteName } from './routeTable.ts';
 import { normalizeRoute } from './platform/navigation/url.ts';
 import { createPlaceholderPage } from './pages/placeholder/placeholder.ts';
 import { createIndexPage } from './pages/index/index.ts';
-import { createMyDirPage } from './pages/myDir/myDir.ts';
-import { createLinkTuckPage } from './pages/linkTuck/linkTuck.ts';
-import { createUserPage } from './pages/User/User.ts';
 import IndexView from './pages/index/index.vue';
 
 export type PageView = () => Promise<{ default: Component }>;
@@ -23,7 +20,7 @@ export interface RouteDef extends RouteInfo {
   view: PageView;
   /** Makes the page's logic object (state and handlers) when the page is created; its code must be in (`load`). */
   create(ctx: AppContext): PageHandlers;
-  /** Brings in the code of the page's logic, once; the tab pages' code is in from the start. */
+  /** Brings in the code of the page's logic, once; the home tab's code is in from the start. */
   load(): Promise<void>;
 }
 
@@ -44,8 +41,8 @@ export function definePage<P extends PageHandlers>(
 }
 
 /**
- * A page whose logic's code comes only when it is needed, so the first visit downloads the tab
- * pages alone. Page changes wait for `loadPageCode` (the web start holds them until it is done),
+ * A page whose logic's code comes only when it is needed, so the first visit downloads the home
+ * tab's alone. Page changes wait for `loadPageCode` (the web start holds them until it is done),
  * so `create` always finds the code in.
  */
 export function defineLazyPage<P extends PageHandlers>(
@@ -79,10 +76,10 @@ const placeholderView = () => import('./pages/placeholder/placeholderPage.vue');
 
 const pages: Partial<Record<RouteName, PageDef>> = {
   'pages/index/index': definePage(() => Promise.resolve({ default: IndexView }), createIndexPage),
-  'pages/myDir/myDir': definePage(() => import('./pages/myDir/myDir.vue'), createMyDirPage),
-  'pages/linkTuck/linkTuck': definePage(() => import('./pages/linkTuck/linkTuck.vue'), createLinkTuckPage),
+  'pages/myDir/myDir': defineLazyPage(() => import('./pages/myDir/myDir.vue'), () => import('./pages/myDir/myDir.ts').then((m) => m.createMyDirPage)),
+  'pages/linkTuck/linkTuck': defineLazyPage(() => import('./pages/linkTuck/linkTuck.vue'), () => import('./pages/linkTuck/linkTuck.ts').then((m) => m.createLinkTuckPage)),
   'pages/link/link': defineLazyPage(() => import('./pages/link/link.vue'), () => import('./pages/link/link.ts').then((m) => m.createLinkPage)),
-  'pages/User/User': definePage(() => import('./pages/User/User.vue'), createUserPage),
+  'pages/User/User': defineLazyPage(() => import('./pages/User/User.vue'), () => import('./pages/User/User.ts').then((m) => m.createUserPage)),
   'pages/userDetail/userDetail': defineLazyPage(() => import('./pages/userDetail/userDetail.vue'), () => import('./pages/userDetail/userDetail.ts').then((m) => m.createUserDetailPage)),
   'pages/changeMobile/changeMobile': defineLazyPage(() => import('./pages/changeMobile/changeMobile.vue'), () => import('./pages/changeMobile/changeMobile.ts').then((m) => m.createChangeMobilePage)),
   'pages/changeMobileCode/changeMobileCode': defineLazyPage(() => import('./pages/changeMobileCode/changeMobileCode.vue'), () => import('./pages/changeMobileCode/changeMobileCode.ts').then((m) => m.createChangeMobileCodePage)),

@@ -5,8 +5,7 @@
  * and aborted at the store). The start sequence starts them, once per app.
  */
 import type { AppContext } from './context.ts';
-import { handOffEditedPictures, handOffNotePictures, handOffVideoNote } from './mediaUpload.ts';
-import { cancelQueuedVideo, queueKeyOf } from './uploadQueue.ts';
+import { mediaUpload, uploadQueue } from './mediaModules.ts';
 
 const started = new WeakSet<AppContext>();
 
@@ -16,15 +15,17 @@ export function startBackgroundJobs(ctx: AppContext): () => void {
   started.add(ctx);
   const { events, store } = ctx;
   const stops = [
-    events.on('fileNote', (note) => void handOffNotePictures(ctx, note)),
-    events.on('uploadImgDataforEdit', (entries) => void handOffEditedPictures(ctx, entries)),
-    events.on('bigFileNote', (note) => void handOffVideoNote(ctx, note)),
+    // The sending code comes after the start: the pages that save notes open only once it is in,
+    // so it is there when they hand a note over.
+    events.on('fileNote', (note) => void mediaUpload().then((m) => m.handOffNotePictures(ctx, note), () => undefined)),
+    events.on('uploadImgDataforEdit', (entries) => void mediaUpload().then((m) => m.handOffEditedPictures(ctx, entries), () => undefined)),
+    events.on('bigFileNote', (note) => void mediaUpload().then((m) => m.handOffVideoNote(ctx, note), () => undefined)),
     // Announced once the deleting page has gone back (the detail page), so the home list changes then.
     events.on('deleteNote', (answer) => {
       if (Number(answer?.type) !== 1) return;
       store.removeLatestNote(Number(answer.noteId));
       // A deleted video note's upload ends here; its parts at the store are given back.
-      void cancelQueuedVideo(ctx, queueKeyOf(answer.noteId));
+      void uploadQueue().then((m) => m.cancelQueuedVideo(ctx, m.queueKeyOf(answer.noteId)), () => undefined);
     }),
   ];
   return () => {

@@ -2,7 +2,7 @@
  * Picture and video notes made from the home page, and the home page's listeners that send their
  * files: exact requests, uploads, lists, cache keys and toasts on the memory platform.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FolderListing, ImageEntry, ListItem, NoteRecord, SavedFileRecord } from '@quillmoor/protocol';
 import type { KvEntry } from '../platform/contracts.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
@@ -87,10 +87,13 @@ describe('a picture note', () => {
     expect(cacheKeys.userinfo.read(platform.kv)).toMatchObject({ note_count: 5, useSpaceCountStr: '9MB' });
     expect(ctx.store.state.noteinfo[0]).toEqual(listItemFields(madeNote(50, sent, 'image')));
 
-    expect(platform.http.requestsTo('api/ossSign.html').map((r) => r.fields)).toEqual([{ token: 'tk' }]);
-    expect(platform.transfer.uploads.map((u) => [u.filePath, u.fields.find(([name]) => name === 'key')?.[1]])).toEqual(
-      sent.map((f, i) => [f.path, `u1/image/k50-${i}`]),
+    // The sending code is handed the note in a chunk of its own, fetched on its first use.
+    await vi.waitFor(() =>
+      expect(platform.transfer.uploads.map((u) => [u.filePath, u.fields.find(([name]) => name === 'key')?.[1]])).toEqual(
+        sent.map((f, i) => [f.path, `u1/image/k50-${i}`]),
+      ),
     );
+    expect(platform.http.requestsTo('api/ossSign.html').map((r) => r.fields)).toEqual([{ token: 'tk' }]);
     expect(platform.screen.loading).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { requireLogin } from '../../common/session.ts';
-import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
+import { withMediaNotes } from '../../common/mediaModules.ts';
 import { createTuckDialog, type TuckDialog } from '../Tuck/Tuck.ts';
 import { createFloderDialog, type CreateFloderDialog } from '../createFloder/createFloder.ts';
 
@@ -94,12 +94,12 @@ export function createNewItemSheet(ctx: AppContext, options: NewItemSheetOptions
 
     upLoadImages() {
       state.status = false;
-      void upLoadImages(ctx, here());
+      void withMediaNotes(ctx, (m) => m.upLoadImages(ctx, here()));
     },
 
     upLoadVideo() {
       state.status = false;
-      void upLoadVideo(ctx, here());
+      void withMediaNotes(ctx, (m) => m.upLoadVideo(ctx, here()));
     },
   };
   return sheet;

@@ -2,7 +2,7 @@
  * The new-item sheet with its two dialogs (folder creation, add link), on the memory platform with a
  * scripted server: what is sent, what the store and cache hold after, which page is shown.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FolderListing, ListItem } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
@@ -208,10 +208,12 @@ describe('the new-item sheet', () => {
     sheet.show();
     sheet.upLoadImages();
     sheet.upLoadVideo();
-    await platform.settle();
     expect(sheet.state.status).toBe(false);
-    expect(platform.pickers.imagePicks).toEqual([{ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }]);
-    expect(platform.pickers.videoPicks).toEqual([{ compressed: false }]);
+    // The pickers' callers come in a chunk of their own, on the first use.
+    await vi.waitFor(() => {
+      expect(platform.pickers.imagePicks).toEqual([{ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }]);
+      expect(platform.pickers.videoPicks).toEqual([{ compressed: false }]);
+    });
   });
 
   it.each(['addNote', 'openTuck', 'upLoadImages', 'upLoadVideo'] as const)('signed out, %s opens the sign-in page', async (action) => {

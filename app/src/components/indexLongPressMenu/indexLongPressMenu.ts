@@ -8,15 +8,7 @@
 import { reactive } from 'vue';
 import type { MoveAnswer, RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import {
-  ACTION_LOADING_TEXT,
-  deleteWriteThrough,
-  lockWriteThrough,
-  pinWriteThrough,
-  requestDelete,
-  requestLock,
-  requestPin,
-} from '../../common/writeThrough/index.ts';
+import { codeOrToast, writeThrough } from '../../common/laterCode.ts';
 import { createConfirmDialog, type ConfirmDialog, type ConfirmResult } from '../confirmDialog/confirmDialog.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../readPassword/readPassword.ts';
 import { createRenameDialog, type RenameDialog } from '../reName/reName.ts';
@@ -181,19 +173,23 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
     },
 
     async setTop() {
-      const answer = await requestPin(ctx, state.noteId, Number(state.if_top) === 1 ? 0 : 1, {
-        loadingText: ACTION_LOADING_TEXT,
+      const code = await codeOrToast(ctx, writeThrough);
+      if (!code) return;
+      const answer = await code.requestPin(ctx, state.noteId, Number(state.if_top) === 1 ? 0 : 1, {
+        loadingText: code.ACTION_LOADING_TEXT,
         successToast: true,
       });
-      if (answer) pinWriteThrough(ctx, answer);
+      if (answer) code.pinWriteThrough(ctx, answer);
     },
 
     async setLock() {
-      const answer = await requestLock(ctx, state.noteId, Number(state.if_lock) === 1 ? 0 : 1, {
-        loadingText: ACTION_LOADING_TEXT,
+      const code = await codeOrToast(ctx, writeThrough);
+      if (!code) return;
+      const answer = await code.requestLock(ctx, state.noteId, Number(state.if_lock) === 1 ? 0 : 1, {
+        loadingText: code.ACTION_LOADING_TEXT,
         successToast: true,
       });
-      if (answer) lockWriteThrough(ctx, answer);
+      if (answer) code.lockWriteThrough(ctx, answer);
     },
 
     setNoteTitle() {
@@ -219,8 +215,10 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
 
     async confirmDelete(result) {
       if (result.type !== 1) return;
-      const answer = await requestDelete(ctx, result.noteId);
-      if (answer) deleteWriteThrough(ctx, answer, { from: deleteFrom === 3 ? 'linkTab' : 'tree' });
+      const code = await codeOrToast(ctx, writeThrough);
+      if (!code) return;
+      const answer = await code.requestDelete(ctx, result.noteId);
+      if (answer) code.deleteWriteThrough(ctx, answer, { from: deleteFrom === 3 ? 'linkTab' : 'tree' });
     },
   };
   return menu;

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import { ACTION_LOADING_TEXT, renameWriteThrough, requestRename } from '../../common/writeThrough/index.ts';
+import { codeOrToast, writeThrough } from '../../common/laterCode.ts';
 
 export const renameTexts = {
   title: '笔记标题',
@@ -76,14 +76,19 @@ export function createRenameDialog(ctx: AppContext, options: RenameOptions = {})
       }
       const changeType = state.changeType;
       state.sending = true;
-      const answer = await requestRename(ctx, noteId, title, { loadingText: ACTION_LOADING_TEXT });
+      const code = await codeOrToast(ctx, writeThrough);
+      if (!code) {
+        state.sending = false;
+        return;
+      }
+      const answer = await code.requestRename(ctx, noteId, title, { loadingText: code.ACTION_LOADING_TEXT });
       state.sending = false;
       state.status = false;
       if (!answer) {
         refusedFor = noteId; // the typed title stays for the next opening
         return;
       }
-      renameWriteThrough(ctx, answer);
+      code.renameWriteThrough(ctx, answer);
       state.noteTitle = '';
       if (changeType === 1) options.onRenamed?.(answer);
       else ctx.events.emit('reSetTitleTab', answer);

@@ -13,7 +13,7 @@ import { rpxToPx } from '../../common/layout.ts';
 import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
-import { upLoadImages, upLoadVideo } from '../../common/mediaNotes.ts';
+import { withMediaNotes } from '../../common/mediaModules.ts';
 import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
@@ -322,11 +322,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     },
 
     upLoadImages() {
-      return upLoadImages(ctx);
+      return withMediaNotes(ctx, (m) => m.upLoadImages(ctx));
     },
 
     upLoadVideo() {
-      return upLoadVideo(ctx);
+      return withMediaNotes(ctx, (m) => m.upLoadVideo(ctx));
     },
 
     openAddLink() {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { ListItem } from '@quillmoor/protocol';
@@ -285,7 +285,8 @@ describe('home tab view', () => {
     await nextTick();
     const column = document.querySelector('.qm-column')!;
     expect(column.querySelector('.qm-dialog-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
-    expect(column.querySelector('[aria-labelledby="update-unit-heading"]')?.textContent).toContain('发现新版本');
+    // The update prompt's view comes with its first opening.
+    await vi.waitFor(() => expect(column.querySelector('[aria-labelledby="update-unit-heading"]')?.textContent).toContain('发现新版本'));
   });
 
   it('a note taken out of the list leaves no trace in the document, hidden or not', async () => {

@@ -1,17 +1,15 @@
-import type { AppSettings, Clock, KeyValueStore, Navigation, Platform, ScreenServices } from '../contracts.ts';
+import type { AppSettings, Clock, EditorFactory, KeyValueStore, Navigation, Pickers, Platform, ScreenServices } from '../contracts.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
 import type { ArchiveFiles } from '../contracts.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { createWebClock } from './clock.ts';
 import { createWebNetwork } from './network.ts';
-import { createWebEditorFactory } from './editor.ts';
 import { createWebFileStorage } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { createWebInstaller } from './installer.ts';
 import { createWebLogger } from './log.ts';
 import { createWebNotification } from './notification.ts';
-import { createWebPickers } from './pickers.ts';
 import { createWebProviders } from './providers.ts';
 import { createWebTransfer } from './transfer.ts';
 import { createWebStorageUsage } from './storageUsage.ts';
@@ -48,6 +46,44 @@ function lazyArchiveFiles(): ArchiveFiles {
   };
 }
 
+/**
+ * The editor's own code (its wrapper as much as Quill) comes when an editor is first made or
+ * preloaded, not with the start: the home tab never shows one.
+ */
+function lazyEditorFactory(): EditorFactory {
+  // A failed download is tried again by the next editor.
+  const load = loadOnce(() => import('./editor.ts').then((m) => m.createWebEditorFactory()));
+  return {
+    create: async (host, options) => (await load()).create(host, options),
+    async preload() {
+      try {
+        await (await load()).preload?.();
+      } catch {
+        // The editor that needs it loads it again.
+      }
+    },
+  };
+}
+
+/** Loads `load` once, again after a failure. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+/** The file pickers' code (and the picture compression it brings) comes with the first pick. */
+function lazyPickers(): Pickers {
+  const load = loadOnce(() => import('./pickers.ts').then((m) => m.createWebPickers()));
+  return {
+    chooseImage: async (options) => (await load()).chooseImage(options),
+    chooseVideo: async (options) => (await load()).chooseVideo(options),
+  };
+}
+
 /** The platform on browser APIs. The only place besides the root that reaches for browser globals. */
 export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps): Platform {
   const clock = deps.clock ?? createWebClock();
@@ -61,9 +97,9 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     files: createWebFileStorage(),
     storageUsage: createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }),
     transfer: createWebTransfer(),
-    pickers: createWebPickers(),
+    pickers: lazyPickers(),
     archive: lazyArchiveFiles(),
-    editor: createWebEditorFactory(),
+    editor: lazyEditorFactory(),
     clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
     providers: createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }),
     notification: createWebNotification({ Notification: globalThis.Notification, log }),
