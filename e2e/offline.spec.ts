@@ -119,7 +119,8 @@ test('with the icon font\'s address refused on a first visit, the app starts and
   });
   await openApp(page);
   expect(refused.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // A first visit draws before the worker has installed; it takes over all the same.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   const mobile = '13900000022';
   await signInBySms(page, mobile);
@@ -148,8 +149,9 @@ test('a file of the app the worker cannot keep on a first visit stops nothing: t
     }
   });
   await openApp(page);
+  // A first visit draws before the worker has installed; it takes over all the same.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(refused.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const precached = await kept(page, 'precache');
   expect(precached).toContain('/index.html');
   expect(precached.filter((path) => refused.includes(path))).toEqual([]);

@@ -8,9 +8,9 @@ import type { ReplyOf } from '../reply.ts';
 import { DownloadState, type DownloadResult } from '../../platform/contracts.ts';
 import { fileMessages } from '../../platform/fileMessages.ts';
 import { cacheKeys } from '../cacheKeys.ts';
+import { nowInSeconds } from './versionDue.ts';
 
-/** The automatic check runs again only once the last answered one is more than this old. */
-export const VERSION_CHECK_INTERVAL_S = 86400;
+export { isVersionCheckDue, nowInSeconds, VERSION_CHECK_INTERVAL_S } from './versionDue.ts';
 
 /** The only percentages that reach the notification, each at most once per download. */
 export const DOWNLOAD_MILESTONES: readonly number[] = [1, 2, 5, 8, 10, 15, 25, 30, 40, 50, 60, 70, 80, 90, 100];
@@ -39,17 +39,6 @@ export interface UpdatePromptPort {
   show(offer: VersionOffer): void;
 }
 
-/** Whole seconds since the epoch on the platform clock. */
-export function nowInSeconds(ctx: AppContext): number {
-  return Math.floor(ctx.platform.clock.now() / 1000);
-}
-
-/** True when no check was ever answered, or the last answered one is more than a day old. */
-export function isVersionCheckDue(ctx: AppContext): boolean {
-  const last = cacheKeys.versionCheckTime.read(ctx.platform.kv);
-  if (typeof last !== 'number' || !Number.isFinite(last)) return true;
-  return nowInSeconds(ctx) - last > VERSION_CHECK_INTERVAL_S;
-}
 
 /** Turns the server's `data` into what the prompt shows; a missing or odd field falls back to the prompt's start value. */
 export function versionOfferFrom(data: Partial<VersionRecord> | null | undefined): VersionOffer {

@@ -8,8 +8,9 @@ import { Code, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import { requireLogin } from '../../common/session.ts';
+import { FOLDER_TAB_ROUTE } from './folderTab.ts';
 
-export const FOLDER_TAB_ROUTE = '/pages/myDir/myDir';
+export { FOLDER_TAB_ROUTE };
 
 export const createFloderTexts = {
   heading: '新建文件夹',

@@ -5,11 +5,7 @@
 import { reactive } from 'vue';
 import type { VersionNoteLine } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
-import {
-  downloadApkAndShowProgressForUpdate,
-  type UpdatePromptPort,
-  type VersionOffer,
-} from '../../common/notification/version.ts';
+import type { UpdatePromptPort, VersionOffer } from '../../common/notification/version.ts';
 
 export interface UpdatePromptState {
   /** A release is offered (the prompt shows while its page is in view). */
@@ -89,7 +85,9 @@ export function createUpdatePrompt(ctx: AppContext): UpdatePrompt {
       if (!state.apkUrl) return;
       state.status = false;
       ctx.platform.notification.requestPermission();
-      void downloadApkAndShowProgressForUpdate(ctx, state.apkUrl, ctx.store.state.app_name);
+      // The download's code comes with the check that offered it; this only waits for it on a start without it.
+      const url = state.apkUrl;
+      void import('../../common/notification/version.ts').then((m) => m.downloadApkAndShowProgressForUpdate(ctx, url, ctx.store.state.app_name), () => undefined);
     },
     maskTap() {
       // Only the two buttons close the prompt.

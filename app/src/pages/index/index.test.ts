@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Envelope, ImageEntry, ListItem, MessageItem, SignInData } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
@@ -251,8 +251,9 @@ describe('daily version check', () => {
     { name: '86401 s ago', last: NOW_S - 86401, checks: 1 },
   ])('$name → $checks check(s)', async ({ last, checks }) => {
     const { platform } = await home({ lastVersionCheck: last, routes: { 'article/version.html': offer } });
+    // A due check brings its code first.
+    await vi.waitFor(() => expect(platform.http.requestsTo('article/version.html')).toHaveLength(checks));
     const requests = platform.http.requestsTo('article/version.html');
-    expect(requests).toHaveLength(checks);
     if (checks) expect(requests[0].fields).toEqual({ verSion: '1.0.0' });
   });
 
@@ -271,6 +272,8 @@ describe('daily version check', () => {
           return answer;
         }),
     });
+    await vi.waitFor(() => expect(platform.http.requestsTo('article/version.html')).toHaveLength(1));
+    await platform.settle();
     expect(cacheKeys.versionCheckTime.read(platform.kv)).toBe(stamped ? NOW_S + 5 : undefined);
     expect(page.updatePrompt.state.status).toBe(shown);
     expect(page.updatePrompt.visible).toBe(shown);

@@ -14,11 +14,11 @@ import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
 import { withMediaNotes } from '../../common/mediaModules.ts';
-import { getNewVersionData, isVersionCheckDue } from '../../common/notification/version.ts';
+import { isVersionCheckDue } from '../../common/notification/versionDue.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
-import { FOLDER_TAB_ROUTE } from '../../components/createFloder/createFloder.ts';
+import { FOLDER_TAB_ROUTE } from '../../components/createFloder/folderTab.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from '../../common/noteRoutes.ts';
@@ -306,8 +306,10 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       menu.open({ noteId: id, noteType, if_lock: ifLock, title, floder_id: folder });
     },
 
-    getNewVersionData(version) {
-      return getNewVersionData(ctx, version, updatePrompt);
+    async getNewVersionData(version) {
+      // The check's code comes when a check is due, not with the start.
+      const check = await import('../../common/notification/version.ts').catch(() => null);
+      if (check) await check.getNewVersionData(ctx, version, updatePrompt);
     },
 
     syncListPictures,

@@ -282,10 +282,9 @@ describe('home tab view', () => {
     const { page } = mountHome([note(1, { if_lock: 1 })]);
     page.openDetail(1, 1, 1);
     page.updatePrompt.show({ verSion: '1.1.0', marginTop: 10, fontSize: 30, apkUrl: '', listinfo: [] });
-    await nextTick();
     const column = document.querySelector('.qm-column')!;
-    expect(column.querySelector('.qm-dialog-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码');
-    // The update prompt's view comes with its first opening.
+    // Both views come with their first opening.
+    await vi.waitFor(() => expect(column.querySelector('.qm-dialog-mask input')?.getAttribute('placeholder')).toBe('请在此输入您的访问密码'));
     await vi.waitFor(() => expect(column.querySelector('[aria-labelledby="update-unit-heading"]')?.textContent).toContain('发现新版本'));
   });
 
@@ -325,10 +324,11 @@ describe('home tab view', () => {
   it('a long press on a row opens the actions menu with the home entries; a tap on the layer closes it', async () => {
     const { wrapper, page } = mountHome([note(1)]);
     page.displayMenu(1, 1, 0, 'note 1');
-    await nextTick();
     const column = document.querySelector('.qm-column')!;
-    const texts = [...column.querySelectorAll('.menu-entry .menu-text')].map((entry) => entry.textContent);
-    expect(texts).toEqual(['打开编辑', '加密', '重命名', '移动到…', '删除']);
+    // The menu's view comes with its first opening.
+    await vi.waitFor(() =>
+      expect([...column.querySelectorAll('.menu-entry .menu-text')].map((entry) => entry.textContent)).toEqual(['打开编辑', '加密', '重命名', '移动到…', '删除']),
+    );
     (column.querySelector('.menu-mask') as HTMLElement).click();
     await nextTick();
     expect(column.querySelector('.menu-mask')).toBeNull();

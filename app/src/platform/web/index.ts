@@ -1,4 +1,4 @@
-import type { AppSettings, Clock, EditorFactory, KeyValueStore, Navigation, Pickers, Platform, ScreenServices } from '../contracts.ts';
+import type { AppSettings, Clock, EditorFactory, KeyValueStore, Navigation, Pickers, Platform, ProviderName, ScreenServices, SignInProvider, SignInProviders } from '../contracts.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
 import type { ArchiveFiles } from '../contracts.ts';
@@ -10,9 +10,7 @@ import { createWebHttp } from './http.ts';
 import { createWebInstaller } from './installer.ts';
 import { createWebLogger } from './log.ts';
 import { createWebNotification } from './notification.ts';
-import { createWebProviders } from './providers.ts';
 import { createWebTransfer } from './transfer.ts';
-import { createWebStorageUsage } from './storageUsage.ts';
 
 /**
  * What the composition root makes itself before the platform: the parts that must be ready before
@@ -84,6 +82,16 @@ function lazyPickers(): Pickers {
   };
 }
 
+/** The sign-in providers' code comes with the first provider sign-in, on the sign-in page. */
+function lazyProviders(make: () => Promise<SignInProviders>): SignInProviders {
+  const load = loadOnce(make);
+  const provider = (name: ProviderName): SignInProvider => ({
+    login: async () => (await load())[name].login(),
+    getUserInfo: async () => (await load())[name].getUserInfo(),
+  });
+  return { qq: provider('qq'), weixin: provider('weixin') };
+}
+
 /** The platform on browser APIs. The only place besides the root that reaches for browser globals. */
 export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps): Platform {
   const clock = deps.clock ?? createWebClock();
@@ -95,13 +103,20 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     screen: deps.screen,
     http: createWebHttp({ fetch: globalThis.fetch.bind(globalThis), clock }),
     files: createWebFileStorage(),
-    storageUsage: createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }),
+    storageUsage: {
+      // Asked for on the settings page only; its code comes then.
+      usedBytes: () =>
+        import('./storageUsage.ts').then(
+          (m) => m.createWebStorageUsage({ storage: globalThis.navigator.storage, kv: deps.kv }).usedBytes(),
+          () => deps.kv.sizeInBytes(),
+        ),
+    },
     transfer: createWebTransfer(),
     pickers: lazyPickers(),
     archive: lazyArchiveFiles(),
     editor: lazyEditorFactory(),
     clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
-    providers: createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }),
+    providers: lazyProviders(() => import('./providers.ts').then((m) => m.createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }))),
     notification: createWebNotification({ Notification: globalThis.Notification, log }),
     installer: createWebInstaller({ document: globalThis.document }),
     appInfo: webAppInfo,
