@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorkerPlugin } from './src/platform/web/serviceWorkerBuild.ts';
+import { startChunksPlugin } from './src/platform/web/startChunksBuild.ts';
 
 // In development the app is served by Vite and the note server runs beside it (`npm run server`);
 // its paths are passed through so the same relative settings work in both.
@@ -8,7 +9,7 @@ const noteServer = process.env.QM_DEV_SERVER ?? 'http://127.0.0.1:8787';
 const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((prefix) => [prefix, noteServer]));
 
 export default defineConfig({
-  plugins: [vue(), serviceWorkerPlugin()],
+  plugins: [vue(), serviceWorkerPlugin(), startChunksPlugin()],
   publicDir: 'public',
   // No module preload: its helper and the table of every chunk's dependencies would ride in the
   // first chunk, and the chunks a page needs come from the service worker's precache.
