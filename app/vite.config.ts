@@ -9,14 +9,19 @@ const noteServer = process.env.QM_DEV_SERVER ?? 'http://127.0.0.1:8787';
 const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((prefix) => [prefix, noteServer]));
 
 export default defineConfig({
-  plugins: [vue(), serviceWorkerPlugin(), startChunksPlugin()],
+  // Every component is written with `<script setup>`: Vue's support of the options API would only
+  // add to the first download.
+  plugins: [vue({ features: { optionsAPI: false } }), serviceWorkerPlugin(), startChunksPlugin()],
   publicDir: 'public',
   // No module preload: its helper and the table of every chunk's dependencies would ride in the
-  // first chunk, and the chunks a page needs come from the service worker's precache.
+  // first chunk, and the chunks a page needs come from the service worker's precache. The blank
+  // stand-in of the icon font is a file of its own, not a data address in the style sheet: the
+  // sheet holds up the first paint, the font is fetched only once a glyph is laid out.
   build: {
     outDir: 'dist',
     target: 'es2022',
     modulePreload: false,
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     rollupOptions: {
       output: {
         // The libraries of the export and import, together in one chunk the service worker does

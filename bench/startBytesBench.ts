@@ -16,7 +16,7 @@ const QUIET_WAIT_LIMIT_MS = 20_000;
 
 interface Loaded {
   file: string;
-  kind: 'script' | 'style';
+  kind: 'script' | 'style' | 'font';
   bytes: number;
   gzip: number;
   /** When it was asked for, in ms since the epoch. */
@@ -28,6 +28,7 @@ function kindOf(response: Response): Loaded['kind'] | null {
   const path = new URL(response.url()).pathname;
   if (/javascript|ecmascript/.test(type) || /\.m?js$/.test(path)) return 'script';
   if (/text\/css/.test(type) || /\.css$/.test(path)) return 'style';
+  if (/^font\//.test(type) || /\.(woff2?|ttf|otf)$/.test(path)) return 'font';
   return null;
 }
 
@@ -87,8 +88,11 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
     const mark = performance.getEntriesByName('quillmoor:warm-up')[0];
     return mark ? performance.timeOrigin + mark.startTime : null;
   });
-  const loaded = fetched.filter((item) => warmUpAt === null || item.requestedAt < warmUpAt);
-  const warmUp = fetched.filter((item) => !loaded.includes(item));
+  const early = fetched.filter((item) => warmUpAt === null || item.requestedAt < warmUpAt);
+  // Fonts are shown beside the figure, not in it.
+  const fonts = early.filter((item) => item.kind === 'font');
+  const loaded = early.filter((item) => item.kind !== 'font');
+  const warmUp = fetched.filter((item) => !early.includes(item));
 
   const workerUrl = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
   if (workerUrl) {
@@ -119,6 +123,12 @@ export async function runStartBytesBench({ phone, origin, cache }: { phone: Phon
       { name: 'of which script', value: `${kib(sum(scripts))} in ${files(scripts.length)}`, aim: '' },
       { name: 'of which style', value: `${kib(sum(styles))} in ${files(styles.length)}`, aim: '' },
       { name: 'Uncompressed', value: kib(loaded.reduce((t, item) => t + item.bytes, 0)), aim: '' },
+      {
+        name: 'Beside them, fonts',
+        value: `${kib(sum(fonts))} in ${files(fonts.length)}`,
+        aim: '',
+        note: `fetched in the same time, not counted above (gzipped as the rest): ${fonts.map((item) => `${item.file} ${kib(item.gzip)}`).join(', ') || 'none'}`,
+      },
       {
         name: 'Then, while the phone is idle',
         value: `${kib(sum(warmUp))} in ${files(warmUp.length)}`,

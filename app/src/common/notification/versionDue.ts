@@ -8,6 +8,12 @@ import { cacheKeys } from '../cacheKeys.ts';
 /** The automatic check runs again only once the last answered one is more than this old. */
 export const VERSION_CHECK_INTERVAL_S = 86400;
 
+/**
+ * How long after the home tab is ready the automatic check runs: it is no part of the start, whose
+ * own work and downloads (the rest of the cache, the pictures of the rows in view) go first.
+ */
+export const VERSION_CHECK_DELAY_MS = 3000;
+
 /** Whole seconds since the epoch on the platform clock. */
 export function nowInSeconds(ctx: AppContext): number {
   return Math.floor(ctx.platform.clock.now() / 1000);

@@ -7,6 +7,7 @@ import { MEMORY_CLOCK_START } from '../../platform/memory/clock.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { startApp } from '../../common/startup.ts';
 import { cacheKeys } from '../../common/cacheKeys.ts';
+import { VERSION_CHECK_DELAY_MS } from '../../common/notification/versionDue.ts';
 import { digestReadPassword } from '../../common/privacyPassword.ts';
 import { completeSignIn } from '../../common/completeSignIn.ts';
 import { listItemFromRecord, lockWriteThrough, renameWriteThrough } from '../../common/writeThrough/index.ts';
@@ -251,7 +252,9 @@ describe('daily version check', () => {
     { name: '86401 s ago', last: NOW_S - 86401, checks: 1 },
   ])('$name → $checks check(s)', async ({ last, checks }) => {
     const { platform } = await home({ lastVersionCheck: last, routes: { 'article/version.html': offer } });
-    // A due check brings its code first.
+    // The check waits for the start's own work to be done, then brings its code.
+    expect(platform.http.requestsTo('article/version.html')).toEqual([]);
+    platform.clock.advance(VERSION_CHECK_DELAY_MS);
     await vi.waitFor(() => expect(platform.http.requestsTo('article/version.html')).toHaveLength(checks));
     const requests = platform.http.requestsTo('article/version.html');
     if (checks) expect(requests[0].fields).toEqual({ verSion: '1.0.0' });
@@ -272,9 +275,10 @@ describe('daily version check', () => {
           return answer;
         }),
     });
+    platform.clock.advance(VERSION_CHECK_DELAY_MS);
     await vi.waitFor(() => expect(platform.http.requestsTo('article/version.html')).toHaveLength(1));
     await platform.settle();
-    expect(cacheKeys.versionCheckTime.read(platform.kv)).toBe(stamped ? NOW_S + 5 : undefined);
+    expect(cacheKeys.versionCheckTime.read(platform.kv)).toBe(stamped ? NOW_S + VERSION_CHECK_DELAY_MS / 1000 + 5 : undefined);
     expect(page.updatePrompt.state.status).toBe(shown);
     expect(page.updatePrompt.visible).toBe(shown);
     expect(platform.screen.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);

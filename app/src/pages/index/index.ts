@@ -14,7 +14,7 @@ import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
 import { withMediaNotes } from '../../common/mediaModules.ts';
-import { isVersionCheckDue } from '../../common/notification/versionDue.ts';
+import { isVersionCheckDue, VERSION_CHECK_DELAY_MS } from '../../common/notification/versionDue.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { createTuckDialog, type TuckDialog } from '../../components/Tuck/Tuck.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
@@ -22,7 +22,6 @@ import { FOLDER_TAB_ROUTE } from '../../components/createFloder/folderTab.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../../components/readPassword/readPassword.ts';
 import { createNoteActionsMenu, type NoteActionsMenu } from '../../components/indexLongPressMenu/indexLongPressMenu.ts';
 import { noteRoute } from '../../common/noteRoutes.ts';
-
 
 /** Glyphs of the header and the empty list (code points of `iconfont`). */
 export const homeGlyphs = {
@@ -252,7 +251,7 @@ export function createIndexPage(ctx: AppContext): IndexPage {
 
     onReady() {
       screen.hideLoading();
-      if (isVersionCheckDue(ctx)) void page.getNewVersionData(platform.appInfo.version);
+      if (isVersionCheckDue(ctx)) platform.clock.setTimeout(() => void page.getNewVersionData(platform.appInfo.version), VERSION_CHECK_DELAY_MS);
     },
 
     onShow() {
