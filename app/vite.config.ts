@@ -8,6 +8,8 @@ import { startChunksPlugin } from './src/platform/web/startChunksBuild.ts';
 const noteServer = process.env.QM_DEV_SERVER ?? 'http://127.0.0.1:8787';
 const proxy = Object.fromEntries(['/api', '/login', '/article', '/oss'].map((prefix) => [prefix, noteServer]));
 
+const ARCHIVE_LIBS = /node_modules\/(fflate|marked|turndown|yaml|@mixmark-io)\//;
+
 export default defineConfig({
   // Every component is written with `<script setup>`: Vue's support of the options API would only
   // add to the first download.
@@ -24,9 +26,12 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     rollupOptions: {
       output: {
-        // The libraries of the export and import, together in one chunk the service worker does
-        // not precache: they run only online (both talk to the server), so a first visit need not fetch them.
-        manualChunks: (id) => (/node_modules\/(fflate|marked|turndown|yaml|@mixmark-io)\//.test(id) ? 'archive-libs' : undefined),
+        // The chunk of the libraries of the export and import is named for the service worker,
+        // which does not precache it: they run only online (both talk to the server), so a first
+        // visit need not fetch them. Named, not grouped by hand: a chunk group would split the
+        // modules the start shares with later chunks into many small chunks of their own.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => ARCHIVE_LIBS.test(id)) ? 'assets/archive-libs-[hash].js' : 'assets/[name]-[hash].js',
       },
     },
   },
