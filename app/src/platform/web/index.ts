@@ -7,7 +7,6 @@ import { createWebClock } from './clock.ts';
 import { createWebNetwork } from './network.ts';
 import { createWebFileStorage } from './files.ts';
 import { createWebHttp } from './http.ts';
-import { createWebInstaller } from './installer.ts';
 import { createWebLogger } from './log.ts';
 import { createWebNotification } from './notification.ts';
 import { createWebTransfer } from './transfer.ts';
@@ -118,7 +117,10 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
     clipboard: createWebClipboard({ navigator: globalThis.navigator, document: globalThis.document }),
     providers: lazyProviders(() => import('./providers.ts').then((m) => m.createWebProviders(settings, { storage: lazyLocalStorage, crypto: globalThis.crypto }))),
     notification: createWebNotification({ Notification: globalThis.Notification, log }),
-    installer: createWebInstaller({ document: globalThis.document }),
+    installer: {
+      // Used once an update has downloaded; its code comes then.
+      install: async (tempPath, fileName) => (await import('./installer.ts')).createWebInstaller({ document: globalThis.document }).install(tempPath, fileName),
+    },
     appInfo: webAppInfo,
     clock,
     network: createWebNetwork(globalThis.window),
