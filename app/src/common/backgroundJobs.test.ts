@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { listItem, signedInUser } from '../../test/fixtures.ts';
 import { json } from '../../test/cacheEntries.ts';
@@ -31,9 +31,10 @@ describe('the background jobs', () => {
     await startApp(ctx);
     startBackgroundJobs(ctx);
     ctx.events.emit('deleteNote', deleted(2, 1));
+    // The queue's code comes in a chunk of its own, on its first use.
+    await vi.waitFor(() => expect(ctx.store.state.waitUpvideo).toEqual({}));
     await platform.settle();
     await platform.settle();
-    expect(ctx.store.state.waitUpvideo).toEqual({});
     expect(platform.transfer.storeRequests.map((r) => [r.method, new URL(r.url).searchParams.get('uploadId')])).toEqual([['DELETE', 'UP7']]);
     expect(platform.http.requestsTo('api/ossMultipartSign.html').map((r) => r.fields)).toEqual([
       { token: user.user_token, ossPath: 'u1/video/v.mp4', step: 'abort', size: '9000000', uploadId: 'UP7' },

@@ -10,7 +10,7 @@ import { Code, ItemType, type ListItem, type MoveAnswer } from '@quillmoor/proto
 import type { AppContext } from '../../common/context.ts';
 import { folderPassHolds } from '../../common/folderPassword.ts';
 import { expireSession } from '../../common/session.ts';
-import { ACTION_LOADING_TEXT, moveWriteThrough, requestMove } from '../../common/writeThrough/index.ts';
+import { codeOrToast, writeThrough } from '../../common/laterCode.ts';
 import { createFloderDialog, type CreateFloderDialog } from '../createFloder/createFloder.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../readPassword/readPassword.ts';
 
@@ -219,10 +219,11 @@ export function createFolderPicker(ctx: AppContext, options: FolderPickerOptions
       if (!picker.canMoveHere) return null;
       const target = here();
       state.moving = true;
-      const answer = await requestMove(ctx, state.item.noteId, target.id, { loadingText: ACTION_LOADING_TEXT, successToast: true });
+      const code = await codeOrToast(ctx, writeThrough);
+      const answer = code ? await code.requestMove(ctx, state.item.noteId, target.id, { loadingText: code.ACTION_LOADING_TEXT, successToast: true }) : null;
       state.moving = false;
-      if (!answer) return null;
-      moveWriteThrough(ctx, answer, { targetTitle: target.title });
+      if (!code || !answer) return null;
+      code.moveWriteThrough(ctx, answer, { targetTitle: target.title });
       state.status = false;
       options.onMoved?.(answer);
       return answer;
