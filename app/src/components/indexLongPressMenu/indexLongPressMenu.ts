@@ -5,14 +5,14 @@
  * is sent to the server and, once confirmed, written through to every cached copy by the shared
  * write-throughs, which then tell the other screens.
  */
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { MoveAnswer, RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { codeOrToast, writeThrough } from '../../common/laterCode.ts';
 import { createConfirmDialog, type ConfirmDialog, type ConfirmResult } from '../confirmDialog/confirmDialog.ts';
 import { createReadPasswordPrompt, type ReadPasswordPrompt } from '../readPassword/readPassword.ts';
 import { createRenameDialog, type RenameDialog } from '../reName/reName.ts';
-import { createFolderPicker, type FolderPicker } from '../folderPicker/folderPicker.ts';
+import type { FolderPicker } from '../folderPicker/folderPicker.ts';
 
 /** The page that opened the menu: 1 home page, 2 folder page, 3 link collection, 4 search results (moving only). */
 export type PageTab = 1 | 2 | 3 | 4;
@@ -84,8 +84,8 @@ export interface NoteActionsMenu {
   readonly confirm: ConfirmDialog;
   readonly prompt: ReadPasswordPrompt;
   readonly rename: RenameDialog;
-  /** "移动到…": the folder picker. */
-  readonly picker: FolderPicker;
+  /** "移动到…": the folder picker, made (with its code) at the first move; null before. */
+  readonly picker: FolderPicker | null;
   /** Takes the fields the page sets (the others keep their last values) and opens the menu. */
   open(fields: Partial<Omit<MenuState, 'status'>>): void;
   /** A tap on the dimmed layer. */
@@ -129,7 +129,7 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
   });
   const prompt = options.prompt ?? createReadPasswordPrompt(ctx);
   const rename = createRenameDialog(ctx, { onRenamed: options.onRenamed });
-  const picker = createFolderPicker(ctx, { onMoved: options.onMoved });
+  const picker = shallowRef<FolderPicker | null>(null);
   /** Where the delete being confirmed was asked for: the menu's fields may change before "确定". */
   let deleteFrom: PageTab = 1;
   const confirm = createConfirmDialog((result) => void menu.confirmDelete(result));
@@ -142,7 +142,9 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
     confirm,
     prompt,
     rename,
-    picker,
+    get picker() {
+      return picker.value;
+    },
 
     open(fields) {
       Object.assign(state, fields);
@@ -204,7 +206,13 @@ export function createNoteActionsMenu(ctx: AppContext, options: NoteActionsMenuO
 
     async moveTo() {
       state.status = false;
-      await picker.open({ noteId: state.noteId, type: Number(state.type), floder_id: state.floder_id });
+      const item = { noteId: state.noteId, type: Number(state.type), floder_id: state.floder_id };
+      if (!picker.value) {
+        const code = await codeOrToast(ctx, () => import('../folderPicker/folderPicker.ts'));
+        if (!code) return;
+        picker.value ??= code.createFolderPicker(ctx, { onMoved: options.onMoved });
+      }
+      await picker.value.open(item);
     },
 
     deleteNote() {

@@ -255,8 +255,10 @@ describe('the results page, moving a result', () => {
     bed.page.displayMenu(bed.page.state.listinfo[0]);
     expect(bed.page.menu.entries.map((entry) => entry.text)).toEqual(['移动到…']);
     await bed.page.menu.choose('moveTo');
-    await bed.page.menu.picker.enter(folder);
-    await bed.page.menu.picker.moveHere();
+    // The picker is made with its code at the first move.
+    const picker = bed.page.menu.picker!;
+    await picker.enter(folder);
+    await picker.moveHere();
     expect(bed.sent('api/moveItem.html')).toEqual([{ token: 'tk', noteId: '3', floder_id: '12' }]);
     expect(bed.page.state.listinfo).toEqual([listItem(3, { floder_id: 12 })]);
   });
