@@ -192,9 +192,10 @@ describe('the new-item sheet', () => {
     platform.pickers.nextVideo({ type: 'picked', file: { path: '/appfiles/tmp/v.mp4', size: 2048 } });
     const sheet = createNewItemSheet(ctx, { nowfid: () => shown });
     sheet.upLoadImages();
-    await platform.settle();
+    // The picture and video note code comes in a chunk of its own, on the first use.
+    await vi.waitFor(() => expect(platform.http.requestsTo('api/createImgNote.html')).toHaveLength(1));
     sheet.upLoadVideo();
-    await platform.settle();
+    await vi.waitFor(() => expect(platform.http.requestsTo('api/createVideoNote.html')).toHaveLength(1));
     const sent = ['api/createImgNote.html', 'api/createVideoNote.html'].map((path) => platform.http.requestsTo(path)[0]?.fields);
     for (const fields of sent) {
       expect(fields).toBeDefined();

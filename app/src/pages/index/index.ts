@@ -10,7 +10,8 @@ import type { FetchedPicture, ReadonlyListItem, StoreView } from '../../store/in
 import { DEFAULT_AVATAR, noteIcon, SIGNED_OUT_AVATAR, type NoteIconRow } from '../../common/appConfig.ts';
 import { requireLogin } from '../../common/session.ts';
 import { rpxToPx } from '../../common/layout.ts';
-import { createOssUpload, type SyncedFile } from '../../common/ossUpload.ts';
+import type { OssUpload, SyncedFile } from '../../common/ossUpload.ts';
+import { loadOnce } from '../../common/laterCode.ts';
 import { fetchNewMessages } from '../../common/newMessages.ts';
 import { createShownRowPictures } from '../../components/noteList/shownRowPictures.ts';
 import { withMediaNotes } from '../../common/mediaModules.ts';
@@ -127,7 +128,8 @@ function signedInToken(ctx: AppContext): string | null {
 export function createIndexPage(ctx: AppContext): IndexPage {
   const { platform, store, events, request } = ctx;
   const { screen, navigation } = platform;
-  const oss = createOssUpload(ctx);
+  // The picture fetching code comes with the first row picture that is not on the phone yet.
+  const oss: () => Promise<OssUpload> = loadOnce(() => import('../../common/ossUpload.ts').then((m) => m.createOssUpload(ctx)));
   const updatePrompt = createUpdatePrompt(ctx);
   const lockPrompt = createReadPasswordPrompt(ctx);
   const menu = createNoteActionsMenu(ctx, { prompt: lockPrompt });
@@ -185,8 +187,8 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       const list = toRaw(store.state.noteinfo);
       return { length: list.length, at: (row) => ({ key: String(list[row].id), item: list[row], tag: null }) };
     },
-    load: ({ item, entry, index, row }) =>
-      oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) => pictureFetched(item, fetched, previousSrc)),
+    load: async ({ item, entry, index, row }) =>
+      (await oss()).loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) => pictureFetched(item, fetched, previousSrc)),
     drained: flushFetchedPictures,
   });
 

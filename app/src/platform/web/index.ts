@@ -1,4 +1,4 @@
-import type { AppSettings, Clock, EditorFactory, KeyValueStore, Navigation, Pickers, Platform, ProviderName, ScreenServices, SignInProvider, SignInProviders } from '../contracts.ts';
+import type { AppSettings, Clock, EditorFactory, FileTransfer, KeyValueStore, Navigation, Pickers, Platform, ProviderName, ScreenServices, SignInProvider, SignInProviders } from '../contracts.ts';
 import { createSubtleCryptography } from '../subtleCryptography.ts';
 import { webAppInfo } from './appInfo.ts';
 import type { ArchiveFiles } from '../contracts.ts';
@@ -9,7 +9,6 @@ import { createWebFileStorage } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { createWebLogger } from './log.ts';
 import { createWebNotification } from './notification.ts';
-import { createWebTransfer } from './transfer.ts';
 
 /**
  * What the composition root makes itself before the platform: the parts that must be ready before
@@ -91,6 +90,16 @@ function lazyProviders(make: () => Promise<SignInProviders>): SignInProviders {
   return { qq: provider('qq'), weixin: provider('weixin') };
 }
 
+/** The uploads' and downloads' code comes with the first transfer (a picture to fetch, a file to send). */
+function lazyTransfer(): FileTransfer {
+  const load = loadOnce(() => import('./transfer.ts').then((m) => m.createWebTransfer()));
+  return {
+    download: async (url, options) => (await load()).download(url, options),
+    upload: async (request) => (await load()).upload(request),
+    send: async (request) => (await load()).send(request),
+  };
+}
+
 /** The platform on browser APIs. The only place besides the root that reaches for browser globals. */
 export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps): Platform {
   const clock = deps.clock ?? createWebClock();
@@ -110,7 +119,7 @@ export function createWebPlatform(settings: AppSettings, deps: WebPlatformDeps):
           () => deps.kv.sizeInBytes(),
         ),
     },
-    transfer: createWebTransfer(),
+    transfer: lazyTransfer(),
     pickers: lazyPickers(),
     archive: lazyArchiveFiles(),
     editor: lazyEditorFactory(),

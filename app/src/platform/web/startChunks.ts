@@ -69,6 +69,7 @@ export const START_BANS: readonly StartBan[] = [
   { name: 'a page other than the home tab', pattern: /\/src\/pages\/(?!index\/|placeholder\/)[^/]+\/[^/]+\.(ts|vue)(\?.*)?$/ },
   { name: 'the file pickers and picture compression', pattern: /\/src\/platform\/web\/(pickers|pickSheet|imageCompression)\.ts$/ },
   { name: 'the picture and video note code', pattern: /\/src\/common\/(mediaNotes|mediaUpload|uploadQueue)\.ts$/ },
+  { name: 'the transfers to and from object storage', pattern: /\/src\/common\/ossUpload\.ts$|\/src\/platform\/web\/transfer\.ts$/ },
   { name: 'the version check and update download', pattern: /\/src\/common\/notification\/version\.ts$/ },
   { name: 'the update prompt', pattern: /\/src\/components\/updateUnit\/updateUnit\.vue(\?.*)?$/ },
   { name: 'the actions menu and its dialogs', pattern: /\/src\/components\/(indexLongPressMenu|reName|confirmDialog|readPassword|Tuck|createFloder|buttomBtn)\/[^/]+\.vue(\?.*)?$/ },
