@@ -186,8 +186,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       const list = toRaw(store.state.noteinfo);
       return { length: list.length, at: (row) => ({ key: String(list[row].id), item: list[row], tag: null }) };
     },
-    load: ({ item, entry, index, row }) =>
-      oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) => pictureFetched(item, fetched, previousSrc)),
+    load: async ({ item, entry }) => {
+      const previousSrc = entry.src;
+      const fetched = await oss.loadImgforList(entry);
+      if (fetched) pictureFetched(item, fetched, previousSrc);
+    },
     drained: flushFetchedPictures,
   });
 
