@@ -7,7 +7,7 @@
  * and once more with the link cut at 90 %, counting the parts sent again.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -176,19 +176,20 @@ async function writeSameFile(file: string, bytes: number): Promise<void> {
 
 /**
  * Bytes per second of a raw loopback copy of the file: the same bytes, read from disk as they
- * go, in one plain HTTP PUT over 127.0.0.1 to a server in this process that writes them to a file
- * of its own and answers once they are written (no fsync, as the stand-in). That is the upload
- * without the browser and without the app: what the machine's loopback and disk carry.
+ * go, in one plain HTTP PUT over 127.0.0.1 to a server in this process that takes them all and
+ * answers at the end. That is the upload without the browser, the app or the stand-in's disk:
+ * what the loopback carries, a ceiling no upload here can pass. (A server that writes the copy to
+ * a file measured anywhere from 600 to 1,300 MiB/s in one hour on this shared machine, as the
+ * disk's write-back of the gigabytes just stored came and went: no ceiling to hold a figure to.)
  */
 async function loopbackCopy(bytes: number): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmoor-copy-'));
   const source = join(dir, 'source.mp4');
   await writeSameFile(source, bytes);
+  let received = 0;
   const server = createServer((incoming, response) => {
-    void pipeline(incoming, createWriteStream(join(dir, 'copy.mp4'), { highWaterMark: CHUNK_BYTES })).then(
-      () => response.end(),
-      () => response.destroy(),
-    );
+    incoming.on('data', (chunk: Buffer) => (received += chunk.length));
+    incoming.on('end', () => response.end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -203,8 +204,7 @@ async function loopbackCopy(bytes: number): Promise<number> {
       pipeline(createReadStream(source, { highWaterMark: CHUNK_BYTES }), put).catch(reject);
     });
     const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-    const copied = await stat(join(dir, 'copy.mp4'));
-    if (copied.size !== bytes) throw new Error(`the loopback copy holds ${copied.size} bytes, not ${bytes}`);
+    if (received !== bytes) throw new Error(`the loopback copy took ${received} bytes, not ${bytes}`);
     return bytes / elapsed;
   } finally {
     await new Promise((resolve) => server.close(resolve));
@@ -325,7 +325,7 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
         aim: '',
         note:
           `the queue sends at ${((queuedSpeed / loopback) * 100).toFixed(0)}% of a raw loopback copy measured in the same run: the same bytes read from disk ` +
-          'and sent by this process in one plain HTTP PUT over 127.0.0.1 to a server that writes them to a file (no browser, no app); ' +
+          'and sent by this process in one plain HTTP PUT over 127.0.0.1 to a server that takes them (no browser, no app, no disk write); ' +
           '"transfer alone" is the browser\'s own ceiling for one request (the form post of the stored file)',
       },
       {

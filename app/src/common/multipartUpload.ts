@@ -26,8 +26,8 @@ export const PARTS_IN_FLIGHT = 4;
 /**
  * Parts on the way at once for a file of at least `MANY_PARTS_FROM` bytes: the browser opens at
  * most six connections to one host, and at that size a cut that resends six parts costs little
- * beside the file, while four requests leave the link half idle (a gigabyte goes about twice as
- * fast with six on loopback).
+ * beside the file, while four leave a fast link idle between parts (on loopback a gigabyte went
+ * at about 410 MiB/s with four, and 440 to 760 MiB/s with six).
  */
 export const PARTS_IN_FLIGHT_LARGE = 6;
 export const MANY_PARTS_FROM = 512 * MiB;
