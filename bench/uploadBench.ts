@@ -6,13 +6,19 @@
  * size in parts (multipart upload), beside a raw loopback copy of the same size in the same run;
  * and once more with the link cut at 90 %, counting the parts sent again.
  */
-import { readFile } from 'node:fs/promises';
-import { createServer, connect, type AddressInfo } from 'node:net';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildPostPolicy, signPostPolicy } from '../server/src/oss/index.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { CPU_SLOWDOWN, type PhonePage } from './browser.ts';
 import { mib, ms, type BenchSection } from './report.ts';
+import { partsInFlightFor } from '../app/src/common/multipartUpload.ts';
 
 export const UPLOAD_PAGE = '/bench/upload.html';
 export const UPLOAD_SCRIPT = '/bench/upload.js';
@@ -28,8 +34,6 @@ const AIM_SPEED_SHARE = 0.8;
 /** Where, and for how long, the link is cut in the third run. */
 const CUT_AT = 0.9;
 const CUT_MS = 3000;
-/** Parts on the way at once in the app's queue: a cut may resend at most that many. */
-const PARTS_IN_FLIGHT = 4;
 
 interface MemorySample {
   /** Resident bytes of every renderer process. */
@@ -158,31 +162,53 @@ async function measureUpload(browser: Browser, context: BrowserContext, origin: 
   }
 }
 
-/** Bytes per second of a plain copy of `bytes` over a loopback TCP connection in this process: the ceiling any upload here can reach. */
+/** The bytes of the harness's file, made again here the same way: `bytes` long, written `CHUNK_BYTES` at a time. */
+async function writeSameFile(file: string, bytes: number): Promise<void> {
+  await pipeline(async function* () {
+    for (let written = 0; written < bytes; ) {
+      const chunk = Buffer.alloc(Math.min(CHUNK_BYTES, bytes - written));
+      for (let i = 0; i < chunk.length; i += 4096) chunk[i] = (written + i) & 255;
+      written += chunk.length;
+      yield chunk;
+    }
+  }, createWriteStream(file));
+}
+
+/**
+ * Bytes per second of a raw loopback copy of the file: the same bytes, read from disk as they
+ * go, in one plain HTTP PUT over 127.0.0.1 to a server in this process that takes them all and
+ * answers at the end. That is the upload without the browser, the app or the stand-in's disk:
+ * what the loopback carries, a ceiling no upload here can pass. (A server that writes the copy to
+ * a file measured anywhere from 600 to 1,300 MiB/s in one hour on this shared machine, as the
+ * disk's write-back of the gigabytes just stored came and went: no ceiling to hold a figure to.)
+ */
 async function loopbackCopy(bytes: number): Promise<number> {
-  const server = createServer((socket) => socket.resume());
+  const dir = await mkdtemp(join(tmpdir(), 'quillmoor-copy-'));
+  const source = join(dir, 'source.mp4');
+  await writeSameFile(source, bytes);
+  let received = 0;
+  const server = createServer((incoming, response) => {
+    incoming.on('data', (chunk: Buffer) => (received += chunk.length));
+    incoming.on('end', () => response.end());
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address() as AddressInfo;
-  const chunk = Buffer.alloc(CHUNK_BYTES, 7);
+  const { port } = server.address() as AddressInfo;
   try {
     const started = process.hrtime.bigint();
     await new Promise<void>((resolve, reject) => {
-      const socket = connect(address.port, '127.0.0.1');
-      let sent = 0;
-      socket.on('error', reject);
-      const write = () => {
-        while (sent < bytes) {
-          const piece = sent + chunk.length <= bytes ? chunk : chunk.subarray(0, bytes - sent);
-          sent += piece.length;
-          if (!socket.write(piece)) return void socket.once('drain', write);
-        }
-        socket.end(() => resolve());
-      };
-      socket.on('connect', write);
+      const put = request({ host: '127.0.0.1', port, method: 'PUT', path: '/copy.mp4', headers: { 'content-length': bytes } }, (answer) => {
+        answer.resume();
+        answer.on('end', resolve);
+      });
+      put.on('error', reject);
+      pipeline(createReadStream(source, { highWaterMark: CHUNK_BYTES }), put).catch(reject);
     });
-    return bytes / (Number(process.hrtime.bigint() - started) / 1e9);
+    const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+    if (received !== bytes) throw new Error(`the loopback copy took ${received} bytes, not ${bytes}`);
+    return bytes / elapsed;
   } finally {
     await new Promise((resolve) => server.close(resolve));
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -253,6 +279,8 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
     };
   };
   const rawSpeed = perSecond(fileBytes, raw.elapsed);
+  // Parts on the way at once in the app's queue for this file: a cut may resend at most that many.
+  const PARTS_IN_FLIGHT = partsInFlightFor(fileBytes);
   const queuedSpeed = perSecond(fileBytes, queued.elapsed);
   return {
     title: `Upload of a ${mib(fileBytes)} file`,
@@ -296,8 +324,9 @@ export async function runUploadMemoryBench({ browser, phone, origin, settings, f
         value: `${mibPerSecond(rawSpeed)} / ${mibPerSecond(queuedSpeed)} / ${mibPerSecond(loopback)}`,
         aim: '',
         note:
-          `the queue sends at ${((queuedSpeed / loopback) * 100).toFixed(0)}% of a plain TCP copy of the same size over 127.0.0.1 in this process, measured in the same run ` +
-          '(the browser adds the multipart form, the renderer-to-network-service hop and the stand-in writing to disk)',
+          `the queue sends at ${((queuedSpeed / loopback) * 100).toFixed(0)}% of a raw loopback copy measured in the same run: the same bytes read from disk ` +
+          'and sent by this process in one plain HTTP PUT over 127.0.0.1 to a server that takes them (no browser, no app, no disk write); ' +
+          '"transfer alone" is the browser\'s own ceiling for one request (the form post of the stored file)',
       },
       {
         name: 'Upload in parts through the queue, share of the raw loopback copy',

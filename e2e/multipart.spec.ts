@@ -93,6 +93,8 @@ const SIZE = 200 * MiB;
 const PART = 4 * MiB;
 const PARTS = SIZE / PART;
 const HALF = PARTS / 2;
+/** Parts the app has on the way at once for a file of this size. */
+const ON_THE_WAY = 4;
 
 test('a 200 MiB video survives a cut at half-way: it completes byte for byte, resending at most the parts on the way', async ({ page, context, request }) => {
   test.setTimeout(120_000);
@@ -150,6 +152,9 @@ for (const how of ['a reload', 'the tab closed and opened again'] as const) {
     await expect
       .poll(async () => ((await readCache(page))[`waitUpvideo${token}`] as { value: Record<string, { multipart?: { parts: unknown[] } }> }).value[`note${note.id}`]?.multipart?.parts.length ?? 0)
       .toBe(HALF);
+    // The worker that confirmed the last of them takes its next part a moment later: the count
+    // before the restart is taken once every worker holds a hanging part and none can send more.
+    await expect.poll(() => hanging).toBe(ON_THE_WAY);
     const before = sent.length;
 
     let now = page;

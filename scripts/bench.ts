@@ -13,7 +13,7 @@
  *   - opening a note of 50 pictures (text shown, picture bytes fetched before scrolling) and typing
  *     into a note of 10,000 characters (key to paint);
  *   - the memory the page adds while it uploads a 1 GiB file, by the web transfer alone and as a
- *     video note through the upload queue (in parts, four at a time), with both speeds beside a raw
+ *     video note through the upload queue (in parts, six at a time for a file this large), with both speeds beside a raw
  *     loopback copy (the queue's aim: 0.8 of it), and the parts sent again after a cut at 90 %;
  *   - the memory the page adds while it exports an account of 2,000 notes and 1 GiB of media into
  *     a zip, and its speed beside reading the same files;

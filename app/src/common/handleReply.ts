@@ -12,11 +12,20 @@ import { expireSession, type ExpireVariant } from './session.ts';
 export type OkReply<D, X extends object = {}> = Extract<Reply<D, X>, { kind: 'answer' }> & { code: typeof Code.ok };
 
 /**
+ * True for a code-1 answer, whose `data` the request client has already checked against its
+ * path. For work that shows its own words, or none (an upload in the background), instead of the
+ * `msg` toast of `handleReply`.
+ */
+export function isOkReply<D, X extends object>(reply: Reply<D, X>): reply is OkReply<D, X> {
+  return reply.kind === 'answer' && reply.code === Code.ok;
+}
+
+/**
  * True for a code-1 answer (the reply is then that answer). Otherwise false, once the session was
  * ended (`onExpired`, on -1) or the `msg` shown as a toast.
  */
 export function handleReply<D, X extends object>(ctx: AppContext, reply: Reply<D, X>, onExpired: ExpireVariant): reply is OkReply<D, X> {
-  if (reply.kind === 'answer' && reply.code === Code.ok) return true;
+  if (isOkReply(reply)) return true;
   if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) expireSession(ctx, onExpired);
   else ctx.platform.screen.showToast({ title: reply.msg, icon: 'none' });
   return false;

@@ -48,19 +48,13 @@ export function ajaxOverPro(ctx: AppContext, answer: CreatedNoteAnswer): void {
 }
 
 /** Saves the picked files; resolves with the saved records, or with the first failure after the saved ones were removed again. */
-function saveAll(ctx: AppContext, picked: TempFile[]): Promise<{ saved: SavedFileRecord[] } | { failed: FailedSave }> {
+async function saveAll(ctx: AppContext, picked: TempFile[]): Promise<{ saved: SavedFileRecord[] } | { failed: FailedSave }> {
   const { files } = ctx.platform;
-  return new Promise((resolve) => {
-    createOssUpload(ctx).localSaveFile(picked, (saved, failed) => {
-      if (failed.length === 0) {
-        resolve({ saved });
-        return;
-      }
-      // Half a note is no note: the copies that did fit are given back, and nothing is sent.
-      void Promise.all([...saved.map((file) => file.path), ...failed.map((file) => file.path)].map((path) => files.removeFile(path).catch(() => undefined)))
-        .then(() => resolve({ failed: failed[0] }));
-    });
-  });
+  const { saved, failed } = await createOssUpload(ctx).localSaveFile(picked);
+  if (failed.length === 0) return { saved };
+  // Half a note is no note: the copies that did fit are given back, and nothing is sent.
+  await Promise.all([...saved.map((file) => file.path), ...failed.map((file) => file.path)].map((path) => files.removeFile(path).catch(() => undefined)));
+  return { failed: failed[0] };
 }
 
 function removeFiles(ctx: AppContext, saved: SavedFileRecord[]): void {

@@ -6,8 +6,9 @@
  * are signed once per note and all posted at once; a video becomes a pending upload entry and is
  * sent through the upload queue's path, so it survives a restart.
  */
-import { Code, type FileData, type ImageEntry, type NoteRecord, type PendingUpload, type SignatureRecord } from '@quillmoor/protocol';
+import { type FileData, type ImageEntry, type NoteRecord, type PendingUpload, type SignatureRecord } from '@quillmoor/protocol';
 import type { AppContext } from './context.ts';
+import { isOkReply } from './handleReply.ts';
 import { createOssUpload, type OssUploadOutcome } from './ossUpload.ts';
 import { queueKeyOf, sendQueuedVideo, type VideoUploadResult } from './uploadQueue.ts';
 
@@ -43,7 +44,7 @@ export function pendingUploadOf(note: Pick<NoteRecord, 'id' | 'title'>, file: Fi
 async function signPictures(ctx: AppContext): Promise<SignatureRecord | null> {
   const token = ctx.store.state.userinfo.user_token ?? '';
   const reply = await ctx.request.post('api/ossSign.html', { token });
-  if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') return reply.data;
+  if (isOkReply(reply)) return reply.data;
   ctx.platform.screen.showToast({ title: SYNC_TO_CLOUD_FAILED, icon: 'none', duration: SYNC_TO_CLOUD_FAILED_MS });
   return null;
 }

@@ -66,6 +66,32 @@ describe('a video above the threshold', () => {
     expect(bed.platform.transfer.uploads).toEqual([]);
   });
 
+  it.each([
+    [200 * MiB, 4],
+    [600 * MiB, 6],
+  ])('a file of %s bytes has %s parts on the way at once', async (size, expected) => {
+    const bed = new MultipartBed(size, pendingVideo(size));
+    let now = 0;
+    let most = 0;
+    const held: Array<() => void> = [];
+    bed.platform.transfer.onStoreRequest(async (request) => {
+      if (request.method === 'PUT') {
+        now += 1;
+        most = Math.max(most, now);
+        // The first parts wait together, so that every worker has one on the way.
+        if (held.length < expected) await new Promise<void>((resolve) => held.push(resolve));
+        now -= 1;
+      }
+      return bed.answer(request);
+    });
+    const run = sendQueuedVideo(bed.ctx, QUEUE_KEY);
+    for (let turns = 0; held.length < expected && turns < 100; turns++) await bed.platform.settle();
+    await bed.platform.settle();
+    for (const go of held) go();
+    expect(await bed.drive(run)).toEqual({ type: 'stored' });
+    expect(most).toBe(expected);
+  });
+
   it('keeps the form upload below the threshold', async () => {
     const bed = new MultipartBed(MiB, pendingVideo(MiB));
     bed.platform.http.route('api/ossSign.html', { code: 1, msg: '', data: { baseStr: 'p', signStr: 's' } });

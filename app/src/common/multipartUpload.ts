@@ -23,14 +23,26 @@ export const MAX_PARTS = 10_000;
 export const MAX_CHOSEN_PART_BYTES = 10 * MiB;
 /** Parts on the way at once: enough to fill a link whose single request tops out well below it. */
 export const PARTS_IN_FLIGHT = 4;
+/**
+ * Parts on the way at once for a file of at least `MANY_PARTS_FROM` bytes: the browser opens at
+ * most six connections to one host, and at that size a cut that resends six parts costs little
+ * beside the file, while four leave a fast link idle between parts (on loopback a gigabyte went
+ * at about 410 MiB/s with four, and 440 to 760 MiB/s with six).
+ */
+export const PARTS_IN_FLIGHT_LARGE = 6;
+export const MANY_PARTS_FROM = 512 * MiB;
 /** A request without progress for this long is given up (and tried again). */
 export const PART_IDLE_TIMEOUT_MS = 60_000;
 /** Pauses before the tries after a failure: the first within a second, then longer, never over 30 s. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 /** Shown while a signature the store keeps finding expired is tried again. */
 const SIGNATURE_EXPIRED = '上传签名已过期';
-/** Part signatures asked for in one call. */
-const SIGNATURES_PER_CALL = 16;
+/**
+ * Part signatures asked for in one call: each call waits for a free connection behind the parts
+ * on the way, so few calls keep the parts going (the note server signs up to 100 at once, and a
+ * signature that would run out before its part leaves is signed again).
+ */
+const SIGNATURES_PER_CALL = 64;
 /** A signature with less than this left is signed again before use, so it cannot run out mid-part. */
 const SIGNATURE_MARGIN_MS = 60_000;
 
@@ -42,6 +54,11 @@ export function partSizeFor(size: number): number {
   const withinLimit = Math.ceil(size / MAX_PARTS / MiB) * MiB;
   const aim = Math.min(MAX_CHOSEN_PART_BYTES, Math.ceil(size / 64 / MiB) * MiB);
   return Math.max(MIN_PART_BYTES, withinLimit, aim);
+}
+
+/** Parts on the way at once for a file of `size` bytes. */
+export function partsInFlightFor(size: number): number {
+  return size >= MANY_PARTS_FROM ? PARTS_IN_FLIGHT_LARGE : PARTS_IN_FLIGHT;
 }
 
 /** The byte range of part `partNumber` (from 1). */
@@ -128,7 +145,7 @@ export interface MultipartDeps {
   clock: Clock;
   /** `osshost`, ending with "/". */
   osshost: string;
-  /** Parts on the way at once (default `PARTS_IN_FLIGHT`). */
+  /** Parts on the way at once (default `partsInFlightFor` the file's size). */
   inFlight?: number;
 }
 
@@ -352,7 +369,7 @@ export async function sendInParts(deps: MultipartDeps, file: MultipartFile, save
       }
     };
     // The first failure ends the others too: they stop at their next step, not mid-request.
-    const workers = Array.from({ length: Math.min(deps.inFlight ?? PARTS_IN_FLIGHT, queue.length) }, worker);
+    const workers = Array.from({ length: Math.min(deps.inFlight ?? partsInFlightFor(file.size), queue.length) }, worker);
     const results = await Promise.allSettled(workers);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;

@@ -88,34 +88,26 @@ describe('large-file upload', () => {
 });
 
 describe('saving picked files', () => {
-  it('calls done exactly once with every saved file, sizes as picked', async () => {
+  it('resolves with every saved file, sizes as picked', async () => {
     const { platform, oss } = setup();
     const picked = [1, 2, 3].map((n) => platform.files.addTempFile(`/appfiles/tmp/p${n}.jpg`, n * 100));
-    const calls: unknown[] = [];
-    oss.localSaveFile(picked, (saved, failed) => calls.push({ saved, failed }));
-    await platform.settle();
-    expect(calls).toHaveLength(1);
-    const [{ saved, failed }] = calls as Array<{ saved: Array<{ path: string; size: number }>; failed: unknown[] }>;
+    const { saved, failed } = await oss.localSaveFile(picked);
     expect(saved.map((s) => s.size).sort()).toEqual([100, 200, 300]);
     expect(saved.every((s) => platform.files.files.has(s.path) && s.path.startsWith('/appfiles/saved/'))).toBe(true);
     expect(failed).toEqual([]);
   });
 
-  it('a failed save still ends the wait: done once with the saved ones and the failure', async () => {
+  it('a failed save still ends the wait: the saved ones and the failure', async () => {
     const { platform, oss } = setup();
     const picked = [1, 2].map((n) => platform.files.addTempFile(`/appfiles/tmp/p${n}.jpg`, n));
     platform.files.failNextSave('存储空间不足');
-    const calls: Array<[number, string[]]> = [];
-    oss.localSaveFile(picked, (saved, failed) => calls.push([saved.length, failed.map((f) => f.message)]));
-    await platform.settle();
-    expect(calls).toEqual([[1, ['存储空间不足']]]);
+    const { saved, failed } = await oss.localSaveFile(picked);
+    expect([saved.length, failed.map((f) => f.message)]).toEqual([1, ['存储空间不足']]);
   });
 
-  it('an empty pick calls done at once', () => {
+  it('an empty pick resolves with nothing', async () => {
     const { oss } = setup();
-    const calls: number[] = [];
-    oss.localSaveFile([], (saved) => calls.push(saved.length));
-    expect(calls).toEqual([0]);
+    expect(await oss.localSaveFile([])).toEqual({ saved: [], failed: [] });
   });
 });
 
@@ -123,14 +115,9 @@ describe('local sync of a note entry', () => {
   type Call = [index: number, mode: LocalSyncMode, src: string];
 
   async function sync(platform: MemoryPlatform, oss: ReturnType<typeof createOssUpload>, entries: SyncedFile[]) {
-    const calls: Call[] = [];
-    await Promise.all(
-      entries.map((entry, index) =>
-        oss.checkAndSaveLocalFile(entry, index, entry.src, entries.length, (e, i, _prev, mode) => calls.push([i, mode, e.src])),
-      ),
-    );
+    const synced = await Promise.all(entries.map((entry, index) => oss.checkAndSaveLocalFile(entry, index + 1 === entries.length)));
     await platform.settle();
-    return calls.sort((a, b) => a[0] - b[0]);
+    return synced.flatMap((s, i): Call[] => (s ? [[i, s.mode, s.entry.src]] : []));
   }
 
   it.each([
@@ -170,17 +157,15 @@ describe('local sync of a note entry', () => {
 });
 
 describe('fetching files back', () => {
-  it('loadImgforList fetches only a missing copy and reports the new path with its positions', async () => {
+  it('loadImgforList fetches only a missing copy and resolves with the entry at its new path', async () => {
     const { platform, oss } = setup();
     platform.files.addFile('/appfiles/saved/here.jpg', 3);
     platform.transfer.serveDownload('https://bucket.test/missing.jpg', 3);
-    const calls: unknown[] = [];
     const here = { src: '/appfiles/saved/here.jpg', ossurl: 'https://bucket.test/here.jpg' };
     const missing = { src: '/appfiles/saved/missing.jpg', ossurl: 'https://bucket.test/missing.jpg' };
-    await oss.loadImgforList(here, 0, 0, here.src, (...args) => calls.push(args));
-    await oss.loadImgforList(missing, 4, 2, missing.src, (e, row, pos, prev) => calls.push([e.src, row, pos, prev]));
+    expect(await oss.loadImgforList(here)).toBeNull();
+    expect(await oss.loadImgforList(missing)).toBe(missing);
     expect(platform.transfer.downloads.map((d) => d.url)).toEqual(['https://bucket.test/missing.jpg']);
-    expect(calls).toEqual([[missing.src, 4, 2, '/appfiles/saved/missing.jpg']]);
     expect(missing.src).toMatch(/^\/appfiles\/saved\//);
     expect(platform.files.files.has(missing.src)).toBe(true);
   });
@@ -188,22 +173,23 @@ describe('fetching files back', () => {
   it('loadImgforList: a failed download shows the sync toast and keeps the entry', async () => {
     const { platform, oss } = setup();
     const entry = { src: '/appfiles/saved/x.jpg', ossurl: 'https://bucket.test/x.jpg' };
-    const calls: unknown[] = [];
-    await oss.loadImgforList(entry, 0, 0, entry.src, () => calls.push(1));
-    expect(calls).toEqual([]);
+    expect(await oss.loadImgforList(entry)).toBeNull();
     expect(entry.src).toBe('/appfiles/saved/x.jpg');
     expect(platform.screen.toasts).toMatchObject([{ title: SYNC_FAILED_TOAST, icon: 'none' }]);
   });
 
-  it('loadBigFile: fetched → the entry with its tag; failed → false with the tag', async () => {
+  it('loadBigFile: fetched → saved with the entry at its new path; not fetched → fetchFailed; not saved → saveFailed, old path kept', async () => {
     const { platform, oss } = setup();
     platform.transfer.serveDownload('https://bucket.test/v.mp4', 50);
-    const calls: unknown[] = [];
+    platform.transfer.serveDownload('https://bucket.test/w.mp4', 50);
     const video = { src: '/appfiles/saved/old.mp4', ossurl: 'https://bucket.test/v.mp4' };
-    await oss.loadBigFile(video, 'a', (e, tag) => calls.push([e && e.src, tag]));
-    await oss.loadBigFile({ src: '', ossurl: 'https://bucket.test/none.mp4' }, 'b', (e, tag) => calls.push([e, tag]));
-    expect(calls).toEqual([[video.src, 'a'], [false, 'b']]);
+    expect(await oss.loadBigFile(video)).toEqual({ type: 'saved', entry: video });
     expect(video.src).not.toBe('/appfiles/saved/old.mp4');
+    expect(await oss.loadBigFile({ src: '', ossurl: 'https://bucket.test/none.mp4' })).toEqual({ type: 'fetchFailed' });
+    platform.files.failNextSave();
+    const unsaved = { src: '/appfiles/saved/w.mp4', ossurl: 'https://bucket.test/w.mp4' };
+    expect(await oss.loadBigFile(unsaved)).toEqual({ type: 'saveFailed' });
+    expect(unsaved.src).toBe('/appfiles/saved/w.mp4');
   });
 });
 
@@ -212,12 +198,8 @@ describe('file sizes', () => {
     const { platform, oss } = setup();
     platform.files.addFile('/appfiles/saved/1.jpg', 11);
     platform.files.addFile('/appfiles/saved/3.jpg', 33);
-    const records: unknown[] = [];
-    await oss.getImgSizeforeach(
-      [{ src: '/appfiles/saved/1.jpg' }, { src: '/appfiles/saved/2.jpg' }, { src: '/appfiles/saved/3.jpg' }],
-      (r) => records.push(r),
-    );
-    expect(records).toEqual([[{ src: '/appfiles/saved/1.jpg', size: 11 }, { src: '/appfiles/saved/3.jpg', size: 33 }]]);
+    const records = await oss.getImgSizeforeach([{ src: '/appfiles/saved/1.jpg' }, { src: '/appfiles/saved/2.jpg' }, { src: '/appfiles/saved/3.jpg' }]);
+    expect(records).toEqual([{ src: '/appfiles/saved/1.jpg', size: 11 }, { src: '/appfiles/saved/3.jpg', size: 33 }]);
     expect(await oss.forGetImgSize({ src: '/appfiles/saved/2.jpg' })).toBe(false);
   });
 });

@@ -51,6 +51,21 @@ export interface FailedSave {
   message: string;
 }
 
+/** What `localSaveFile` ends with. */
+export interface LocalSaves {
+  saved: SavedFileRecord[];
+  failed: FailedSave[];
+}
+
+/** An entry `checkAndSaveLocalFile` dealt with, and what the note detail page does next. */
+export interface LocalSync {
+  entry: SyncedFile;
+  mode: LocalSyncMode;
+}
+
+/** How `loadBigFile` ended. */
+export type BigFileLoad<E> = { type: 'saved'; entry: E } | { type: 'fetchFailed' } | { type: 'saveFailed' };
+
 export interface OssUpload {
   /**
    * Uploads one picture. With the kind "image" (the default) the loading indicator "请稍候" is up
@@ -73,57 +88,44 @@ export interface OssUpload {
   ): Promise<OssUploadOutcome>;
 
   /**
-   * Saves the picked files into the app's storage, all at once, and calls `done` exactly once when
-   * every save has ended: with the saved records in the order the saves finished (each `size` as
-   * the picker reported it) and the saves that failed. A failed save never keeps `done` waiting;
-   * the caller decides whether to go on with the saved ones. An empty list calls `done` at once.
+   * Saves the picked files into the app's storage, all at once, and resolves once every save has
+   * ended: with the saved records in the order the saves finished (each `size` as the picker
+   * reported it) and the saves that failed. A failed save never keeps it waiting; the caller
+   * decides whether to go on with the saved ones. An empty list resolves at once.
    */
-  localSaveFile(files: PickedFile[], done: (saved: SavedFileRecord[], failed: FailedSave[]) => void): void;
+  localSaveFile(files: PickedFile[]): Promise<LocalSaves>;
 
   /**
    * Makes sure one entry of a note has its local copy (the note detail page runs it for every
-   * entry at once). `done` follows this table; `index + 1 === count` marks the last entry:
+   * entry at once). Resolves as this table says; `isLast` marks the last entry:
    *
    * | situation                         | last entry                      | other entries   |
    * |-----------------------------------|---------------------------------|-----------------|
-   * | local copy exists                 | "aloneSubmit"                   | no call         |
+   * | local copy exists                 | "aloneSubmit"                   | null            |
    * | fetched and saved (`src` changes) | "submitAndChange"               | "noSubmit"      |
-   * | fetch failed                      | toast, then "aloneSubmit"       | toast, no call  |
-   * | fetched but the save failed       | "aloneSubmit"                   | no call         |
+   * | fetch failed                      | toast, then "aloneSubmit"       | toast, null     |
+   * | fetched but the save failed       | "aloneSubmit"                   | null            |
    *
-   * The returned promise settles when the work is over, whatever its outcome.
+   * It never rejects.
    */
-  checkAndSaveLocalFile(
-    entry: SyncedFile,
-    index: number,
-    previousSrc: string,
-    count: number,
-    done: (entry: SyncedFile, index: number, previousSrc: string, mode: LocalSyncMode) => void,
-  ): Promise<void>;
+  checkAndSaveLocalFile(entry: SyncedFile, isLast: boolean): Promise<LocalSync | null>;
 
   /**
    * Fetches a large file anew (the caller has checked that its copy is missing), saves it and sets
-   * `src`; `done(entry, tag)`. A failed download calls `done(false, tag)`; a failed save calls
-   * nothing and the entry keeps its old `src`.
+   * `src`: `saved` with the entry; `fetchFailed` when the download failed; `saveFailed` when the
+   * save failed (the entry keeps its old `src`).
    */
-  loadBigFile<T>(entry: FileData | SyncedFile, tag: T, done: (entry: FileData | SyncedFile | false, tag: T) => void): Promise<void>;
+  loadBigFile<E extends FileData | SyncedFile>(entry: E): Promise<BigFileLoad<E>>;
 
   /**
-   * Fetches a list picture only when its local copy is missing, saves it, sets `src` and calls
-   * `done(entry, row, position, previousSrc)`. A failed download shows the sync toast; a failed
-   * save calls nothing. The returned promise settles when the work is over, whatever its outcome,
-   * so a caller can pace many of them.
+   * Fetches a list picture only when its local copy is missing, saves it and sets `src`; resolves
+   * with the entry when it has a new copy, else null (the copy was there, the download failed and
+   * the sync toast was shown, or the save failed). It never rejects, so a caller can pace many.
    */
-  loadImgforList(
-    entry: SyncedFile,
-    row: number,
-    position: number,
-    previousSrc: string,
-    done: (entry: SyncedFile, row: number, position: number, previousSrc: string) => void,
-  ): Promise<void>;
+  loadImgforList(entry: SyncedFile): Promise<SyncedFile | null>;
 
-  /** Reads the sizes one file after the other, in list order, and calls `done` with those that could be read. */
-  getImgSizeforeach(entries: Array<{ src: string }>, done: (records: SizeRecord[]) => void): Promise<void>;
+  /** Reads the sizes one file after the other, in list order; resolves with those that could be read. */
+  getImgSizeforeach(entries: Array<{ src: string }>): Promise<SizeRecord[]>;
 
   /** The size record of one file, or false when it cannot be read. */
   forGetImgSize(entry: { src: string }): Promise<SizeRecord | false>;
@@ -248,72 +250,53 @@ export function createOssUpload(ctx: AppContext): OssUpload {
       return postFile(localPath, ossPath, signature, (progress, bytesSent) => store.reportUploadProgress(queueKey, progress, bytesSent));
     },
 
-    localSaveFile(picked, done) {
+    async localSaveFile(picked) {
       const saved: SavedFileRecord[] = [];
       const failed: FailedSave[] = [];
-      if (picked.length === 0) {
-        done(saved, failed);
-        return;
-      }
-      let ended = 0;
-      for (const file of picked) {
-        void saveQuietly(files, file.path).then((result) => {
+      await Promise.all(
+        picked.map(async (file) => {
+          const result = await saveQuietly(files, file.path);
           if (result.type === 'saved') saved.push({ path: result.path, size: file.size });
           else failed.push({ path: file.path, message: result.message });
-          ended += 1;
-          if (ended === picked.length) done(saved, failed);
-        });
-      }
+        }),
+      );
+      return { saved, failed };
     },
 
-    async checkAndSaveLocalFile(entry, index, previousSrc, count, done) {
-      const isLast = index + 1 === count;
-      if (await fileExists(files, entry.src)) {
-        if (isLast) done(entry, index, previousSrc, 'aloneSubmit');
-        return;
-      }
+    async checkAndSaveLocalFile(entry, isLast) {
+      if (await fileExists(files, entry.src)) return isLast ? { entry, mode: 'aloneSubmit' } : null;
       const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
       if (fetched.type === 'saved') {
         entry.src = fetched.path;
-        done(entry, index, previousSrc, isLast ? 'submitAndChange' : 'noSubmit');
-        return;
+        return { entry, mode: isLast ? 'submitAndChange' : 'noSubmit' };
       }
       if (fetched.type === 'fetchFailed') syncFailedToast();
-      if (isLast) done(entry, index, previousSrc, 'aloneSubmit');
+      return isLast ? { entry, mode: 'aloneSubmit' } : null;
     },
 
-    async loadBigFile(entry, tag, done) {
+    async loadBigFile(entry) {
       const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
-      if (fetched.type === 'fetchFailed') {
-        done(false, tag);
-        return;
-      }
-      if (fetched.type === 'saved') {
-        entry.src = fetched.path;
-        done(entry, tag);
-      }
+      if (fetched.type !== 'saved') return fetched;
+      entry.src = fetched.path;
+      return { type: 'saved', entry };
     },
 
-    async loadImgforList(entry, row, position, previousSrc, done) {
-      if (await fileExists(files, entry.src)) return;
+    async loadImgforList(entry) {
+      if (await fileExists(files, entry.src)) return null;
       const fetched = await fetchIntoStorage(transfer, files, entry.ossurl);
-      if (fetched.type === 'fetchFailed') {
-        syncFailedToast();
-        return;
-      }
-      if (fetched.type === 'saved') {
-        entry.src = fetched.path;
-        done(entry, row, position, previousSrc);
-      }
+      if (fetched.type === 'fetchFailed') syncFailedToast();
+      if (fetched.type !== 'saved') return null;
+      entry.src = fetched.path;
+      return entry;
     },
 
-    async getImgSizeforeach(entries, done) {
+    async getImgSizeforeach(entries) {
       const records: SizeRecord[] = [];
       for (const entry of entries) {
         const record = await forGetImgSize(entry);
         if (record) records.push(record);
       }
-      done(records);
+      return records;
     },
 
     forGetImgSize,

@@ -8,10 +8,11 @@
  * with the queue, so a cut, a reload or a restart resends only the parts still missing.
  */
 import { reactive, type DeepReadonly } from 'vue';
-import { Code, type MultipartStep, type PendingUpload, type SignatureRecord } from '@quillmoor/protocol';
+import { type MultipartStep, type PendingUpload, type SignatureRecord } from '@quillmoor/protocol';
 import type { AppContext } from './context.ts';
 import type { Store } from '../store/index.ts';
 import { cacheKeys } from './cacheKeys.ts';
+import { isOkReply } from './handleReply.ts';
 import { createOssUpload, isExpiredPolicy, type OssUpload, type OssUploadOutcome } from './ossUpload.ts';
 import { sendInParts, type MultipartOutcome, type SignReply } from './multipartUpload.ts';
 import { createSpeedMeter, type SpeedMeter } from './transferSpeed.ts';
@@ -109,16 +110,13 @@ function dropEntry(ctx: AppContext, key: string, token: string): void {
 
 async function sign(ctx: AppContext, token: string): Promise<{ ok: true; signature: SignatureRecord } | { ok: false; msg: string }> {
   const reply = await ctx.request.post('api/ossSign.html', { token, fileType: 'video' });
-  if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') {
-    return { ok: true, signature: reply.data };
-  }
-  return { ok: false, msg: reply.msg };
+  return isOkReply(reply) ? { ok: true, signature: reply.data } : { ok: false, msg: reply.msg };
 }
 
 function signPart(ctx: AppContext, token: string, ossPath: string, size: number) {
   return async (step: MultipartStep, fields: { uploadId?: string; partNumbers?: string }): Promise<SignReply> => {
     const reply = await ctx.request.post('api/ossMultipartSign.html', { token, ossPath, step, size, ...fields });
-    if (reply.kind === 'answer' && reply.code === Code.ok && reply.data && typeof reply.data === 'object') return { ok: true, data: reply.data };
+    if (isOkReply(reply)) return { ok: true, data: reply.data };
     return { ok: false, kind: reply.kind === 'answer' ? 'refused' : 'failed', msg: reply.msg };
   };
 }

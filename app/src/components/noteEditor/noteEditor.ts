@@ -319,7 +319,7 @@ export function createNoteEditor(ctx: AppContext, options: NoteEditorOptions): N
     async insertPicture() {
       const picked = await pickers.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
       if (picked.type !== 'picked' || picked.files.length === 0) return;
-      const saved = await new Promise<SavedFileRecord[]>((resolve) => oss.localSaveFile(picked.files.slice(0, 1), resolve));
+      const { saved } = await oss.localSaveFile(picked.files.slice(0, 1));
       const file = saved[0];
       if (!file || !control || finished) return;
       control.insertImage(file.path, PICTURE_ALT);

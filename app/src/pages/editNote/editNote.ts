@@ -69,8 +69,7 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
 
   /** The body the last save sent: what the saved record holds. */
   let sentBody = '';
-  const sizesOf = (sources: string[]) =>
-    new Promise<SizeRecord[]>((resolve) => void oss.getImgSizeforeach(sources.map((src) => ({ src })), resolve));
+  const sizesOf = (sources: string[]): Promise<SizeRecord[]> => oss.getImgSizeforeach(sources.map((src) => ({ src })));
 
   const page: EditNotePage = {
     state,

@@ -101,14 +101,15 @@ export function createFileDetailPage(ctx: AppContext): FileDetailPage {
       return;
     }
     if (!unloaded) state.videoSrc = file.ossurl;
-    await oss.loadBigFile({ ...file }, state.noteId, (fetched) => {
-      if (!fetched) return;
+    const loaded = await oss.loadBigFile({ ...file });
+    if (loaded.type === 'saved') {
+      const fetched = loaded.entry;
       // The copy serves the next visit; this one keeps playing from the address.
       const latest = cacheKeys.noteDetail(state.noteId).read(kv) ?? record;
       const updated = { ...latest, file_data: fetched as FileData };
       writeDetail(updated);
       if (!unloaded && state.noteDetail) state.noteDetail = { ...state.noteDetail, file_data: fetched as FileData };
-    });
+    }
   }
 
   function endPlayerLoading() {

@@ -187,8 +187,11 @@ export function createIndexPage(ctx: AppContext): IndexPage {
       const list = toRaw(store.state.noteinfo);
       return { length: list.length, at: (row) => ({ key: String(list[row].id), item: list[row], tag: null }) };
     },
-    load: async ({ item, entry, index, row }) =>
-      (await oss()).loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) => pictureFetched(item, fetched, previousSrc)),
+    load: async ({ item, entry }) => {
+      const previousSrc = entry.src;
+      const fetched = await (await oss()).loadImgforList(entry);
+      if (fetched) pictureFetched(item, fetched, previousSrc);
+    },
     drained: flushFetchedPictures,
   });
 

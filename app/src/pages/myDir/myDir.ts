@@ -196,10 +196,11 @@ export function createMyDirPage(ctx: AppContext): MyDirPage {
         },
       };
     },
-    load: ({ item, entry, index, row, tag }) =>
-      oss.loadImgforList(entry, row, index, entry.src, (fetched, _row, _index, previousSrc) =>
-        pictureFetched({ ...tag, noteId: item.id, previousSrc, ossurl: fetched.ossurl, src: fetched.src }),
-      ),
+    load: async ({ item, entry, tag }) => {
+      const previousSrc = entry.src;
+      const fetched = await oss.loadImgforList(entry);
+      if (fetched) pictureFetched({ ...tag, noteId: item.id, previousSrc, ossurl: fetched.ossurl, src: fetched.src });
+    },
   });
 
   function syncPictures(): Promise<void> {

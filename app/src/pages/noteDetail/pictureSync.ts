@@ -75,6 +75,11 @@ export async function syncNotePictures(ctx: AppContext, host: PictureSyncHost): 
     if (mode === 'submitAndChange' || mode === 'aloneSubmit') sends.push(changeServiceImgData(ctx, record));
   };
 
-  await Promise.all(entries.map((entry, index) => oss.checkAndSaveLocalFile({ ...entry }, index, entry.src, count, report)));
+  await Promise.all(
+    entries.map(async (entry, index) => {
+      const synced = await oss.checkAndSaveLocalFile({ ...entry }, index + 1 === count);
+      if (synced) report(synced.entry, index, entry.src, synced.mode);
+    }),
+  );
   await Promise.all(sends);
 }
