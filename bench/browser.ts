@@ -78,6 +78,8 @@ export interface PhonePage {
    * of the app), which the first full garbage collection would sweep up in the middle of a figure.
    */
   freshPage(): Promise<void>;
+  /** Closes the context (and the phone's own browser and profile folder, when it has them). */
+  close(): Promise<void>;
 }
 
 export function chromiumPath(): string {
@@ -100,15 +102,22 @@ const PHONE_CONTEXT = {
   locale: 'zh-CN',
 };
 
-/** A browser of its own on a temporary profile folder, so its storage is on the disk; the folder goes with the context. */
-async function diskContext(): Promise<BrowserContext> {
+/** A browser of its own on a temporary profile folder, so its storage is on the disk; `close` removes the folder. */
+async function diskContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const profile = await mkdtemp(join(tmpdir(), 'quillmoor-bench-'));
+  // the browser may still be writing its last files as its context reports closed
+  const remove = () => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   try {
     const context = await chromium.launchPersistentContext(profile, { ...LAUNCH, ...PHONE_CONTEXT });
-    context.on('close', () => void rm(profile, { recursive: true, force: true }));
-    return context;
+    return {
+      context,
+      async close() {
+        await context.close().catch(() => undefined);
+        await remove();
+      },
+    };
   } catch (error) {
-    await rm(profile, { recursive: true, force: true });
+    await remove();
     throw error;
   }
 }
@@ -119,7 +128,8 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
     browser,
     async openPhone(options) {
       const onDisk = options?.storage === 'disk';
-      const context = onDisk ? await diskContext() : await browser.newContext(PHONE_CONTEXT);
+      const made = onDisk ? await diskContext() : null;
+      const context = made?.context ?? (await browser.newContext(PHONE_CONTEXT));
       const errors: string[] = [];
       context.on('weberror', (error) => errors.push(error.error().message));
       // a persistent context opens with a page of its own
@@ -137,6 +147,7 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
         cdp,
         errors,
         slowdown,
+        close: () => (made ? made.close() : context.close()),
         async freshPage() {
           await phone.page.close();
           phone.page = await context.newPage();

@@ -119,7 +119,7 @@ async function main(): Promise<number> {
   let browser: BenchBrowser | null = null;
   const open: PhonePage[] = [];
   const cleanUp = async () => {
-    for (const phone of open.splice(0)) await phone.context.close().catch(() => undefined);
+    for (const phone of open.splice(0)) await phone.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     browser = null;
     await server?.close().catch(() => undefined);
@@ -186,7 +186,7 @@ async function main(): Promise<number> {
       const sectionsAtOpen = new Map<PhonePage, number>();
       const closePhone = async (phone: PhonePage) => {
         open.splice(open.indexOf(phone), 1);
-        await phone.context.close();
+        await phone.close();
         if (!(phone.slowdown.ratio >= SLOWDOWN_FLOOR)) {
           for (const section of sections.slice(sectionsAtOpen.get(phone) ?? sections.length)) {
             section.figures.push({
