@@ -2,6 +2,9 @@
  * One headless Chromium for the whole bench run, with phone-sized pages whose CPU is slowed the
  * same way throughout, so the figures compare with each other.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 375, height: 667 } as const;
@@ -45,8 +48,13 @@ async function fastestLoop(page: Page, runs: number): Promise<number> {
 
 export interface BenchBrowser {
   browser: Browser;
-  /** A new context (its own cache, storage and service worker) with one phone page, CPU slowed. */
-  openPhone(): Promise<PhonePage>;
+  /**
+   * A new context (its own cache, storage and service worker) with one phone page, CPU slowed.
+   * `storage: 'disk'` gives the phone a browser of its own on a temporary profile folder (removed
+   * when its context closes): a context of the shared browser keeps its storage in memory, under a
+   * quota far below a phone's, which an archive of a gibibyte does not fit.
+   */
+  openPhone(options?: { storage?: 'memory' | 'disk' }): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -70,33 +78,62 @@ export interface PhonePage {
    * of the app), which the first full garbage collection would sweep up in the middle of a figure.
    */
   freshPage(): Promise<void>;
+  /** Closes the context (and the phone's own browser and profile folder, when it has them). */
+  close(): Promise<void>;
 }
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
+const LAUNCH = {
+  executablePath: chromiumPath(),
+  headless: true,
+  // Loopback only: no component updates, sync or other calls home during the figures.
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+};
+
+const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  screen: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/** A browser of its own on a temporary profile folder, so its storage is on the disk; `close` removes the folder. */
+async function diskContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'quillmoor-bench-'));
+  // the browser may still be writing its last files as its context reports closed
+  const remove = () => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  try {
+    const context = await chromium.launchPersistentContext(profile, { ...LAUNCH, ...PHONE_CONTEXT });
+    return {
+      context,
+      async close() {
+        await context.close().catch(() => undefined);
+        await remove();
+      },
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
 export async function launchBenchBrowser(): Promise<BenchBrowser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Loopback only: no component updates, sync or other calls home during the figures.
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const browser = await chromium.launch(LAUNCH);
   return {
     browser,
-    async openPhone() {
-      const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        screen: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
+    async openPhone(options) {
+      const onDisk = options?.storage === 'disk';
+      const made = onDisk ? await diskContext() : null;
+      const context = made?.context ?? (await browser.newContext(PHONE_CONTEXT));
       const errors: string[] = [];
       context.on('weberror', (error) => errors.push(error.error().message));
-      const page = await context.newPage();
+      // a persistent context opens with a page of its own
+      const page = (onDisk ? context.pages()[0] : undefined) ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       let slowdown = await measureSlowdown(page, cdp);
       // A busy machine can upset one measurement; a second one after a pause settles it.
@@ -110,6 +147,7 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
         cdp,
         errors,
         slowdown,
+        close: () => (made ? made.close() : context.close()),
         async freshPage() {
           await phone.page.close();
           phone.page = await context.newPage();

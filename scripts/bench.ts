@@ -119,7 +119,7 @@ async function main(): Promise<number> {
   let browser: BenchBrowser | null = null;
   const open: PhonePage[] = [];
   const cleanUp = async () => {
-    for (const phone of open.splice(0)) await phone.context.close().catch(() => undefined);
+    for (const phone of open.splice(0)) await phone.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     browser = null;
     await server?.close().catch(() => undefined);
@@ -163,8 +163,8 @@ async function main(): Promise<number> {
       const phones = browser;
       const checks: BenchSection = { title: 'Checks before the figures', figures: [] };
       sections.push(checks);
-      const newPhone = async (purpose: string) => {
-        const phone = await phones.openPhone();
+      const newPhone = async (purpose: string, storage: 'memory' | 'disk' = 'memory') => {
+        const phone = await phones.openPhone({ storage });
         open.push(phone);
         sectionsAtOpen.set(phone, sections.length);
         const { slowdown } = phone;
@@ -186,7 +186,7 @@ async function main(): Promise<number> {
       const sectionsAtOpen = new Map<PhonePage, number>();
       const closePhone = async (phone: PhonePage) => {
         open.splice(open.indexOf(phone), 1);
-        await phone.context.close();
+        await phone.close();
         if (!(phone.slowdown.ratio >= SLOWDOWN_FLOOR)) {
           for (const section of sections.slice(sectionsAtOpen.get(phone) ?? sections.length)) {
             section.figures.push({
@@ -284,7 +284,8 @@ async function main(): Promise<number> {
 
       if (options.only.has('export')) {
         step(`exporting ${options.exportNotes} notes and ${options.exportBytes / 1048576} MiB of media`);
-        const phone = await newPhone('export');
+        // the archive of a large account needs the disk's room, not the memory's of a passing context
+        const phone = await newPhone('export', 'disk');
         // an account of its own, so the other benches' notes do not count
         const exporter = await server.signIn('13800000002');
         await attempt('Export', sections, () =>

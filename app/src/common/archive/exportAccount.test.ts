@@ -200,3 +200,22 @@ describe('exporting the whole account', () => {
     expect(sameBytes((await unzipped(bed.platform.archive.lastArchive())).get('大视频.files/video.mp4'), big)).toBe(true);
   });
 });
+
+describe('a note body parsed once', () => {
+  // The Markdown is made from the cleaned tree; it must be the Markdown of the page's own markup.
+  it.each([
+    ['editor paragraphs and an empty line', '<p>看<strong>这</strong> &amp; 那</p><p><br></p><p>  多个   空格 </p>'],
+    ['lists, quotes and code', '<ul><li>一</li><li>二<ol><li>甲</li></ol></li></ul><blockquote>引</blockquote><pre><code>a  b\n c</code></pre>'],
+    ['a forbidden element whose text stays', '<p>前<form><p>表单里</p></form>后</p><p>尾</p>'],
+    ['removed elements between texts', '<p>一<script>x</script> 二<style>p{}</style>三</p>'],
+    ['pictures and links', '<p><img src="./a%20b.png" alt="图"><a href="https://example.org/?a=1&b=2">站</a></p>'],
+  ])('%s', async (_case, html) => {
+    const { loadNoteFormats } = await import('./noteFormats.ts');
+    const formats = await loadNoteFormats();
+    const { cleaner } = archiveBed();
+    const tree = cleaner.sanitizeToBody(html);
+    const markup = tree.innerHTML;
+    tree.normalize();
+    expect(formats.htmlToMarkdown(tree)).toBe(formats.htmlToMarkdown(markup));
+  });
+});

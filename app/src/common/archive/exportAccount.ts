@@ -15,6 +15,8 @@ import { ARCHIVE_FORMAT, INDEX_FILE, LEFT_OUT_FILE, LINKS_JSON_FILE, LINKS_MD_FI
 
 export interface HtmlCleaner {
   sanitize(html: string): string;
+  /** The cleaned body as an element, whose `innerHTML` is what `sanitize` answers for a text holding a tag. */
+  sanitizeToBody(html: string): HTMLElement;
 }
 
 export interface ExportProgress {
@@ -230,9 +232,24 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
   // Addresses become relative first ("./" keeps them through the sanitiser, which takes only
   // addresses it knows the form of), then the body is cleaned as every shown body is.
   const local = (path: string) => `./${linkPathOf(path)}`;
-  let body = w.cleaner.sanitize(rewriteMediaSources(item.contents ?? '', (src) => (relative.has(src) ? local(relative.get(src)!) : null)));
+  const dirty = rewriteMediaSources(item.contents ?? '', (src) => (relative.has(src) ? local(relative.get(src)!) : null));
   const video = media.find((m) => m.kind === 'video');
-  if (video) body = `<p><video src="${local(`${stem}.files/${video.path.slice(video.path.lastIndexOf('/') + 1)}`)}" controls></video></p>${body}`;
+  const head = video ? `<p><video src="${local(`${stem}.files/${video.path.slice(video.path.lastIndexOf('/') + 1)}`)}" controls></video></p>` : '';
+  // A body with a tag is parsed once, and the same cleaned tree makes both the Markdown and the
+  // page (two parses of every body were most of the page's memory while the worker copied the
+  // files). Text with no tag is taken as it is, as the sanitiser answers it.
+  let body: string;
+  let tree: HTMLElement | null = null;
+  if (dirty.includes('<')) {
+    tree = w.cleaner.sanitizeToBody(dirty);
+    body = head + tree.innerHTML;
+    // joined text pieces and the video's markup parsed in place: the tree the Markdown is made
+    // from is the one the page's markup would parse back into
+    tree.normalize();
+    if (head) tree.insertAdjacentHTML('afterbegin', head);
+  } else {
+    body = head + w.cleaner.sanitize(dirty);
+  }
   const meta = {
     title: item.title,
     created: isoOf(item.created_at),
@@ -241,7 +258,8 @@ async function writeNote(zip: ZipWriter, formats: NoteFormats, item: AccountItem
     locked: item.if_lock === 1,
     style: item.bgstyle_number,
   };
-  await zip.add(`${folderPath}${stem}.md`, formats.frontMatter(meta) + formats.htmlToMarkdown(body) + '\n', { compress: true, modified });
+  await zip.add(`${folderPath}${stem}.md`, formats.frontMatter(meta) + formats.htmlToMarkdown(tree && tree.firstChild ? tree : body) + '\n', { compress: true, modified });
+  tree = null;
   await zip.add(`${folderPath}${stem}.html`, standaloneHtml(item.title, body), { compress: true, modified });
   return { media, copied: copies.length > 0 ? Promise.all(copies).then(() => undefined) : null };
 }

@@ -16,7 +16,8 @@ export interface NoteMeta {
 }
 
 export interface NoteFormats {
-  htmlToMarkdown(html: string): string;
+  /** From markup, or from a parsed tree (its children: the element itself is no part of the note). */
+  htmlToMarkdown(html: string | HTMLElement): string;
   /** Markdown to HTML (not yet sanitised: the import sanitises every body). */
   markdownToHtml(markdown: string): string;
   /** "---\n…\n---\n" for the top of a Markdown file. */

@@ -34,12 +34,13 @@ const encoder = new TextEncoder();
 /** About this many bytes go to the sink at once. */
 const GATHER_BYTES = 1024 * 1024;
 /**
- * Files the sink may be copying while the page makes the next entries; the next file waits for
- * the one before. The notes' texts made meanwhile cost the page's memory while the copy costs the
- * worker's: with every file of an account asked for at once, the two came together (118 MiB added
- * against 93 MiB one file at a time, exporting 2,000 notes and 512 MiB of videos).
+ * Files the sink may be asked to copy before the page waits, so that the page makes the notes'
+ * texts while the sink copies (the copy is the longer of the two: with fewer ahead the texts of an
+ * account whose videos come first are made only after them, 5.5 s against 3.7 s for 2,000 notes
+ * and 512 MiB of videos). A waiting copy is only its request; what the texts cost the page while
+ * the worker copies fits the memory aim since each body is parsed once (88–94 MiB added).
  */
-const COPIES_AHEAD = 1;
+const COPIES_AHEAD = 1024;
 const LOCAL_HEADER = 0x04034b50;
 const DATA_DESCRIPTOR = 0x08074b50;
 const CENTRAL_HEADER = 0x02014b50;

@@ -49,3 +49,16 @@ describe('sanitising server HTML', () => {
     expect(box.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/a.png');
   });
 });
+
+describe('the cleaned body as a tree', () => {
+  const { sanitizeToBody } = createHtmlSanitizer(window);
+  it.each([
+    ['editor markup', '<p>看<strong>这</strong> &amp; 那</p><p><br></p><p><img src="./a%20b.png"></p>'],
+    ['a forbidden element whose text stays', '<p>前<form><p>表单里</p></form>后</p>'],
+    ['a script between texts', '<p>一</p><script>alert(1)</script><p>二 &lt;三&gt;</p>'],
+    ['a link made to open outside', '<a href="https://example.org/?a=1&b=2">站</a>'],
+    ['unclosed markup', '<ul><li>一<li>二</ul><p>尾'],
+  ])('holds the markup the sanitiser answers: %s', (_case, html) => {
+    expect(sanitizeToBody(html).innerHTML).toBe(sanitize(html));
+  });
+});

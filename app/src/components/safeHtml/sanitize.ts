@@ -31,21 +31,27 @@ function configure(purify: DOMPurify): DOMPurify {
 
 export interface HtmlSanitizer {
   sanitize(html: string): string;
+  /**
+   * The same cleaning, answered as the cleaned `<body>` element instead of its markup, so a caller
+   * that reads the body as a tree too (the export's Markdown) does not parse it a second time.
+   * Its `innerHTML` is what `sanitize` answers for any text holding a tag.
+   */
+  sanitizeToBody(html: string): HTMLElement;
 }
 
 /** A sanitizer over `window` (the page's own, or a test's). */
 export function createHtmlSanitizer(window: Window): HtmlSanitizer {
   const purify = configure(createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]));
+  const rules = { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR, ALLOWED_URI_REGEXP: ALLOWED_URI, ALLOW_DATA_ATTR: false };
   return {
     sanitize(html) {
       if (typeof html !== 'string' || html === '') return '';
-      return purify.sanitize(html, {
-        USE_PROFILES: { html: true },
-        FORBID_TAGS,
-        FORBID_ATTR,
-        ALLOWED_URI_REGEXP: ALLOWED_URI,
-        ALLOW_DATA_ATTR: false,
-      });
+      return purify.sanitize(html, rules);
+    },
+    sanitizeToBody(html) {
+      // answered only where the sanitiser cannot run (no document), which is no page of the app
+      const body = purify.sanitize(typeof html === 'string' ? html : '', { ...rules, RETURN_DOM: true }) as HTMLElement | null;
+      return body ?? window.document.createElement('body');
     },
   };
 }

@@ -156,10 +156,9 @@ export function createSystemSetPage(ctx: AppContext, cleaner: HtmlCleaner = lazy
 /** The sanitiser of shown server HTML, over the page's own document, made at its first use. */
 function lazyPageCleaner(): HtmlCleaner {
   let made: HtmlCleaner | null = null;
+  const cleaner = () => (made ??= createHtmlSanitizer(globalThis.window));
   return {
-    sanitize(html) {
-      made ??= createHtmlSanitizer(globalThis.window);
-      return made.sanitize(html);
-    },
+    sanitize: (html) => cleaner().sanitize(html),
+    sanitizeToBody: (html) => cleaner().sanitizeToBody(html),
   };
 }
