@@ -1,0 +1,114 @@
+/**
+ * What the outbox's changes look like on the phone's copies: the outbox knows no list, and the
+ * write-throughs every page shares know every list, so this is where the two meet.
+ *
+ * A pin, lock, rename or delete kept without an answer is shown by its caller's own write-through,
+ * given the answer the server would have sent (`keptAnswer`): the phone's copies then look exactly
+ * as after a confirmed change, and `apply` has nothing left to do. `confirm` writes the server's
+ * answer through once more, which changes nothing the kept answer did not already (a pin of a
+ * pinned note is found nowhere to move), except what only the server knows (the used space).
+ * `undo` writes the opposite change through, from what the change kept for it.
+ */
+import type { DeleteAnswer, ListItem, LockAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
+import type { AppContext } from '../context.ts';
+import { lockWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
+import type { ListPlace } from '../../store/lists.ts';
+import type { OutboxEntry } from './entries.ts';
+import type { ConfirmedReply, OutboxOwner } from './outbox.ts';
+
+/** What a kept change keeps to be undone: the answer that puts it back, by path. */
+export type UndoPayload =
+  | { kind: 'pin'; answer: PinAnswer }
+  | { kind: 'lock'; answer: LockAnswer }
+  | { kind: 'rename'; answer: RenameAnswer }
+  /** `places`: each cached list that held the item, and where in it. */
+  | { kind: 'delete'; item: ListItem; answer: DeleteAnswer; places: Array<{ place: ListPlace; index: number }> };
+
+function undoOf(entry: OutboxEntry): UndoPayload | undefined {
+  const undo = entry.undo as UndoPayload | undefined;
+  return undo && typeof undo === 'object' && 'kind' in undo ? undo : undefined;
+}
+
+export function createListOwner(context: () => AppContext): OutboxOwner {
+  return {
+    apply() {
+      // Written through by the caller with the answer the server would have sent.
+    },
+
+    confirm(entry, reply: ConfirmedReply) {
+      const ctx = context();
+      const data = reply.data as never;
+      switch (entry.path) {
+        case 'api/setTop.html':
+          pinWriteThrough(ctx, data as PinAnswer);
+          return;
+        case 'api/lockNote.html':
+          lockWriteThrough(ctx, data as LockAnswer);
+          return;
+        case 'api/reSetTitle.html':
+          renameWriteThrough(ctx, data as RenameAnswer);
+          return;
+        case 'api/deleteNote.html': {
+          // The item left every copy and the counters went down when it was kept: only the server knows the space it freed.
+          const answer = data as DeleteAnswer;
+          ctx.store.updateUser({ useSpaceCountStr: answer.useSpaceCountStr, use_space_count: answer.use_space_count });
+          return;
+        }
+        default:
+          return;
+      }
+    },
+
+    switchId() {
+      // No change kept by this phone makes an item yet: nothing holds a local id.
+    },
+
+    undo(entry) {
+      const ctx = context();
+      const undo = undoOf(entry);
+      if (!undo) return;
+      switch (undo.kind) {
+        case 'pin':
+          pinWriteThrough(ctx, undo.answer);
+          return;
+        case 'lock':
+          lockWriteThrough(ctx, undo.answer);
+          return;
+        case 'rename':
+          renameWriteThrough(ctx, undo.answer);
+          return;
+        case 'delete':
+          putBack(ctx, undo);
+          return;
+      }
+    },
+
+    conflict(_entry, _current, msg) {
+      // Edits are not kept by this phone yet, so none meets a newer note; said plainly should one come.
+      context().platform.screen.showToast({ title: msg, icon: 'none' });
+    },
+  };
+}
+
+/** A delete the server refused: the item back where it was, out of the cached bin, the counters up again. */
+function putBack(ctx: AppContext, undo: Extract<UndoPayload, { kind: 'delete' }>): void {
+  const { lists } = ctx.store;
+  const { item, answer } = undo;
+  const id = Number(item.id);
+  const absent = (list: readonly ListItem[]) => !list.some((row) => Number(row.id) === id);
+  lists.edit({ list: 'bin' }, (bin) => (absent(bin) ? undefined : bin.filter((row) => Number(row.id) !== id)));
+  // Undone again after a cut: the item is back in its lists already, and so are the counters.
+  const back = undo.places.length > 0 && undo.places.every(({ place }) => !absent(lists.items(place) ?? []));
+  if (back) return;
+  const user = ctx.store.state.userinfo;
+  const up = (value: unknown, by: number) => (Number(value) || 0) + by;
+  ctx.store.updateUser({
+    note_count: up(user.note_count, answer.noteCount),
+    tuck_count: up(user.tuck_count, answer.tuckCount),
+    floder_count: up(user.floder_count, answer.floderCount),
+  });
+  for (const { place, index } of undo.places) {
+    lists.edit(place, (list) => (absent(list) ? [...list.slice(0, index), item, ...list.slice(index)] : undefined));
+  }
+}
+
