@@ -81,7 +81,14 @@ export function createAccountOutbox(deps: AccountOutboxDeps): AccountOutbox {
         sessionEnded: deps.sessionEnded,
       });
       unsubscribe = outbox.subscribe(tell);
-      outbox.start();
+      // The web store reads most keys after the first paint: the outbox is read, shown and sent
+      // once its key can be, or a start would find it empty.
+      const made = outbox;
+      void platform.kv.whenComplete().then(() => {
+        if (outbox !== made) return;
+        tell();
+        made.start();
+      });
     }
     tell();
   }

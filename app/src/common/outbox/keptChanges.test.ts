@@ -15,6 +15,9 @@ import {
   requestRename,
 } from '../writeThrough/index.ts';
 import { KEPT_TEXT } from './sendChange.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { createAppContext } from '../createAppContext.ts';
+import { session } from '../../../test/fixtures.ts';
 
 const note = listItem(5, { title: '周报' });
 const other = listItem(6);
@@ -172,5 +175,27 @@ describe('the outbox of the signed-in account', () => {
     await lock(bed.ctx);
     expect(bed.platform.http.requestsTo('api/lockNote.html')).toHaveLength(0);
     expect(bed.ctx.outbox.view().pending).toBe(2);
+  });
+
+  it('is read, shown and sent at start only once every key of the cache can be read', async () => {
+    const entry = { requestId: 'r1', path: 'api/setTop.html', fields: { noteId: 5, type: 1 }, label: '周报', keptAt: 1 };
+    const platform = createMemoryPlatform({ cache: { [OUTBOX]: json({ entries: [entry], nextLocalId: -1, refused: [] }) } });
+    let complete = () => {};
+    const whenComplete = new Promise<void>((resolve) => (complete = resolve));
+    let readable = false;
+    // As the web store before its first paint: the key is stored but cannot be read yet.
+    const kv = Object.assign(Object.create(platform.kv), {
+      whenComplete: () => whenComplete,
+      get: (key: string) => (key === OUTBOX && !readable ? undefined : platform.kv.get(key)),
+    });
+    platform.http.route('api/setTop.html', { code: Code.ok, msg: '成功', data: { noteId: 5, type: 1, floder_id: 0, if_top: 1 } });
+    const ctx = createAppContext({ ...platform, kv });
+    ctx.store.restore(session({ userinfo: signedInUser({ user_id: 7 }) }));
+    await Promise.resolve();
+    readable = true;
+    expect(platform.http.requestsTo('api/setTop.html')).toHaveLength(0);
+    complete();
+    await expect.poll(() => ctx.outbox.view().pending).toBe(0);
+    expect(platform.http.requestsTo('api/setTop.html').map((request) => request.fields.request_id)).toEqual(['r1']);
   });
 });
