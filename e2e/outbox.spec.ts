@@ -109,3 +109,29 @@ test('a rename the server refuses when it finally arrives is undone and listed w
   await expect(list).toBeHidden();
   await expect(page.getByRole('button', { name: '1 项更改未能同步' })).toBeHidden();
 });
+
+test('a delete whose answer is lost on the way back is sent again and answered, not refused as already gone', async ({ page, request }) => {
+  const { token, ids } = await phoneWith(page, request, '13900000933', ['过期的提醒']);
+  const home = pageOf(page, HOME);
+  // The request reaches the server and is made there; the connection drops before the answer arrives.
+  let cut = true;
+  await page.route('**/api/deleteNote.html', async (route) => {
+    if (!cut) return route.continue();
+    cut = false;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await longPress(page, home.locator('.note-item').filter({ hasText: '过期的提醒' }));
+  await page.getByRole('menu', { name: '笔记操作' }).getByRole('menuitem', { name: '删除' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, KEPT)).toBeVisible();
+  await expect(home.locator('.note-item').filter({ hasText: '过期的提醒' })).toHaveCount(0);
+
+  // Any answered request sends what waits: a pull-down refresh.
+  await pullDownHome(page, 'mouse');
+  await expect.poll(async () => jsonRecord<{ entries: unknown[] }>(await readCache(page), `outbox${(await cachedSession(page)).user.user_id}`).entries).toEqual([]);
+  await openUserCentre(page);
+  await expect(page.getByText('项更改未能同步')).toHaveCount(0);
+  const bin = await callServer(request, 'api/recycle.html', { token });
+  expect(bin.data.map((item) => item.id)).toEqual(ids);
+});
