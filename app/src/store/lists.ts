@@ -79,6 +79,12 @@ export interface Lists {
   /** The cache was changed under the lists (cache cleaning): every list held is read again. */
   reread(): void;
   /**
+   * The item made on the phone as `localId` is the server's `serverId` now: its rows in every list
+   * take the new id (a folder made on the phone holds no listing of its own: a folder id below 1 is
+   * the root's here). Safe to run again: a second time nothing holds `localId`.
+   */
+  switchId(localId: number, serverId: number): void;
+  /**
    * Where the phone shows item `id` now, from the lists read so far (the folder lists first, then
    * the latest notes and the links): the row and its position, as a server's answer would name it.
    * A change kept without an answer is written through from this. `inFolder` names a folder to look
@@ -219,6 +225,18 @@ export function createLists(kv: KeyValueStore, session: SessionListWriters): Lis
 
     reread() {
       for (const { key, cell: held } of heldLists()) held.value = key.read(kv);
+    },
+
+    switchId(localId, serverId) {
+      const named = (item: ListItem) => Number(item.id) === localId;
+      const swap = (list: readonly ListItem[]) => (list.some(named) ? list.map((item) => (named(item) ? { ...item, id: serverId } : item)) : undefined);
+      for (const place of [{ list: 'latest' }, { list: 'rootContent' }, { list: 'links' }, { list: 'bin' }] as const) lists.edit(place, swap);
+      foldersSeen.delete(localId);
+      for (const folderId of foldersSeen) {
+        lists.edit({ list: 'pinned', folderId }, swap);
+        if (folderId < 1) continue;
+        lists.edit({ list: 'listing', folderId }, swap);
+      }
     },
 
     whereIs(id, inFolder) {

@@ -15,6 +15,7 @@ import {
   requestRename,
 } from '../writeThrough/index.ts';
 import { KEPT_TEXT } from './sendChange.ts';
+import { createFloderDialog } from '../../components/createFloder/createFloder.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../createAppContext.ts';
 import { session } from '../../../test/fixtures.ts';
@@ -197,5 +198,51 @@ describe('the outbox of the signed-in account', () => {
     complete();
     await expect.poll(() => ctx.outbox.view().pending).toBe(0);
     expect(platform.http.requestsTo('api/setTop.html').map((request) => request.fields.request_id)).toEqual(['r1']);
+  });
+});
+
+describe('a folder made without an answer', () => {
+  async function madeOffline() {
+    const bed = await phone({ floderinfo: json([note]), [BIN]: stored([]) });
+    bed.platform.http.route('api/addFloder.html', { type: 'failed', reason: 'network' });
+    const dialog = createFloderDialog(bed.ctx);
+    dialog.show(0);
+    dialog.state.floderName = '旅行';
+    await dialog.addFloder();
+    return bed;
+  }
+  const ids = (bed: Awaited<ReturnType<typeof phone>>) => bed.ctx.store.state.floderinfo.map((item) => Number(item.id));
+
+  it.each<[string, number | null, number[]]>([
+    ['is listed at once under a local id, and under the server\'s once it is made there', 41, [41, 5]],
+    ['refused when it is finally sent: leaves the list, and the count goes back', null, [5]],
+  ])('%s', async (_name, serverId, after) => {
+    const bed = await madeOffline();
+    expect(ids(bed)).toEqual([-1, 5]);
+    expect(bed.ctx.store.state.userinfo.floder_count).toBe(4);
+    bed.platform.http.route(
+      'api/addFloder.html',
+      serverId === null
+        ? { code: Code.refused, msg: '文件夹名称已存在', data: null as never }
+        : { code: Code.ok, msg: '创建成功', data: { ...listItem(serverId, { title: '旅行', type: 3, note_type: 6 }) } },
+    );
+    bed.ctx.outbox.nudge();
+    await expect.poll(() => bed.ctx.outbox.view().pending).toBe(0);
+    expect(ids(bed)).toEqual(after);
+    expect(bed.ctx.store.state.userinfo.floder_count).toBe(serverId === null ? 3 : 4);
+  });
+
+  it('deleted before it reached the server: nothing of it is sent, and it does not go into the bin', async () => {
+    const bed = await madeOffline();
+    bed.platform.http.route('api/deleteNote.html', { code: Code.ok, msg: '删除成功', data: deleted });
+    const answer = await requestDelete(bed.ctx, -1);
+    if (answer) deleteWriteThrough(bed.ctx, answer);
+    expect(ids(bed)).toEqual([5]);
+    expect(bed.ctx.store.lists.bin()).toEqual([]);
+    expect(bed.ctx.outbox.view().pending).toBe(0);
+    bed.ctx.outbox.nudge();
+    await bed.ctx.outbox.current()!.replay();
+    expect(bed.platform.http.requestsTo('api/deleteNote.html')).toHaveLength(0);
+    expect(bed.platform.http.requestsTo('api/addFloder.html')).toHaveLength(1);
   });
 });

@@ -9,10 +9,11 @@
  * pinned note is found nowhere to move), except what only the server knows (the used space).
  * `undo` writes the opposite change through, from what the change kept for it.
  */
-import type { DeleteAnswer, ListItem, LockAnswer, PinAnswer, RenameAnswer } from '@quillmoor/protocol';
+import { ItemType, type DeleteAnswer, type ListItem, type LockAnswer, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
 import { lockWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
 import type { ListPlace } from '../../store/lists.ts';
+import { cacheKeys, type CacheKey } from '../cacheKeys.ts';
 import type { OutboxEntry } from './entries.ts';
 import type { ConfirmedReply, OutboxOwner } from './outbox.ts';
 
@@ -21,6 +22,8 @@ export type UndoPayload =
   | { kind: 'pin'; answer: PinAnswer }
   | { kind: 'lock'; answer: LockAnswer }
   | { kind: 'rename'; answer: RenameAnswer }
+  /** A create: its item, under the entry's local id, leaves every list, and its counter goes down. */
+  | { kind: 'create'; type: number }
   /** `places`: each cached list that held the item, and where in it. */
   | { kind: 'delete'; item: ListItem; answer: DeleteAnswer; places: Array<{ place: ListPlace; index: number }> };
 
@@ -59,8 +62,18 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
       }
     },
 
-    switchId() {
-      // No change kept by this phone makes an item yet: nothing holds a local id.
+    switchId(localId, serverId) {
+      const ctx = context();
+      const { kv } = ctx.platform;
+      ctx.store.lists.switchId(localId, serverId);
+      // The keys built from the id follow it; a second run finds nothing under the local id.
+      for (const key of [cacheKeys.noteDetail, cacheKeys.noteInfo, cacheKeys.floderPass] as const) {
+        const held = (key(localId) as CacheKey<unknown>).read(kv);
+        if (held === undefined) continue;
+        const moved = held && typeof held === 'object' && 'id' in held ? { ...held, id: serverId } : held;
+        (key(serverId) as CacheKey<unknown>).write(kv, moved);
+        (key(localId) as CacheKey<unknown>).remove(kv);
+      }
     },
 
     undo(entry) {
@@ -80,6 +93,9 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
         case 'delete':
           putBack(ctx, undo);
           return;
+        case 'create':
+          if (entry.creates !== undefined) unmake(ctx, entry, undo.type);
+          return;
       }
     },
 
@@ -88,6 +104,29 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
       context().platform.screen.showToast({ title: msg, icon: 'none' });
     },
   };
+}
+
+/** A create the server refused: its item leaves every list it was put in; once gone, a second run changes nothing. */
+function unmake(ctx: AppContext, entry: OutboxEntry, type: number): void {
+  const { lists } = ctx.store;
+  const id = entry.creates!;
+  const parent = Number(entry.fields.nowfid ?? entry.fields.floder_id) || 0;
+  const places: ListPlace[] = [{ list: 'rootContent' }, { list: 'latest' }, { list: 'links' }, { list: 'pinned', folderId: parent }];
+  if (parent >= 1) places.push({ list: 'listing', folderId: parent });
+  let found = false;
+  for (const place of places) {
+    lists.edit(place, (list) => {
+      if (!list.some((row) => Number(row.id) === id)) return undefined;
+      found = true;
+      return list.filter((row) => Number(row.id) !== id);
+    });
+  }
+  if (!found) return;
+  const user = ctx.store.state.userinfo;
+  const down = (value: unknown) => Math.max(0, (Number(value) || 0) - 1);
+  if (type === ItemType.folder) ctx.store.updateUser({ floder_count: down(user.floder_count) });
+  else if (type === ItemType.link) ctx.store.updateUser({ tuck_count: down(user.tuck_count) });
+  else ctx.store.updateUser({ note_count: down(user.note_count) });
 }
 
 /** A delete the server refused: the item back where it was, out of the cached bin, the counters up again. */

@@ -4,12 +4,34 @@
  * folder is handed to the host, which lists it in the folder it shows.
  */
 import { reactive } from 'vue';
-import { Code, type ListItem } from '@quillmoor/protocol';
+import { Code, ItemType, NoteType, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import { requireLogin } from '../../common/session.ts';
+import { sendChange } from '../../common/outbox/sendChange.ts';
+import type { UndoPayload } from '../../common/outbox/listOwner.ts';
 
 export const FOLDER_TAB_ROUTE = '/pages/myDir/myDir';
+
+/** A folder made without an answer, as the server would list it, under the local id the outbox gave it. */
+function madeOffline(id: number, title: string, parent: number, now: number): ListItem {
+  const day = new Date(now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return {
+    id,
+    title,
+    type: ItemType.folder,
+    note_type: NoteType.folder,
+    remark: '',
+    img_data: [],
+    create_date: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(day.getHours())}:${pad(day.getMinutes())}`,
+    if_lock: 0,
+    if_top: 0,
+    url: '',
+    if_delete: 0,
+    floder_id: parent,
+  };
+}
 
 export const createFloderTexts = {
   heading: '新建文件夹',
@@ -68,6 +90,7 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
     },
 
     async addFloder() {
+      let msg = '';
       if (state.saving) return;
       if (!requireLogin(ctx, 'openOnTop', 'isOnline')) return;
       const floderName = state.floderName;
@@ -78,25 +101,29 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
       const nowfid = state.nowfid;
       state.saving = true;
       screen.showLoading(createFloderTexts.saving);
-      const reply = await request.post('api/addFloder.html', {
-        token: store.state.userinfo.user_token ?? '',
-        floderName,
-        nowfid,
-      });
+      const undo: UndoPayload = { kind: 'create', type: ItemType.folder };
+      const sent = await sendChange(ctx, 'api/addFloder.html', { floderName, nowfid }, { label: floderName, undo });
       screen.hideLoading();
       state.saving = false;
 
-      // The session over closes the dialog; a refusal leaves it open with the name, to try again.
-      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) state.status = false;
-      if (!handleReply(ctx, reply, 'openAtOnce')) return;
-
-      const folder = reply.data;
+      let folder: ListItem;
+      if (sent.kind === 'kept') {
+        // Made on the phone until the server names it: listed at once under its local id.
+        folder = madeOffline(sent.entry?.creates ?? 0, floderName, nowfid, ctx.platform.clock.now());
+      } else {
+        const reply = sent;
+        // The session over closes the dialog; a refusal leaves it open with the name, to try again.
+        if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) state.status = false;
+        if (!handleReply(ctx, reply, 'openAtOnce')) return;
+        folder = reply.data;
+        msg = reply.msg;
+      }
       state.floderName = '';
       state.status = false;
       if (nowfid < 1) {
         store.updateFolder(folder);
         store.setIncUserFloderCount();
-        screen.showToast({ title: reply.msg, icon: 'success' });
+        if (msg !== '') screen.showToast({ title: msg, icon: 'success' });
         if (options.stayOnPage) options.onAddFloder?.(folder);
         else navigation.switchTab(FOLDER_TAB_ROUTE);
         return;
