@@ -47,7 +47,7 @@ async function openUserCentre(page: Page) {
 }
 
 test('a rename and a delete made offline are shown marked, survive a reload offline, and reach the server once when it is back', async ({ page, request }) => {
-  const { token, ids } = await phoneWith(page, request, '13900000931', ['出差清单', '旧草稿']);
+  const { token, ids } = await phoneWith(page, request, '13900003301', ['出差清单', '旧草稿']);
   const [kept, doomed] = ids;
   const home = pageOf(page, HOME);
 
@@ -86,7 +86,7 @@ test('a rename and a delete made offline are shown marked, survive a reload offl
 });
 
 test('a rename the server refuses when it finally arrives is undone and listed with the server\'s words', async ({ page, request }) => {
-  const { token, ids } = await phoneWith(page, request, '13900000932', ['读书笔记']);
+  const { token, ids } = await phoneWith(page, request, '13900003302', ['读书笔记']);
   const home = pageOf(page, HOME);
 
   await page.context().setOffline(true);
@@ -111,7 +111,7 @@ test('a rename the server refuses when it finally arrives is undone and listed w
 });
 
 test('a delete whose answer is lost on the way back is sent again and answered, not refused as already gone', async ({ page, request }) => {
-  const { token, ids } = await phoneWith(page, request, '13900000933', ['过期的提醒']);
+  const { token, ids } = await phoneWith(page, request, '13900003303', ['过期的提醒']);
   const home = pageOf(page, HOME);
   // The request reaches the server and is made there; the connection drops before the answer arrives.
   let cut = true;
