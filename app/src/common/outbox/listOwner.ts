@@ -2,16 +2,16 @@
  * What the outbox's changes look like on the phone's copies: the outbox knows no list, and the
  * write-throughs every page shares know every list, so this is where the two meet.
  *
- * A pin, lock, rename or delete kept without an answer is shown by its caller's own write-through,
+ * A pin, lock, rename, move or delete kept without an answer is shown by its caller's own write-through,
  * given the answer the server would have sent (`keptAnswer`): the phone's copies then look exactly
  * as after a confirmed change, and `apply` has nothing left to do. `confirm` writes the server's
  * answer through once more, which changes nothing the kept answer did not already (a pin of a
  * pinned note is found nowhere to move), except what only the server knows (the used space).
  * `undo` writes the opposite change through, from what the change kept for it.
  */
-import { ItemType, type DeleteAnswer, type ListItem, type LockAnswer, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
+import { ItemType, type DeleteAnswer, type ListItem, type LockAnswer, type MoveAnswer, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
-import { lockWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
+import { lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
 import type { ListPlace } from '../../store/lists.ts';
 import { cacheKeys, type CacheKey } from '../cacheKeys.ts';
 import type { OutboxEntry } from './entries.ts';
@@ -22,6 +22,7 @@ export type UndoPayload =
   | { kind: 'pin'; answer: PinAnswer }
   | { kind: 'lock'; answer: LockAnswer }
   | { kind: 'rename'; answer: RenameAnswer }
+  | { kind: 'move'; answer: MoveAnswer }
   /** A create: its item, under the entry's local id, leaves every list, and its counter goes down. */
   | { kind: 'create'; type: number }
   /** `places`: each cached list that held the item, and where in it. */
@@ -50,6 +51,9 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
           return;
         case 'api/reSetTitle.html':
           renameWriteThrough(ctx, data as RenameAnswer);
+          return;
+        case 'api/moveItem.html':
+          moveWriteThrough(ctx, data as MoveAnswer);
           return;
         case 'api/deleteNote.html': {
           // The item left every copy and the counters went down when it was kept: only the server knows the space it freed.
@@ -89,6 +93,9 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
           return;
         case 'rename':
           renameWriteThrough(ctx, undo.answer);
+          return;
+        case 'move':
+          moveWriteThrough(ctx, undo.answer);
           return;
         case 'delete':
           putBack(ctx, undo);

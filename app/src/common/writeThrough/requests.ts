@@ -98,6 +98,9 @@ export function requestDelete(ctx: AppContext, noteId: number, options: CallOpti
 
 /** "api/moveItem.html": into folder `folderId` (0 the root). */
 export function requestMove(ctx: AppContext, noteId: number, folderId: number, options: CallOptions = {}): Promise<MoveAnswer | null> {
-  const token = typeof ctx.store.state.userinfo.user_token === 'string' ? ctx.store.state.userinfo.user_token : '';
-  return run(ctx, () => ctx.request.post('api/moveItem.html', { token, noteId, floder_id: folderId }), () => null as never, options);
+  const at = whereIs(ctx, noteId);
+  const item = at.item ?? ({ id: noteId } as ListItem);
+  const answer = (from: number, to: number): MoveAnswer => ({ noteId, noteData: { ...item, floder_id: to }, old_floder_id: from, floder_id: to, if_top: at.if_top });
+  const undo: UndoPayload = { kind: 'move', answer: answer(folderId, at.floder_id) };
+  return run(ctx, () => sendChange(ctx, 'api/moveItem.html', { noteId, floder_id: folderId }, { label: labelOf(at.item), undo }), () => answer(at.floder_id, folderId), options);
 }
