@@ -6,8 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
-import { cachedSession, HOME, jsonRecord, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
-import { callServer } from './support/server.ts';
+import { cachedSession, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
+import { callServer, setAccountPassword } from './support/server.ts';
 
 const KEPT = '已保存到本机，联网后自动同步';
 
@@ -38,6 +38,20 @@ async function rename(page: Page, row: ReturnType<Page['locator']>, title: strin
   const field = page.getByPlaceholder('请输入新标题');
   await field.fill(title);
   await page.getByRole('dialog', { name: '笔记标题' }).getByRole('button', { name: '提交' }).click();
+}
+
+async function signInByPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await homeGreeting(page).click();
+  await expectOnPage(page, LOGIN);
+  const login = pageOf(page, LOGIN);
+  await login.getByPlaceholder('请输入您的手机号码').fill(mobile);
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await login.getByRole('button', { name: '下一步' }).click();
+  await expectOnPage(page, 'pages/login_pass/login_pass');
+  const passPage = pageOf(page, 'pages/login_pass/login_pass');
+  await passPage.getByPlaceholder('请输入您的登录密码...').fill(password);
+  await passPage.getByRole('button', { name: '登录', exact: true }).click();
+  await expectOnPage(page, HOME);
 }
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
@@ -134,4 +148,48 @@ test('a delete whose answer is lost on the way back is sent again and answered, 
   await expect(page.getByText('项更改未能同步')).toHaveCount(0);
   const bin = await callServer(request, 'api/recycle.html', { token });
   expect(bin.data.map((item) => item.id)).toEqual(ids);
+});
+
+test('a session ended during a replay: the sign-in page, the outbox kept, nothing of it sent under another account, all of it once the same account is back', async ({ page, request }) => {
+  const first = '13900003304';
+  const { token, ids } = await phoneWith(page, request, first, ['会议安排']);
+  // The first account comes back by password: a second SMS code for one number has to wait a minute.
+  await setAccountPassword(first, 'quill-2025');
+  const home = pageOf(page, HOME);
+  const renames: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.url().endsWith('/api/reSetTitle.html')) renames.push(sent.postData() ?? '');
+  });
+
+  await page.context().setOffline(true);
+  await rename(page, home.locator('.note-item').filter({ hasText: '会议安排' }), '会议安排（改到周三）');
+  await expect(toast(page, KEPT)).toBeVisible();
+  // The session ends on the server meanwhile (signed out on another device).
+  expect((await callServer(request, 'login/logout.html', { token })).code).toBe(1);
+  const { user_id: firstAccount } = (await cachedSession(page)).user;
+
+  await page.context().setOffline(false);
+  await expectOnPage(page, LOGIN);
+  const outboxKey = `outbox${firstAccount}`;
+  expect(jsonRecord<{ entries: unknown[] }>(await readCache(page), outboxKey).entries).toHaveLength(1);
+
+  // Another account signs in on this phone: the first one's change stays where it is.
+  await openApp(page);
+  await signInBySms(page, '13900003305');
+  const triedBefore = renames.length;
+  await pullDownHome(page, 'mouse');
+  await expect(homeGreeting(page)).toBeVisible();
+  expect(renames).toHaveLength(triedBefore);
+  expect(jsonRecord<{ entries: unknown[] }>(await readCache(page), outboxKey).entries).toHaveLength(1);
+
+  // Signed out, and the first account back: its change goes now, under its new session.
+  await page.getByRole('navigation', { name: '主导航' }).getByText('我的', { exact: true }).click();
+  await pageOf(page, 'pages/User/User').getByRole('button', { name: '退出登陆' }).click();
+  await page.getByRole('dialog', { name: '退出提示' }).getByRole('button', { name: '确定' }).click();
+  await expectOnPage(page, HOME);
+  await signInByPassword(page, first, 'quill-2025');
+  await expect.poll(async () => jsonRecord<{ entries: unknown[] }>(await readCache(page), outboxKey).entries).toEqual([]);
+  const again = await callServer(request, 'login/login.html', { loginType: 2, mobile: first, password: 'quill-2025' });
+  const detail = await callServer(request, 'api/noteDetail.html', { token: again.data.userinfo.user_token, noteId: ids[0] });
+  expect(detail.data.title).toBe('会议安排（改到周三）');
 });
