@@ -18,6 +18,7 @@ import {
 } from '../writeThrough/index.ts';
 import { KEPT_TEXT } from './sendChange.ts';
 import { createFloderDialog } from '../../components/createFloder/createFloder.ts';
+import { createTuckDialog } from '../../components/Tuck/Tuck.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../createAppContext.ts';
 import { session } from '../../../test/fixtures.ts';
@@ -271,5 +272,36 @@ describe('a folder made without an answer', () => {
     await bed.ctx.outbox.current()!.replay();
     expect(bed.platform.http.requestsTo('api/deleteNote.html')).toHaveLength(0);
     expect(bed.platform.http.requestsTo('api/addFloder.html')).toHaveLength(1);
+  });
+});
+
+describe('a link saved without an answer', () => {
+  const listing9 = { listinfo: [], nowfid: 9, parent_fid: 0 };
+  it.each<[string, boolean, Array<[number, string]>, number]>([
+    ['is listed under its address, then as the server names it once saved there', true, [[77, '示例页面']], 5],
+    ['refused when it is finally sent: leaves the link list and the link folder', false, [], 4],
+  ])('%s', async (_name, accepted, after, count) => {
+    const bed = await phone({ tuckinfo: json([]), floderinfo9: json(listing9) });
+    bed.ctx.store.lists.listing(9);
+    bed.platform.http.route('api/addTuck.html', { type: 'failed', reason: 'network' });
+    const dialog = createTuckDialog(bed.ctx);
+    dialog.show(3);
+    dialog.state.linkUrl = 'https://example.com/a';
+    await dialog.addTuck();
+    const rows = () => bed.ctx.store.state.tuckinfo.map((item) => [Number(item.id), item.title]);
+    const inFolder = () => bed.ctx.store.lists.items({ list: 'listing', folderId: 9 })!.map((item) => [Number(item.id), item.title]);
+    expect(rows()).toEqual([[-1, 'https://example.com/a']]);
+    expect(inFolder()).toEqual([[-1, 'https://example.com/a']]);
+    bed.platform.http.route(
+      'api/addTuck.html',
+      accepted
+        ? { code: Code.ok, msg: '收藏成功', data: listItem(77, { title: '示例页面', type: 2, note_type: 7, url: 'https://example.com/a', floder_id: 9 }) }
+        : { code: Code.refused, msg: '链接地址无法访问', data: null as never },
+    );
+    bed.ctx.outbox.nudge();
+    await expect.poll(() => bed.ctx.outbox.view().pending).toBe(0);
+    expect(rows()).toEqual(after);
+    expect(inFolder()).toEqual(after);
+    expect(bed.ctx.store.state.userinfo.tuck_count).toBe(count);
   });
 });

@@ -61,6 +61,11 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
           ctx.store.updateUser({ useSpaceCountStr: answer.useSpaceCountStr, use_space_count: answer.use_space_count });
           return;
         }
+        case 'api/addFloder.html':
+        case 'api/addTuck.html':
+          // The server's record in place of the one made on the phone (a link's title is the page's); the id follows in switchId.
+          renewMade(ctx, entry, reply.data as ListItem);
+          return;
         default:
           return;
       }
@@ -113,11 +118,26 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
   };
 }
 
+/** The rows made on the phone under the entry's local id take the server's fields (all but the id, which `switchId` moves). */
+function renewMade(ctx: AppContext, entry: OutboxEntry, made: ListItem): void {
+  const id = entry.creates;
+  if (id === undefined || !made || typeof made !== 'object') return;
+  const { id: _serverId, ...fields } = made;
+  const folder = Number(made.floder_id) || 0;
+  const places: ListPlace[] = [{ list: 'rootContent' }, { list: 'links' }];
+  if (folder >= 1) places.push({ list: 'listing', folderId: folder });
+  for (const place of places) {
+    ctx.store.lists.edit(place, (list) =>
+      list.some((row) => Number(row.id) === id) ? list.map((row) => (Number(row.id) === id ? { ...row, ...fields, img_data: row.img_data } : row)) : undefined,
+    );
+  }
+}
+
 /** A create the server refused: its item leaves every list it was put in; once gone, a second run changes nothing. */
 function unmake(ctx: AppContext, entry: OutboxEntry, type: number): void {
   const { lists } = ctx.store;
   const id = entry.creates!;
-  const parent = Number(entry.fields.nowfid ?? entry.fields.floder_id) || 0;
+  const parent = type === ItemType.link ? Number(ctx.store.state.userinfo.tuck_floder_id) || 0 : Number(entry.fields.nowfid ?? entry.fields.floder_id) || 0;
   const places: ListPlace[] = [{ list: 'rootContent' }, { list: 'latest' }, { list: 'links' }, { list: 'pinned', folderId: parent }];
   if (parent >= 1) places.push({ list: 'listing', folderId: parent });
   let found = false;

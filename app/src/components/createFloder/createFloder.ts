@@ -9,29 +9,11 @@ import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import { requireLogin } from '../../common/session.ts';
 import { sendChange } from '../../common/outbox/sendChange.ts';
+import { itemMadeOffline } from '../../common/outbox/madeOffline.ts';
 import type { UndoPayload } from '../../common/outbox/listOwner.ts';
 
 export const FOLDER_TAB_ROUTE = '/pages/myDir/myDir';
 
-/** A folder made without an answer, as the server would list it, under the local id the outbox gave it. */
-function madeOffline(id: number, title: string, parent: number, now: number): ListItem {
-  const day = new Date(now);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return {
-    id,
-    title,
-    type: ItemType.folder,
-    note_type: NoteType.folder,
-    remark: '',
-    img_data: [],
-    create_date: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(day.getHours())}:${pad(day.getMinutes())}`,
-    if_lock: 0,
-    if_top: 0,
-    url: '',
-    if_delete: 0,
-    floder_id: parent,
-  };
-}
 
 export const createFloderTexts = {
   heading: '新建文件夹',
@@ -109,7 +91,10 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
       let folder: ListItem;
       if (sent.kind === 'kept') {
         // Made on the phone until the server names it: listed at once under its local id.
-        folder = madeOffline(sent.entry?.creates ?? 0, floderName, nowfid, ctx.platform.clock.now());
+        folder = itemMadeOffline(
+          { id: sent.entry?.creates ?? 0, title: floderName, type: ItemType.folder, note_type: NoteType.folder, floder_id: nowfid },
+          ctx.platform.clock.now(),
+        );
       } else {
         const reply = sent;
         // The session over closes the dialog; a refusal leaves it open with the name, to try again.
