@@ -9,10 +9,13 @@
  * pinned note is found nowhere to move), except what only the server knows (the used space).
  * `undo` writes the opposite change through, from what the change kept for it.
  */
-import { ItemType, type DeleteAnswer, type ListItem, type LockAnswer, type MoveAnswer, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
+import { Code, ItemType, type DeleteAnswer, type ListItem, type LockAnswer, type MoveAnswer, type NoteDetailRecord, type NoteRecord, type PinAnswer, type RenameAnswer } from '@quillmoor/protocol';
 import type { AppContext } from '../context.ts';
-import { lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
+import { editWriteThrough } from '../writeThrough/edit.ts';
+import { listItemFromRecord, lockWriteThrough, moveWriteThrough, pinWriteThrough, renameWriteThrough } from '../writeThrough/index.ts';
 import type { ListPlace } from '../../store/lists.ts';
+import { sendChange } from './sendChange.ts';
+import { itemMadeOffline } from './madeOffline.ts';
 import { cacheKeys, type CacheKey } from '../cacheKeys.ts';
 import type { OutboxEntry } from './entries.ts';
 import type { ConfirmedReply, OutboxOwner } from './outbox.ts';
@@ -23,6 +26,8 @@ export type UndoPayload =
   | { kind: 'lock'; answer: LockAnswer }
   | { kind: 'rename'; answer: RenameAnswer }
   | { kind: 'move'; answer: MoveAnswer }
+  /** An edit: the note as it was before, put back whole. */
+  | { kind: 'edit'; record: NoteDetailRecord }
   /** A create: its item, under the entry's local id, leaves every list, and its counter goes down. */
   | { kind: 'create'; type: number }
   /** `places`: each cached list that held the item, and where in it. */
@@ -55,12 +60,28 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
         case 'api/moveItem.html':
           moveWriteThrough(ctx, data as MoveAnswer);
           return;
+        case 'api/editNote.html': {
+          // The phone showed the edit since it was kept; the server's record brings its new `update_time`, and its pictures go up now.
+          const record = data as NoteDetailRecord;
+          const detailKey = cacheKeys.noteDetail(record.id);
+          const held = detailKey.read(ctx.platform.kv);
+          const merged = { ...(held ?? record), update_time: record.update_time };
+          detailKey.write(ctx.platform.kv, merged);
+          editWriteThrough(ctx, merged);
+          const waiting = (reply as { waitUpImgData?: unknown }).waitUpImgData;
+          if (Array.isArray(waiting)) ctx.events.emit('uploadImgDataforEdit', waiting);
+          return;
+        }
         case 'api/deleteNote.html': {
           // The item left every copy and the counters went down when it was kept: only the server knows the space it freed.
           const answer = data as DeleteAnswer;
           ctx.store.updateUser({ useSpaceCountStr: answer.useSpaceCountStr, use_space_count: answer.use_space_count });
           return;
         }
+        case 'api/addNote.html':
+          // A new note's answer is its whole record: only what a list shows of it goes into the lists.
+          renewMade(ctx, entry, listItemFromRecord(reply.data as NoteDetailRecord));
+          return;
         case 'api/addFloder.html':
         case 'api/addTuck.html':
           // The server's record in place of the one made on the phone (a link's title is the page's); the id follows in switchId.
@@ -102,6 +123,10 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
         case 'move':
           moveWriteThrough(ctx, undo.answer);
           return;
+        case 'edit':
+          cacheKeys.noteDetail(undo.record.id).write(ctx.platform.kv, undo.record);
+          editWriteThrough(ctx, undo.record);
+          return;
         case 'delete':
           putBack(ctx, undo);
           return;
@@ -111,11 +136,42 @@ export function createListOwner(context: () => AppContext): OutboxOwner {
       }
     },
 
-    conflict(_entry, _current, msg) {
-      // Edits are not kept by this phone yet, so none meets a newer note; said plainly should one come.
-      context().platform.screen.showToast({ title: msg, icon: 'none' });
+    conflict(entry, current) {
+      void keepBoth(context(), entry, current);
     },
   };
+}
+
+export const CONFLICT_COPY_SUFFIX = '（冲突副本）';
+
+/**
+ * An edit of a note another phone changed since: the server's version stays the note on every copy,
+ * and the text typed here becomes a new note "<title>（冲突副本）" beside it, made through the outbox
+ * like any other new note, so nothing typed is lost even if that save gets no answer either.
+ */
+async function keepBoth(ctx: AppContext, entry: OutboxEntry, current: NoteRecord): Promise<void> {
+  const { kv } = ctx.platform;
+  const held = cacheKeys.noteDetail(current.id).read(kv);
+  const record = { ...(held ?? {}), ...current } as NoteDetailRecord;
+  cacheKeys.noteDetail(current.id).write(kv, record);
+  editWriteThrough(ctx, record);
+  const title = `${String(entry.fields.title ?? current.title)}${CONFLICT_COPY_SUFFIX}`;
+  const folderId = Number(current.floder_id) || 0;
+  const fields = {
+    htmlText: String(entry.fields.htmlText ?? ''),
+    title,
+    bgStyleNumber: Number(record.bgstyle_number) || 1,
+    floder_id: folderId,
+    noteType: 1,
+    imgDataStr: '[]',
+  };
+  const sent = await sendChange(ctx, 'api/addNote.html', fields, { label: title, undo: { kind: 'create', type: ItemType.note } });
+  const id = sent.kind === 'kept' ? sent.entry?.creates : sent.kind === 'answer' && sent.code === Code.ok ? Number((sent.data as { id?: unknown }).id) : undefined;
+  if (id === undefined || !Number.isFinite(id)) return;
+  const row = itemMadeOffline({ id, title, type: ItemType.note, note_type: 1, remark: '', floder_id: folderId }, ctx.platform.clock.now());
+  ctx.store.lists.edit({ list: 'latest' }, (list) => [row, ...list]);
+  ctx.store.lists.edit(folderId >= 1 ? { list: 'listing', folderId } : { list: 'rootContent' }, (list) => [...list, row]);
+  ctx.store.updateUser({ note_count: (Number(ctx.store.state.userinfo.note_count) || 0) + 1 });
 }
 
 /** The rows made on the phone under the entry's local id take the server's fields (all but the id, which `switchId` moves). */
@@ -124,7 +180,7 @@ function renewMade(ctx: AppContext, entry: OutboxEntry, made: ListItem): void {
   if (id === undefined || !made || typeof made !== 'object') return;
   const { id: _serverId, ...fields } = made;
   const folder = Number(made.floder_id) || 0;
-  const places: ListPlace[] = [{ list: 'rootContent' }, { list: 'links' }];
+  const places: ListPlace[] = [{ list: 'rootContent' }, { list: 'links' }, { list: 'latest' }];
   if (folder >= 1) places.push({ list: 'listing', folderId: folder });
   for (const place of places) {
     ctx.store.lists.edit(place, (list) =>

@@ -20,6 +20,11 @@ export interface ChangeToSend {
   label: string;
   /** What the list owner needs to undo the change should the server refuse it later: plain records of the protocol. */
   undo?: object;
+  /**
+   * Fields only the kept change carries (an edit's `update_time`): sent at once, the change behaves
+   * as it always did; sent later, after other phones may have changed the item, it says what it was based on.
+   */
+  keptFields?: ChangeFields;
 }
 
 export type ChangeReply<P extends ReplayablePath> =
@@ -38,7 +43,7 @@ export async function sendChange<P extends ReplayablePath>(
   const token = typeof ctx.store.state.userinfo.user_token === 'string' ? ctx.store.state.userinfo.user_token : '';
   if (!outbox) return ctx.request.post(path, { ...fields, token } as FieldsOf<P>);
   const keep = async (requestId?: string): Promise<ChangeReply<P>> => {
-    const kept = await outbox.keep({ path, fields: fields as ChangeFields, label: change.label, requestId, undo: change.undo as StoredValue | undefined });
+    const kept = await outbox.keep({ path, fields: { ...(fields as ChangeFields), ...change.keptFields }, label: change.label, requestId, undo: change.undo as StoredValue | undefined });
     ctx.platform.screen.showToast({ title: KEPT_TEXT, icon: 'none' });
     return { kind: 'kept', entry: kept.kind === 'kept' ? kept.entry : null };
   };
