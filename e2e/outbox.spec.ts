@@ -54,6 +54,23 @@ async function signInByPassword(page: Page, mobile: string, password: string): P
   await expectOnPage(page, HOME);
 }
 
+/**
+ * Cuts the network as the browser does. Chromium lets a request of a reloaded page through now and
+ * then while it applies the cut to the new document again, so the server paths are refused as well
+ * until the network is back.
+ */
+const serverPaths = (url: URL) => url.pathname.startsWith('/api/');
+
+async function goOffline(page: Page) {
+  await page.route(serverPaths, (route) => route.abort('internetdisconnected'));
+  await page.context().setOffline(true);
+}
+
+async function goOnline(page: Page) {
+  await page.unroute(serverPaths);
+  await page.context().setOffline(false);
+}
+
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function openUserCentre(page: Page) {
@@ -65,7 +82,7 @@ test('a rename and a delete made offline are shown marked, survive a reload offl
   const [kept, doomed] = ids;
   const home = pageOf(page, HOME);
 
-  await page.context().setOffline(true);
+  await goOffline(page);
   await rename(page, home.locator('.note-item').filter({ hasText: '出差清单' }), '出差清单（周五前）');
   await expect(toast(page, KEPT)).toBeVisible();
   const renamed = home.locator('.note-item').filter({ hasText: '出差清单（周五前）' });
@@ -86,7 +103,7 @@ test('a rename and a delete made offline are shown marked, survive a reload offl
   // Nothing reached the server meanwhile.
   expect((await callServer(request, 'api/noteDetail.html', { token, noteId: kept })).data.title).toBe('出差清单');
 
-  await page.context().setOffline(false);
+  await goOnline(page);
   await expect(page.getByText('2 项更改待同步')).toBeHidden();
   expect((await callServer(request, 'api/noteDetail.html', { token, noteId: kept })).data.title).toBe('出差清单（周五前）');
   const bin = await callServer(request, 'api/recycle.html', { token });
@@ -103,14 +120,14 @@ test('a rename the server refuses when it finally arrives is undone and listed w
   const { token, ids } = await phoneWith(page, request, '13900003302', ['读书笔记']);
   const home = pageOf(page, HOME);
 
-  await page.context().setOffline(true);
+  await goOffline(page);
   await rename(page, home.locator('.note-item').filter({ hasText: '读书笔记' }), '读书笔记（第三章）');
   await expect(toast(page, KEPT)).toBeVisible();
   // Meanwhile another phone deletes the note: the rename can no longer be made.
   const deleted = await callServer(request, 'api/deleteNote.html', { token, noteId: ids[0] });
   expect(deleted.code).toBe(1);
 
-  await page.context().setOffline(false);
+  await goOnline(page);
   const row = home.locator('.note-item').filter({ hasText: '读书笔记' });
   await expect(row).toHaveText(/读书笔记(?!（)/);
   await expect(row.locator('.pending-mark')).toHaveCount(0);
@@ -161,14 +178,14 @@ test('a session ended during a replay: the sign-in page, the outbox kept, nothin
     if (sent.url().endsWith('/api/reSetTitle.html')) renames.push(sent.postData() ?? '');
   });
 
-  await page.context().setOffline(true);
+  await goOffline(page);
   await rename(page, home.locator('.note-item').filter({ hasText: '会议安排' }), '会议安排（改到周三）');
   await expect(toast(page, KEPT)).toBeVisible();
   // The session ends on the server meanwhile (signed out on another device).
   expect((await callServer(request, 'login/logout.html', { token })).code).toBe(1);
   const { user_id: firstAccount } = (await cachedSession(page)).user;
 
-  await page.context().setOffline(false);
+  await goOnline(page);
   await expectOnPage(page, LOGIN);
   const outboxKey = `outbox${firstAccount}`;
   expect(jsonRecord<{ entries: unknown[] }>(await readCache(page), outboxKey).entries).toHaveLength(1);
