@@ -18,6 +18,7 @@ import { createEventBus } from '../../app/src/common/events.ts';
 import { createRequestClient } from '../../app/src/common/requestClient.ts';
 import { handOffVideoNote } from '../../app/src/common/mediaUpload.ts';
 import { createStore } from '../../app/src/store/index.ts';
+import { NO_OUTBOX } from '../../app/src/common/outbox/accountOutbox.ts';
 
 export interface UploadRun {
   done: boolean;
@@ -116,7 +117,7 @@ function benchContext(transferToUse: FileTransfer = transfer): AppContext {
     clock,
     log: { debug: () => undefined },
   } as unknown as Platform;
-  return { platform, store: createStore(kv), request: createRequestClient(platform), events: createEventBus() };
+  return { platform, store: createStore(kv), request: createRequestClient(platform), events: createEventBus(), outbox: NO_OUTBOX };
 }
 let run: UploadRun | null = null;
 

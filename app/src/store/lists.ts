@@ -78,6 +78,19 @@ export interface Lists {
   setBin(list: ListItem[]): void;
   /** The cache was changed under the lists (cache cleaning): every list held is read again. */
   reread(): void;
+  /**
+   * The item made on the phone as `localId` is the server's `serverId` now: its rows in every list
+   * take the new id (a folder made on the phone holds no listing of its own: a folder id below 1 is
+   * the root's here). Safe to run again: a second time nothing holds `localId`.
+   */
+  switchId(localId: number, serverId: number): void;
+  /**
+   * Where the phone shows item `id` now, from the lists read so far (the folder lists first, then
+   * the latest notes and the links): the row and its position, as a server's answer would name it.
+   * A change kept without an answer is written through from this. `inFolder` names a folder to look
+   * in too (the one a note's detail record names). Undefined when no list holds it.
+   */
+  whereIs(id: number, inFolder?: number): { item: ListItem; floder_id: number; if_top: number; type: number } | undefined;
 }
 
 /** A folder id below 1 (or none) is the root. */
@@ -86,6 +99,8 @@ const rootOr = (folderId: number): number => (Number(folderId) >= 1 ? Number(fol
 export function createLists(kv: KeyValueStore, session: SessionListWriters): Lists {
   /** Every list read so far, by key name, with the key that reads it again. */
   const held = new Map<string, { key: CacheKey<unknown>; cell: ShallowRef<unknown> }>();
+  /** The folders whose listing or pinned list was asked for: where `whereIs` looks. */
+  const foldersSeen = new Set<number>([0]);
 
   function cell<T>(key: CacheKey<T>): ShallowRef<T | undefined> {
     let entry = held.get(key.name);
@@ -109,12 +124,14 @@ export function createLists(kv: KeyValueStore, session: SessionListWriters): Lis
   const lists: Lists = {
     pinned(folderId) {
       const id = rootOr(folderId);
+      foldersSeen.add(id);
       if (id >= 1 && lists.listing(id) === undefined) return undefined;
       return cell(cacheKeys.topinfo(id)).value;
     },
 
     listing(folderId) {
       const id = rootOr(folderId);
+      foldersSeen.add(id);
       return id < 1 ? undefined : cell(cacheKeys.floderinfoOf(id)).value;
     },
 
@@ -208,6 +225,36 @@ export function createLists(kv: KeyValueStore, session: SessionListWriters): Lis
 
     reread() {
       for (const { key, cell: held } of heldLists()) held.value = key.read(kv);
+    },
+
+    switchId(localId, serverId) {
+      const named = (item: ListItem) => Number(item.id) === localId;
+      const swap = (list: readonly ListItem[]) => (list.some(named) ? list.map((item) => (named(item) ? { ...item, id: serverId } : item)) : undefined);
+      for (const place of [{ list: 'latest' }, { list: 'rootContent' }, { list: 'links' }, { list: 'bin' }] as const) lists.edit(place, swap);
+      foldersSeen.delete(localId);
+      for (const folderId of foldersSeen) {
+        lists.edit({ list: 'pinned', folderId }, swap);
+        if (folderId < 1) continue;
+        lists.edit({ list: 'listing', folderId }, swap);
+      }
+    },
+
+    whereIs(id, inFolder) {
+      if (inFolder !== undefined && Number(inFolder) >= 1) foldersSeen.add(Number(inFolder));
+      const found = (list: readonly ListItem[] | undefined) => list?.find((item) => Number(item.id) === id);
+      for (const folderId of foldersSeen) {
+        const places: ListPlace[] = [{ list: 'pinned', folderId }, folderId >= 1 ? { list: 'listing', folderId } : { list: 'rootContent' }];
+        for (const place of places) {
+          const item = found(lists.items(place));
+          if (item) return { item, floder_id: folderId, if_top: place.list === 'pinned' ? 1 : 0, type: Number(item.type) || 1 };
+        }
+      }
+      for (const place of [{ list: 'latest' }, { list: 'links' }] as const) {
+        const item = found(lists.items(place));
+        // Seen only outside its folder's list: the row's own `floder_id` says where it is, else the root.
+        if (item) return { item, floder_id: Number(item.floder_id) >= 1 ? Number(item.floder_id) : 0, if_top: Number(item.if_top) >= 1 ? 1 : 0, type: Number(item.type) || 1 };
+      }
+      return undefined;
     },
   };
 

@@ -6,9 +6,12 @@
  * user mends it rather than typing it again.
  */
 import { reactive } from 'vue';
-import { Code } from '@quillmoor/protocol';
+import { Code, ItemType, NoteType } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { requireLogin } from '../../common/session.ts';
+import { sendChange } from '../../common/outbox/sendChange.ts';
+import { itemMadeOffline } from '../../common/outbox/madeOffline.ts';
+import type { UndoPayload } from '../../common/outbox/listOwner.ts';
 
 export const LINK_TAB_ROUTE = '/pages/linkTuck/linkTuck';
 
@@ -80,10 +83,20 @@ export function createTuckDialog(ctx: AppContext, pageTab: TuckHost = 3): TuckDi
       state.saving = true;
       state.error = '';
       screen.showLoading(tuckTexts.saving);
-      const reply = await request.post('api/addTuck.html', { token: store.state.userinfo.user_token ?? '', url });
+      const undo: UndoPayload = { kind: 'create', type: ItemType.link };
+      const reply = await sendChange(ctx, 'api/addTuck.html', { url }, { label: url, undo });
       screen.hideLoading();
       state.saving = false;
 
+      if (reply.kind === 'kept') {
+        // Saved on the phone until the server names it (and reads the page's title): listed at once under its address.
+        state.status = false;
+        const folderId = Number(store.state.userinfo.tuck_floder_id) || 0;
+        store.updateTuck(itemMadeOffline({ id: reply.entry?.creates ?? 0, title: url, type: ItemType.link, note_type: NoteType.link, url, floder_id: folderId }, ctx.platform.clock.now()));
+        state.linkUrl = '';
+        if (state.pageTab !== 3) navigation.switchTab(LINK_TAB_ROUTE);
+        return;
+      }
       // A refusal, or an answer the client could not use, stays in the dialog with its words.
       if (reply.code !== Code.ok) {
         state.error = reply.msg;

@@ -4,13 +4,17 @@
  * folder is handed to the host, which lists it in the folder it shows.
  */
 import { reactive } from 'vue';
-import { Code, type ListItem } from '@quillmoor/protocol';
+import { Code, ItemType, NoteType, type ListItem } from '@quillmoor/protocol';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
 import { requireLogin } from '../../common/session.ts';
 import { FOLDER_TAB_ROUTE } from './folderTab.ts';
+import { sendChange } from '../../common/outbox/sendChange.ts';
+import { itemMadeOffline } from '../../common/outbox/madeOffline.ts';
+import type { UndoPayload } from '../../common/outbox/listOwner.ts';
 
 export { FOLDER_TAB_ROUTE };
+
 
 export const createFloderTexts = {
   heading: '新建文件夹',
@@ -69,6 +73,7 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
     },
 
     async addFloder() {
+      let msg = '';
       if (state.saving) return;
       if (!requireLogin(ctx, 'openOnTop', 'isOnline')) return;
       const floderName = state.floderName;
@@ -79,25 +84,32 @@ export function createFloderDialog(ctx: AppContext, options: CreateFloderOptions
       const nowfid = state.nowfid;
       state.saving = true;
       screen.showLoading(createFloderTexts.saving);
-      const reply = await request.post('api/addFloder.html', {
-        token: store.state.userinfo.user_token ?? '',
-        floderName,
-        nowfid,
-      });
+      const undo: UndoPayload = { kind: 'create', type: ItemType.folder };
+      const sent = await sendChange(ctx, 'api/addFloder.html', { floderName, nowfid }, { label: floderName, undo });
       screen.hideLoading();
       state.saving = false;
 
-      // The session over closes the dialog; a refusal leaves it open with the name, to try again.
-      if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) state.status = false;
-      if (!handleReply(ctx, reply, 'openAtOnce')) return;
-
-      const folder = reply.data;
+      let folder: ListItem;
+      if (sent.kind === 'kept') {
+        // Made on the phone until the server names it: listed at once under its local id.
+        folder = itemMadeOffline(
+          { id: sent.entry?.creates ?? 0, title: floderName, type: ItemType.folder, note_type: NoteType.folder, floder_id: nowfid },
+          ctx.platform.clock.now(),
+        );
+      } else {
+        const reply = sent;
+        // The session over closes the dialog; a refusal leaves it open with the name, to try again.
+        if (reply.kind === 'answer' && reply.code === Code.sessionInvalid) state.status = false;
+        if (!handleReply(ctx, reply, 'openAtOnce')) return;
+        folder = reply.data;
+        msg = reply.msg;
+      }
       state.floderName = '';
       state.status = false;
       if (nowfid < 1) {
         store.updateFolder(folder);
         store.setIncUserFloderCount();
-        screen.showToast({ title: reply.msg, icon: 'success' });
+        if (msg !== '') screen.showToast({ title: msg, icon: 'success' });
         if (options.stayOnPage) options.onAddFloder?.(folder);
         else navigation.switchTab(FOLDER_TAB_ROUTE);
         return;

@@ -144,4 +144,13 @@ describe('note row', () => {
     const result = noteRowView({ title: 't', create_date: 'd', img_data: [picture, picture], ...fields }, { icon: { icon: 'i', color: 'c', name: 'n' }, remarkHas });
     expect([result.remark, result.thumbs.length, result.locked]).toEqual([remark, thumbs, fields.if_lock === 1]);
   });
+
+  it('carries "待同步" while a change of its item waits to be sent, and loses it once sent', () => {
+    const row = createNoteRow(document);
+    const options = { icon: { icon: 'i', color: 'c', name: '普通笔记' }, remarkHas: false };
+    row.paint(noteRowView({ title: 't', create_date: 'd' }, { ...options, pending: true }));
+    expect(shown(row.root).footer).toBe('d普通笔记待同步');
+    row.paint(noteRowView({ title: 't', create_date: 'd' }, options));
+    expect(shown(row.root).footer).toBe('d普通笔记');
+  });
 });

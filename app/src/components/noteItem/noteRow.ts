@@ -26,6 +26,8 @@ export interface NoteRowView {
   timeInfo: string;
   /** The type's name. */
   noteType: string;
+  /** A change of the item is kept on the phone, not sent yet ("待同步"). */
+  pending?: boolean;
 }
 
 /** An item's fields a row shows, as the lists hold them. */
@@ -46,6 +48,8 @@ export interface NoteRowOptions {
   pinned?: boolean;
   /** Thumbnails come from the pictures' web addresses rather than their local copies. */
   ifInterImg?: boolean;
+  /** A change of the item waits in the outbox. */
+  pending?: boolean;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
@@ -64,6 +68,7 @@ export function noteRowView(item: NoteRowItem, options: NoteRowOptions): NoteRow
     pinned: options.pinned === true,
     timeInfo: text(item.create_date),
     noteType: options.icon.name,
+    ...(options.pending ? { pending: true } : {}),
   };
 }
 
@@ -79,6 +84,7 @@ function sameView(a: NoteRowView | null, b: NoteRowView): boolean {
     a.pinned === b.pinned &&
     a.timeInfo === b.timeInfo &&
     a.noteType === b.noteType &&
+    a.pending === b.pending &&
     a.thumbs.length === b.thumbs.length &&
     a.thumbs.every((address, i) => address === b.thumbs[i])
   );
@@ -89,6 +95,7 @@ export const UNKNOWN_TYPE = { icon: '', color: '#4C78B7', name: '' } as const;
 
 export const LOCK_GLYPH = '\ue6a1';
 export const LOCK_LABEL = '已加密';
+export const PENDING_TEXT = '待同步';
 
 export interface NoteRow {
   /** The row's element (class "note-item"), focusable, named by the title. */
@@ -135,6 +142,8 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
   const footer = make('div', 'footer', root);
   const time = textIn(make('span', 'time', footer));
   const typeName = textIn(make('span', 'type-name', footer));
+  const pendingMark = make('span', 'pending-mark');
+  pendingMark.textContent = PENDING_TEXT;
   const iconText = textIn(icon);
   const titleText = textIn(title);
   const remarkText = textIn(remark);
@@ -218,6 +227,10 @@ export function createNoteRow(doc: Document, root: HTMLElement = doc.createEleme
       paintThumbs(view.thumbs, holding);
       if (last?.timeInfo !== view.timeInfo) time.data = view.timeInfo;
       if (last?.noteType !== view.noteType) typeName.data = view.noteType;
+      if ((last?.pending === true) !== (view.pending === true)) {
+        if (view.pending) footer.append(pendingMark);
+        else pendingMark.remove();
+      }
     },
   };
 }

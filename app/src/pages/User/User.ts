@@ -13,6 +13,7 @@ import { checkForUpdateManually } from '../../common/notification/version.ts';
 import { createUpdatePrompt, type UpdatePrompt } from '../../components/updateUnit/updateUnit.ts';
 import { ABOUT_ARTICLE_ID, DEFAULT_AVATAR, SIGNED_OUT_AVATAR } from '../../common/appConfig.ts';
 import { createTabSheetHost, type TabSheetHost } from '../../components/buttomBtn/buttomBtn.ts';
+import { createPendingChanges, type PendingChanges } from '../../components/pendingChanges/pendingChanges.ts';
 
 export const userTexts = {
   loading: '加载中...',
@@ -81,6 +82,8 @@ export interface UserPage extends Required<Pick<PageHandlers, 'onLoad' | 'onRead
   logout(): Promise<void>;
   /** The new-item sheet, present while the page is in view; the middle button opens it. */
   readonly sheetHost: TabSheetHost;
+  /** "N 项更改待同步" with "立即同步", and the changes the server refused, while there are any. */
+  readonly pendingChanges: PendingChanges;
 }
 
 function signedInToken(ctx: AppContext): string | null {
@@ -102,6 +105,7 @@ export function createUserPage(ctx: AppContext): UserPage {
     statusBarHeight: 0,
   });
   const sheetHost = createTabSheetHost(ctx, { get: () => state.btnStatususer, set: (value) => (state.btnStatususer = value) });
+  const pendingChanges = createPendingChanges(ctx);
 
   /** The page lives as long as the app: a sign-in or a profile change made since must still show. */
   function showUserAvatar() {
@@ -121,6 +125,7 @@ export function createUserPage(ctx: AppContext): UserPage {
     state,
     updatePrompt,
     sheetHost,
+    pendingChanges,
 
     get header() {
       const user = store.state.userinfo;
@@ -138,6 +143,8 @@ export function createUserPage(ctx: AppContext): UserPage {
       state.statusBarHeight = screen.statusBarHeight();
       showUserAvatar();
       registrations.push(sheetHost.listen());
+      pendingChanges.start();
+      registrations.push(() => pendingChanges.stop());
       if (signedInToken(ctx) !== null) void fetchNewMessages(ctx).then(showUnreadMark);
       registrations.push(
         events.on('changeUserimg', (address) => {

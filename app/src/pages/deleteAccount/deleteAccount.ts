@@ -97,6 +97,8 @@ export function createDeleteAccountPage(ctx: AppContext): DeleteAccountPage {
         return;
       }
       screen.showToast({ title: deleteAccountTexts.deleted, icon: 'success', duration: DELETED_TOAST_MS });
+      // Nothing the closed account kept unsent can be sent any more.
+      ctx.outbox.forgetAccount();
       leaveAccount(ctx);
     },
   };

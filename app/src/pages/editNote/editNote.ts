@@ -12,6 +12,9 @@ import { createOssUpload } from '../../common/ossUpload.ts';
 import { createNoteEditor, pictureSources, type NoteEditor } from '../../components/noteEditor/noteEditor.ts';
 import { createNoteSave } from '../../components/noteEditor/noteSave.ts';
 import { editWriteThrough } from '../../common/writeThrough/edit.ts';
+import { sendChange } from '../../common/outbox/sendChange.ts';
+import type { UndoPayload } from '../../common/outbox/listOwner.ts';
+import type { ReplyOf } from '../../common/reply.ts';
 import { createLeaveGuard } from '../../components/noteEditor/leaveGuard.ts';
 
 export const editNoteTexts = {
@@ -127,14 +130,22 @@ export function createEditNotePage(ctx: AppContext): EditNotePage {
         const sources = pictureSources(body);
         const newImgData = sources.length > 0 ? await sizesOf(sources) : [];
         saving();
-        return ctx.request.post('api/editNote.html', {
-          token: String(store.state.userinfo.user_token ?? ''),
-          htmlText: body,
-          title: editor.state.title,
-          noteId: state.noteId,
-          imgDataStr: JSON.stringify(toRaw(state.imgData)),
-          newImgData: JSON.stringify(newImgData),
-        });
+        const base = state.noteDetail;
+        const title = editor.state.title;
+        const undo: UndoPayload | undefined = base ? { kind: 'edit', record: toRaw(base) as NoteDetailRecord } : undefined;
+        const updateTime = base?.update_time;
+        const sent = await sendChange(
+          ctx,
+          'api/editNote.html',
+          { htmlText: body, title, noteId: state.noteId, imgDataStr: JSON.stringify(toRaw(state.imgData)), newImgData: JSON.stringify(newImgData) },
+          { label: title || String(base?.title ?? ''), undo, keptFields: typeof updateTime === 'number' ? { update_time: updateTime } : undefined },
+        );
+        // Kept on the phone: saved as the server would save it; its pictures go up once it is sent.
+        if (sent.kind === 'kept') {
+          const saved: ReplyOf<'api/editNote.html'> = { kind: 'answer', code: Code.ok, msg: '', data: { ...(toRaw(base) as NoteDetailRecord), floder_id: Number((base as { floder_id?: unknown } | null)?.floder_id) || 0, title, contents: body } };
+          return saved;
+        }
+        return sent;
       },
       saved(reply, leave) {
         // The editor's own HTML is what was saved; the server's copy of it is not shown in its place.
