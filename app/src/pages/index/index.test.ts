@@ -119,8 +119,10 @@ describe('signed out', () => {
     expect(page.header).toEqual({ signedIn: true, avatar: 'https://cdn.test/q.png', text: 'Hi! 阿青' });
     expect(page.state.newNoteList.map((n) => n.id)).toEqual([21, 22]);
     expect(platform.http.requestsTo('api/getMessage.html').map((r) => r.fields)).toEqual([{ token: 'tok-2' }]);
-    expect(platform.transfer.downloads.map((d) => d.url)).toEqual([photo.ossurl]);
-    expect(cacheKeys.noteinfo.read(platform.kv)?.[0].img_data[0].src).not.toBe('/appfiles/saved/other-phone.jpg');
+    // The row pictures' code comes with their first fetch, a module import that settling the
+    // platform does not wait for, so the fetch is awaited as it lands.
+    await vi.waitFor(() => expect(platform.transfer.downloads.map((d) => d.url)).toEqual([photo.ossurl]));
+    await vi.waitFor(() => expect(cacheKeys.noteinfo.read(platform.kv)?.[0].img_data[0].src).not.toBe('/appfiles/saved/other-phone.jpg'));
     // Coming back to the tab later is not a new session.
     platform.navigation.navigateTo('/pages/search/search');
     platform.navigation.navigateBack();
