@@ -206,7 +206,9 @@ test('the move sheet by touch, from a home row and a search result: its folders,
   const token = userinfo.user_token;
   // As many notes as the home list ever holds, made on another phone.
   for (let i = 0; i < LATEST_NOTES_LIMIT; i++) await addNote(request, token, `周报${i}`);
-  await callServer(request, 'api/addFloder.html', { token, floderName: '工作', nowfid: 0 });
+  const work = (await callServer(request, 'api/addFloder.html', { token, floderName: '工作', nowfid: 0 })).data.id;
+  // More folders than the sheet has room for.
+  for (let i = 0; i < 12; i++) await callServer(request, 'api/addFloder.html', { token, floderName: `项目${i}`, nowfid: work });
   const vault = (await callServer(request, 'api/addFloder.html', { token, floderName: '保险箱', nowfid: 0 })).data.id;
   expect((await callServer(request, 'api/setReadPassword.html', { token, oldpass: '', password: '1357', repassword: '1357' })).code).toBe(1);
   expect((await callServer(request, 'api/lockNote.html', { token, noteId: vault, type: 1 })).code).toBe(1);
@@ -223,8 +225,14 @@ test('the move sheet by touch, from a home row and a search result: its folders,
   await touchHold(page, newest, menu);
   await tapAndItsClick(menu.getByRole('menuitem', { name: '移动到…' }), clicks);
   await expect(picker).toBeVisible();
+  const headHeight = () => picker.locator('header').evaluate((el) => el.getBoundingClientRect().height);
+  const heightAtRoot = await headHeight();
   await tapAndItsClick(picker.getByRole('button', { name: '工作', exact: true }), clicks);
   await expect(picker.getByText('根目录 / 工作')).toBeVisible();
+  // A level of many folders scrolls in the sheet, whose header and actions stay whole.
+  await expect(picker.getByRole('button', { name: '项目0', exact: true })).toBeAttached();
+  expect(await headHeight()).toBe(heightAtRoot);
+  await expect(picker.getByRole('button', { name: '新建文件夹' })).toBeInViewport({ ratio: 1 });
 
   // "新建文件夹" opens its dialog over the sheet; closed, it leaves the sheet where it was.
   await tapAndItsClick(picker.getByRole('button', { name: '新建文件夹' }), clicks);
