@@ -6,12 +6,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectOnPage, HOME, openApp, pageOf, pullDownHome, signInBySms } from './support/app.ts';
 import { callServer } from './support/server.ts';
+import { LATEST_NOTES_LIMIT } from '@quillmoor/protocol';
+import { archiveTexts } from '../app/src/components/noteArchive/noteArchive.ts';
+import { loginPasswordTexts } from '../app/src/pages/loginPassword/loginPassword.ts';
 
 const USER = 'pages/User/User';
 const BIN = 'pages/noteRecycle/noteRecycle';
 const FOLDERS = 'pages/myDir/myDir';
 const SEARCH = 'pages/search/search';
 const RESULTS = 'pages/note_list/note_list';
+const SETTINGS = 'pages/systemSet/systemSet';
+const PROFILE = 'pages/userDetail/userDetail';
+const LOGIN_PASSWORD = 'pages/loginPassword/loginPassword';
 
 /** Counts the clicks the page receives, so a test can wait for the click that ends a tap. */
 async function countClicks(page: Page): Promise<() => Promise<number>> {
@@ -192,4 +198,111 @@ test('the new-item sheet and its add-link dialog by touch: a refused address sta
   await expect(dialog).toBeHidden();
   await tabBar(page).getByRole('button', { name: '链接收藏' }).tap();
   await expect(pageOf(page, 'pages/linkTuck/linkTuck').locator('.note-item')).toHaveCount(1);
+});
+
+test('the move sheet by touch, from a home row and a search result: its folders, "新建文件夹" and password prompt answer taps, and "查看全部" opens the folder tab', async ({ page, request }) => {
+  await openApp(page);
+  const { userinfo } = await signInBySms(page, '13900000934');
+  const token = userinfo.user_token;
+  // As many notes as the home list ever holds, made on another phone.
+  for (let i = 0; i < LATEST_NOTES_LIMIT; i++) await addNote(request, token, `周报${i}`);
+  const work = (await callServer(request, 'api/addFloder.html', { token, floderName: '工作', nowfid: 0 })).data.id;
+  // More folders than the sheet has room for.
+  for (let i = 0; i < 12; i++) await callServer(request, 'api/addFloder.html', { token, floderName: `项目${i}`, nowfid: work });
+  const vault = (await callServer(request, 'api/addFloder.html', { token, floderName: '保险箱', nowfid: 0 })).data.id;
+  expect((await callServer(request, 'api/setReadPassword.html', { token, oldpass: '', password: '1357', repassword: '1357' })).code).toBe(1);
+  expect((await callServer(request, 'api/lockNote.html', { token, noteId: vault, type: 1 })).code).toBe(1);
+  // The next start brings the folders, a pull the latest notes.
+  await openApp(page);
+  await pullDownHome(page, 'touch');
+  const home = pageOf(page, HOME);
+  const newest = home.locator('.note-item').filter({ hasText: `周报${LATEST_NOTES_LIMIT - 1}` });
+  await expect(newest).toBeVisible();
+  const clicks = await countClicks(page);
+
+  const menu = page.getByRole('menu', { name: '笔记操作' });
+  const picker = page.getByRole('dialog', { name: '移动到…' });
+  await touchHold(page, newest, menu);
+  await tapAndItsClick(menu.getByRole('menuitem', { name: '移动到…' }), clicks);
+  await expect(picker).toBeVisible();
+  const headHeight = () => picker.locator('header').evaluate((el) => el.getBoundingClientRect().height);
+  const heightAtRoot = await headHeight();
+  await tapAndItsClick(picker.getByRole('button', { name: '工作', exact: true }), clicks);
+  await expect(picker.getByText('根目录 / 工作')).toBeVisible();
+  // A level of many folders scrolls in the sheet, whose header and actions stay whole.
+  await expect(picker.getByRole('button', { name: '项目0', exact: true })).toBeAttached();
+  expect(await headHeight()).toBe(heightAtRoot);
+  await expect(picker.getByRole('button', { name: '新建文件夹' })).toBeInViewport({ ratio: 1 });
+
+  // "新建文件夹" opens its dialog over the sheet; closed, it leaves the sheet where it was.
+  await tapAndItsClick(picker.getByRole('button', { name: '新建文件夹' }), clicks);
+  const newFolder = page.getByRole('dialog', { name: '新建文件夹' });
+  await expect(newFolder).toBeVisible();
+  await newFolder.getByRole('button', { name: '关闭' }).tap();
+  await expect(newFolder).toBeHidden();
+  await expect(picker.getByText('根目录 / 工作')).toBeVisible();
+
+  // A locked folder asks for the password, and the prompt's close keeps the sheet.
+  await picker.getByRole('button', { name: '返回上一级' }).tap();
+  await tapAndItsClick(picker.getByRole('button', { name: '保险箱', exact: true }), clicks);
+  const prompt = page.getByRole('dialog', { name: '输入访问密码' });
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '关闭' }).tap();
+  await expect(prompt).toBeHidden();
+  await expect(picker.getByText('根目录', { exact: true })).toBeVisible();
+  await page.locator('.picker-mask').tap({ position: { x: 20, y: 20 } });
+  await expect(picker).toBeHidden();
+
+  // Under a full list, "查看全部" by a tap.
+  await home.locator('.qm-page__scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await home.getByRole('button', { name: '查看全部' }).tap();
+  await expectOnPage(page, FOLDERS);
+
+  // A search result's long press offers the move, whose sheet "取消" closes.
+  await tabBar(page).getByRole('button', { name: '首页' }).tap();
+  await home.getByRole('button', { name: '搜索' }).tap();
+  await pageOf(page, SEARCH).getByPlaceholder('请输入您要搜索的关键词').fill('周报1');
+  await pageOf(page, SEARCH).getByPlaceholder('请输入您要搜索的关键词').press('Enter');
+  await expectOnPage(page, RESULTS);
+  await touchHold(page, pageOf(page, RESULTS).locator('.note-item:visible').first(), menu);
+  await tapAndItsClick(menu.getByRole('menuitem', { name: '移动到…' }), clicks);
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: '取消' }).tap();
+  await expect(picker).toBeHidden();
+});
+
+test('the export and import sheets and the login password page by touch', async ({ page }) => {
+  await openApp(page);
+  await signInBySms(page, '13900000935');
+  const clicks = await countClicks(page);
+  await tabBar(page).getByRole('button', { name: '我的' }).tap();
+  await expectOnPage(page, USER);
+  await pageOf(page, USER).getByRole('button', { name: '设置' }).tap();
+  const settings = pageOf(page, SETTINGS);
+
+  await tapAndItsClick(settings.getByRole('button', { name: '导出全部笔记' }), clicks);
+  const exporting = page.getByRole('dialog', { name: '导出全部笔记' });
+  await exporting.getByPlaceholder(archiveTexts.passwordPlaceholder).tap();
+  await expect(exporting.getByPlaceholder(archiveTexts.passwordPlaceholder)).toBeFocused();
+  await page.locator('.archive-mask').tap({ position: { x: 20, y: 20 } });
+  await expect(exporting).toBeHidden();
+
+  await tapAndItsClick(settings.getByRole('button', { name: '导入笔记' }), clicks);
+  const importing = page.getByRole('dialog', { name: '导入笔记' });
+  await expect(importing.getByRole('button', { name: '选择文件', exact: true })).toBeVisible();
+  await importing.getByRole('button', { name: '关闭' }).tap();
+  await expect(importing).toBeHidden();
+
+  await settings.getByRole('button', { name: '返回' }).tap();
+  await expectOnPage(page, USER);
+  await pageOf(page, USER).locator('button.profile').tap();
+  await pageOf(page, PROFILE).locator('button.row', { hasText: '登录密码' }).tap();
+  await expectOnPage(page, LOGIN_PASSWORD);
+  const form = pageOf(page, LOGIN_PASSWORD);
+  await form.getByLabel('新登录密码', { exact: true }).tap();
+  await page.keyboard.type('river2027');
+  await expect(form.getByLabel('新登录密码', { exact: true })).toHaveValue('river2027');
+  await form.getByRole('button', { name: '确定' }).tap();
+  await expect(toast(page, loginPasswordTexts.mismatch)).toBeVisible();
+  await expectOnPage(page, LOGIN_PASSWORD);
 });

@@ -3,6 +3,7 @@
  * and what the home page does when it loads: new messages and the daily version check.
  */
 import { reactive, toRaw } from 'vue';
+import { LATEST_NOTES_LIMIT } from '@quillmoor/protocol';
 import type { PageHandlers, Query } from '../../platform/contracts.ts';
 import type { AppContext } from '../../common/context.ts';
 import { handleReply } from '../../common/handleReply.ts';
@@ -233,7 +234,13 @@ export function createIndexPage(ctx: AppContext): IndexPage {
     get moreNotes() {
       // Right after the start the list may hold only the rows of the first screen.
       const shown = store.state.noteinfo.length;
-      return isSignedIn(ctx) && store.state.wholeLists && shown > 0 && Number(store.state.userinfo.note_count) > shown;
+      // The count is the one of the sign-in (and of this phone's own changes since): notes made
+      // elsewhere, on another phone or by an import, reach the list by a refresh but not the count.
+      // A count below the list's length is such an old one, and then a list as long as the server
+      // ever sends may well stop short of the notes there are.
+      const count = Number(store.state.userinfo.note_count) || 0;
+      const more = count > shown || (count < shown && shown >= LATEST_NOTES_LIMIT);
+      return isSignedIn(ctx) && store.state.wholeLists && shown > 0 && more;
     },
 
     onLoad(_query: Query) {

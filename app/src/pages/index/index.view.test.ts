@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import type { ListItem } from '@quillmoor/protocol';
+import { LATEST_NOTES_LIMIT, type ListItem } from '@quillmoor/protocol';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createAppContext } from '../../common/createAppContext.ts';
 import { appContextKey } from '../../common/useAppContext.ts';
@@ -60,6 +60,16 @@ describe('home tab view', () => {
     expect(row).toBeDefined();
     await row!.trigger('click');
     expect(some.platform.navigation.stack.at(-1)?.route).toBe('pages/myDir/myDir');
+  });
+
+  it.each([
+    { case: 'a count that knows of more', count: 150, length: 2, shows: true },
+    { case: 'a full list whose count is older than notes made elsewhere', count: 3, length: LATEST_NOTES_LIMIT, shows: true },
+    { case: 'a list short of the server\'s limit, whatever the count', count: 3, length: LATEST_NOTES_LIMIT - 1, shows: false },
+    { case: 'a full list that is all of a count as long', count: LATEST_NOTES_LIMIT + 20, length: LATEST_NOTES_LIMIT + 20, shows: false },
+  ])('"查看全部" under $case: $shows', ({ count, length, shows }) => {
+    const home = mountHome(Array.from({ length }, (_, i) => note(i + 1)), { note_count: count });
+    expect(home.wrapper.findAll('button').some((b) => b.text() === '查看全部')).toBe(shows);
   });
 
   it('draws only the rows near the screen of a 5,000-note list, wherever it is scrolled', async () => {
