@@ -59,8 +59,27 @@ export async function watchHomeDraw(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: DRAW_WATCH });
 }
 
+const keptSeeded = new WeakSet<BrowserContext>();
+
+/**
+ * The seeded session's token is one the bench's server knows, but its account does not hold the
+ * seeded notes: the quiet refresh after the first paint (the home list and the root listing) would
+ * replace the lists being measured with the server's. It gets no answer, as on a phone without a
+ * network, so the cached lists stay; every other call goes through.
+ */
+async function keepSeededLists(context: BrowserContext): Promise<void> {
+  if (keptSeeded.has(context)) return;
+  keptSeeded.add(context);
+  await context.route('**/api/indexRefresh.html', (route) => route.abort('internetdisconnected'));
+  await context.route('**/api/getSingleFloderinfo.html', (route) => {
+    const body = route.request().postData() ?? '';
+    return /floder_id(=|"\s*:\s*"?)0(\D|$)/.test(body) ? route.abort('internetdisconnected') : route.fallback();
+  });
+}
+
 /** Leaves the app for a blank page of its origin and replaces the persisted cache with `kv` (none: empty). */
 export async function seedBeforeOpening(page: Page, origin: string, kv: MemoryKeyValueStore | null): Promise<void> {
+  await keepSeededLists(page.context());
   await page.goto(origin + BLANK_PAGE);
   await seedCache(page, kv);
 }
