@@ -66,8 +66,8 @@ export function createAccountOutbox(deps: AccountOutboxDeps): AccountOutbox {
     if (!loaded) throw new Error('the outbox sent a change before its owner was loaded');
     return loaded;
   };
-  // Only `apply` is called before a replay starts (a change kept now); it waits for the owner's code.
-  // The rest are called while a replay runs, which `start` lets happen only once that code is in.
+  // Only `apply` is called outside a replay (a change kept now); it waits for the owner's code.
+  // The rest are called while a replay runs, and a replay waits for that code (`ownerReady`).
   const owner: OutboxOwner = {
     apply: (entry) => {
       if (loaded) loaded.apply(entry);
@@ -105,6 +105,7 @@ export function createAccountOutbox(deps: AccountOutboxDeps): AccountOutbox {
         account: session.account,
         session: () => sessionOf(store),
         owner,
+        ownerReady: ownerIn,
         sessionEnded: deps.sessionEnded,
       });
       unsubscribe = outbox.subscribe(tell);

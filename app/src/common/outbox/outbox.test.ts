@@ -86,6 +86,21 @@ describe('outbox', () => {
     expect(phone.outbox.view()).toMatchObject({ pending: 0, pendingItems: new Set() });
   });
 
+  it('a replay waits until the owner can take the answers: nothing is sent before, all in order after', async () => {
+    const bed = new OutboxBed();
+    bed.server.seed({ id: 5 });
+    let ready = (): void => {};
+    const gate = new Promise<void>((resolve) => (ready = resolve));
+    bed.ownerReady = () => gate;
+    const phone = await offline(bed, aDayOffline());
+    const replaying = phone.outbox.replay();
+    await bed.platform.settle();
+    expect(bed.platform.http.requests.filter((r) => r.fields.request_id)).toEqual([]);
+    ready();
+    expect(await replaying).toEqual({ kind: 'empty' });
+    expect(bed.server.made).toEqual(madeOfADay);
+  });
+
   it('switches a confirmed create\'s local id to the server\'s in every later change and every copy: no local id reaches the server', async () => {
     const bed = new OutboxBed();
     bed.server.seed({ id: 5 });

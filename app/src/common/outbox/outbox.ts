@@ -83,6 +83,11 @@ export interface OutboxDeps {
   /** The session now, or null when signed out. The outbox sends only under its own account's. */
   session(): OutboxSession | null;
   owner: OutboxOwner;
+  /**
+   * Resolves once `owner` can take a confirmed or refused change (its code may come after the first
+   * paint). A replay waits for it before it sends anything; without it the owner is ready at once.
+   */
+  ownerReady?(): Promise<void>;
   /** A send was answered -1: the host ends the session (`expireSession`). */
   sessionEnded(): void;
 }
@@ -273,6 +278,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   async function run(): Promise<ReplayOutcome> {
+    if (deps.ownerReady) await deps.ownerReady();
     for (;;) {
       if (stopped) return { kind: 'stopped' };
       const session = usableSession();

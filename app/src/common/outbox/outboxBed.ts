@@ -210,6 +210,7 @@ export class Phone {
       account: '7',
       session: () => bed.session,
       owner,
+      ownerReady: bed.ownerReady,
       sessionEnded: () => this.told.push('session ended'),
     });
   }
@@ -254,6 +255,8 @@ export class OutboxBed {
   readonly server = new ScriptedServer(this.platform);
   readonly request = createRequestClient(this.platform);
   session: OutboxSession | null = { account: '7', token: 'tk' };
+  /** When the owner can take answers; unset, at once. */
+  ownerReady: (() => Promise<void>) | undefined;
 
   /** A new run of the app over the same cache; cut at `cut` when given. */
   start(cut?: Cut): Phone {
