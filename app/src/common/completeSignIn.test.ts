@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SignInData } from '@quillmoor/protocol';
 import { checkReadPassword } from './privacyPassword.ts';
 import { completeSignIn, SIGN_IN_INCOMPLETE_TEXT } from './completeSignIn.ts';
-import { CLEAR_READ_PASSWORD, signInAnswer, signInTestbed } from '../pages/login/signInTestbed.ts';
+import { CLEAR_READ_PASSWORD, signInAnswer, signInTestbed } from '../../test/signInTestbed.ts';
 
 function signedOutOnLoginPage() {
   const bed = signInTestbed();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { pageStyleCatalogue, type PageStyleEntry } from '../../common/pageStyles.ts';
-import { json, noteRecord, notePagesBed } from '../../pages/noteDetail/notePagesBed.ts';
+import { json, noteRecord, notePagesBed } from '../../../test/notePagesBed.ts';
 import { signedInUser } from '../../../test/fixtures.ts';
 import { createPageStyleSheet } from './pageStyle.ts';
 import { createStylePreview, stylePreviewTexts } from '../stylePreview/stylePreview.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { DRAFT_EVERY_MS, editorTexts } from '../../components/noteEditor/noteEditor.ts';
 import type { AddNotePage } from './addNote.ts';
-import { json, noteRecord, notePagesBed, picture, readable } from '../noteDetail/notePagesBed.ts';
+import { json, noteRecord, notePagesBed, picture, readable } from '../../../test/notePagesBed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 
 async function newNotePage(setup: { cache?: Record<string, KvEntry>; query?: string; signedIn?: boolean } = {}) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../platform/contracts.ts';
 import { editorTexts } from '../../components/noteEditor/noteEditor.ts';
 import { editNoteTexts, type EditNotePage } from './editNote.ts';
-import { json, noteRecord, notePagesBed, picture } from '../noteDetail/notePagesBed.ts';
+import { json, noteRecord, notePagesBed, picture } from '../../../test/notePagesBed.ts';
 import { signedInUser } from '../../../test/fixtures.ts';
 
 async function editPage(setup: { cache?: Record<string, KvEntry>; nid?: string } = {}) {

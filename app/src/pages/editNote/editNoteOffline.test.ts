@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '@quillmoor/protocol';
 import type { EditNotePage } from './editNote.ts';
-import { json, noteRecord, notePagesBed } from '../noteDetail/notePagesBed.ts';
+import { json, noteRecord, notePagesBed } from '../../../test/notePagesBed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 import { KEPT_TEXT } from '../../common/outbox/sendChange.ts';
 

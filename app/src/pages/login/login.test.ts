@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderUserInfo } from '../../platform/contracts.ts';
 import { loginTexts, type LoginPage } from './login.ts';
-import { signInAnswer, signInTestbed } from './signInTestbed.ts';
+import { signInAnswer, signInTestbed } from '../../../test/signInTestbed.ts';
 
 function entryPage(setup: { mobile?: string; ticked?: boolean } = {}) {
   const bed = signInTestbed();

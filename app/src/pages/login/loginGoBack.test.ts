@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { goBackFromSignIn } from '../../components/loginGoBack/loginGoBack.ts';
-import { signInTestbed } from './signInTestbed.ts';
+import { signInTestbed } from '../../../test/signInTestbed.ts';
 
 describe('the sign-in pages\' back control', () => {
   it('closes the sign-in page opened over another page', () => {

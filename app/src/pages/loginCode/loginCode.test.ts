@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginCodeTexts, type LoginCodePage } from './loginCode.ts';
-import { signInAnswer, signInTestbed } from '../login/signInTestbed.ts';
+import { signInAnswer, signInTestbed } from '../../../test/signInTestbed.ts';
 
 function codePage(url = '/pages/loginCode/loginCode?loginType=1&mobile=13800138000') {
   const bed = signInTestbed();

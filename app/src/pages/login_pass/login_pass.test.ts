@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginPassTexts, type LoginPassPage } from './login_pass.ts';
-import { signInAnswer, signInTestbed } from '../login/signInTestbed.ts';
+import { signInAnswer, signInTestbed } from '../../../test/signInTestbed.ts';
 
 function passwordPage(url = '/pages/login_pass/login_pass?mobile=13800138000') {
   const bed = signInTestbed();

@@ -3,7 +3,7 @@ import type { KvEntry } from '../../platform/contracts.ts';
 import { detailMenuTexts, type DetailMenuAction } from '../../components/noteDetailMenu/noteDetailMenu.ts';
 import type { NoteDetailPage } from './noteDetail.ts';
 import type { EditNotePage } from '../editNote/editNote.ts';
-import { json, noteRecord, notePagesBed, stored } from './notePagesBed.ts';
+import { json, noteRecord, notePagesBed, stored } from '../../../test/notePagesBed.ts';
 import { listItem, signedInUser } from '../../../test/fixtures.ts';
 
 async function detailPage(setup: { cache?: Record<string, KvEntry>; signedIn?: boolean; nid?: string } = {}) {

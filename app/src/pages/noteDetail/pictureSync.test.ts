@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ImageEntry } from '@quillmoor/protocol';
 import type { KvEntry } from '../../platform/contracts.ts';
 import type { NoteDetailPage } from './noteDetail.ts';
-import { json, noteRecord, notePagesBed, picture, stored } from './notePagesBed.ts';
+import { json, noteRecord, notePagesBed, picture, stored } from '../../../test/notePagesBed.ts';
 import { listItem } from '../../../test/fixtures.ts';
 
 /** Opens the detail page of note 7 whose pictures are `pictures`, with the files in `present` on the phone. */

@@ -4,18 +4,18 @@
  * page stack over the home tab, and a note detail record as the server sends it.
  */
 import type { ImageEntry, NoteRecord } from '@quillmoor/protocol';
-import type { KvEntry, PageHandlers } from '../../platform/contracts.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
-import type { MemoryEditor } from '../../platform/memory/editor.ts';
-import type { AppContext } from '../../common/context.ts';
-import { createAppContext } from '../../common/createAppContext.ts';
-import { startApp } from '../../common/startup.ts';
-import type { AppEventName } from '../../common/events.ts';
-import { createNoteDetailPage } from './noteDetail.ts';
-import { createEditNotePage } from '../editNote/editNote.ts';
-import { createAddNotePage } from '../addNote/addNote.ts';
-import { signedInUser } from '../../../test/fixtures.ts';
-import { json, readable, stored } from '../../../test/cacheEntries.ts';
+import type { KvEntry, PageHandlers } from '../src/platform/contracts.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index.ts';
+import type { MemoryEditor } from '../src/platform/memory/editor.ts';
+import type { AppContext } from '../src/common/context.ts';
+import { createAppContext } from '../src/common/createAppContext.ts';
+import { startApp } from '../src/common/startup.ts';
+import type { AppEventName } from '../src/common/events.ts';
+import { createNoteDetailPage } from '../src/pages/noteDetail/noteDetail.ts';
+import { createEditNotePage } from '../src/pages/editNote/editNote.ts';
+import { createAddNotePage } from '../src/pages/addNote/addNote.ts';
+import { signedInUser } from './fixtures.ts';
+import { json, readable, stored } from './cacheEntries.ts';
 export { json, readable, stored };
 
 

@@ -3,14 +3,14 @@
  * page stack (every other route an empty page), and a sign-in answer as the server sends it.
  */
 import type { ListItem, ServerUserRecord, SignInData } from '@quillmoor/protocol';
-import type { PageHandlers } from '../../platform/contracts.ts';
-import type { MemoryPlatform, MemoryPlatformOptions } from '../../platform/memory/index.ts';
-import type { AppContext } from '../../common/context.ts';
-import { createLoginPage } from './login.ts';
-import { createLoginCodePage } from '../loginCode/loginCode.ts';
-import { createLoginPassPage } from '../login_pass/login_pass.ts';
-import { listItem } from '../../../test/fixtures.ts';
-import { pageTestbed } from '../../../test/pageTestbed.ts';
+import type { PageHandlers } from '../src/platform/contracts.ts';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../src/platform/memory/index.ts';
+import type { AppContext } from '../src/common/context.ts';
+import { createLoginPage } from '../src/pages/login/login.ts';
+import { createLoginCodePage } from '../src/pages/loginCode/loginCode.ts';
+import { createLoginPassPage } from '../src/pages/login_pass/login_pass.ts';
+import { listItem } from './fixtures.ts';
+import { pageTestbed } from './pageTestbed.ts';
 
 const signInPages: Record<string, (ctx: AppContext) => PageHandlers> = {
   'pages/login/login': createLoginPage,
