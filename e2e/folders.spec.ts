@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { FolderListing, HeldUserRecord, ListItem } from '@quillmoor/protocol';
-import { deleteCacheRecord, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, readCache, signInBySms } from './support/app.ts';
+import { deleteCacheRecord, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, readCache, signInBySms, signInByPassword } from './support/app.ts';
 import { callServer } from './support/server.ts';
 import { setPassword } from '../server/src/admin.ts';
 import { e2eDataDir, e2eOrigin } from './env.ts';
@@ -22,21 +22,6 @@ function tab(page: Page, name: '首页' | '文件夹' | '链接收藏' | '我的
 /** A row of a list (the note row or the link row), by its title. */
 function row(page: Page, route: string, title: string) {
   return pageOf(page, route).getByRole('button', { name: title, exact: true });
-}
-
-async function signInByPassword(page: Page, mobile: string, password: string): Promise<void> {
-  await homeGreeting(page).click();
-  await expectOnPage(page, LOGIN);
-  const login = pageOf(page, LOGIN);
-  await login.getByPlaceholder('请输入您的手机号码').fill(mobile);
-  await login.getByRole('checkbox', { name: '已阅读并同意' }).click();
-  await login.getByRole('button', { name: '下一步' }).click();
-  await expectOnPage(page, 'pages/login_pass/login_pass');
-  const passPage = pageOf(page, 'pages/login_pass/login_pass');
-  await passPage.getByPlaceholder('请输入您的登录密码...').fill(password);
-  await passPage.getByRole('button', { name: '登录', exact: true }).click();
-  await expectOnPage(page, HOME);
-  await expect(homeGreeting(page)).toContainText('Hi!');
 }
 
 async function cachedUser(page: Page): Promise<HeldUserRecord> {

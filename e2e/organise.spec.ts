@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { FolderListing, HeldUserRecord, ListItem } from '@quillmoor/protocol';
-import { deleteCacheRecord, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, readCache, signInBySms } from './support/app.ts';
+import { deleteCacheRecord, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, openApp, pageOf, readCache, signInBySms, signInByPassword } from './support/app.ts';
 import { awaitSmsCode, callServer, setAccountPassword, smsCodesSent } from './support/server.ts';
 
 const FOLDERS = 'pages/myDir/myDir';
@@ -33,21 +33,6 @@ function picker(page: Page) {
 async function cachedUser(page: Page): Promise<HeldUserRecord> {
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('userinfo');
   return jsonRecord<HeldUserRecord>(await readCache(page), 'userinfo');
-}
-
-async function signInByPassword(page: Page, mobile: string, password: string): Promise<void> {
-  await homeGreeting(page).click();
-  await expectOnPage(page, LOGIN);
-  const login = pageOf(page, LOGIN);
-  await login.getByPlaceholder('请输入您的手机号码').fill(mobile);
-  await login.getByRole('checkbox', { name: '已阅读并同意' }).click();
-  await login.getByRole('button', { name: '下一步' }).click();
-  await expectOnPage(page, 'pages/login_pass/login_pass');
-  const passPage = pageOf(page, 'pages/login_pass/login_pass');
-  await passPage.getByPlaceholder('请输入您的登录密码...').fill(password);
-  await passPage.getByRole('button', { name: '登录', exact: true }).click();
-  await expectOnPage(page, HOME);
-  await expect(homeGreeting(page)).toContainText('Hi!');
 }
 
 /** The titles of the folder tab's rows, as drawn. */

@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
-import { cachedSession, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms } from './support/app.ts';
+import { cachedSession, expectOnPage, HOME, homeGreeting, jsonRecord, LOGIN, longPress, openApp, pageOf, pullDownHome, readCache, signInBySms, signInByPassword } from './support/app.ts';
 import { callServer, setAccountPassword } from './support/server.ts';
 
 const KEPT = '已保存到本机，联网后自动同步';
@@ -38,20 +38,6 @@ async function rename(page: Page, row: ReturnType<Page['locator']>, title: strin
   const field = page.getByPlaceholder('请输入新标题');
   await field.fill(title);
   await page.getByRole('dialog', { name: '笔记标题' }).getByRole('button', { name: '提交' }).click();
-}
-
-async function signInByPassword(page: Page, mobile: string, password: string): Promise<void> {
-  await homeGreeting(page).click();
-  await expectOnPage(page, LOGIN);
-  const login = pageOf(page, LOGIN);
-  await login.getByPlaceholder('请输入您的手机号码').fill(mobile);
-  await login.getByRole('checkbox', { name: '已阅读并同意' }).click();
-  await login.getByRole('button', { name: '下一步' }).click();
-  await expectOnPage(page, 'pages/login_pass/login_pass');
-  const passPage = pageOf(page, 'pages/login_pass/login_pass');
-  await passPage.getByPlaceholder('请输入您的登录密码...').fill(password);
-  await passPage.getByRole('button', { name: '登录', exact: true }).click();
-  await expectOnPage(page, HOME);
 }
 
 /**

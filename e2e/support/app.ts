@@ -181,3 +181,19 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
   await expect(menu).toBeVisible();
 }
+
+/** Signs in from the home tab with a number that has a login password. */
+export async function signInByPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await homeGreeting(page).click();
+  await expectOnPage(page, LOGIN);
+  const login = pageOf(page, LOGIN);
+  await login.getByPlaceholder('请输入您的手机号码').fill(mobile);
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await login.getByRole('button', { name: '下一步' }).click();
+  await expectOnPage(page, 'pages/login_pass/login_pass');
+  const passPage = pageOf(page, 'pages/login_pass/login_pass');
+  await passPage.getByPlaceholder('请输入您的登录密码...').fill(password);
+  await passPage.getByRole('button', { name: '登录', exact: true }).click();
+  await expectOnPage(page, HOME);
+  await expect(homeGreeting(page)).toContainText('Hi!');
+}
