@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import type { ListItem } from '@quillmoor/protocol';
-import { HOME, jsonRecord, openApp, pageOf, readCache, signInBySms } from './support/app.ts';
+import { HOME, jsonRecord, openApp, pageOf, readCache, signInBySms, writeCacheJson } from './support/app.ts';
 
 const NOTES = 300;
 
@@ -23,28 +23,6 @@ const note = (i: number): ListItem => ({
   url: '',
   if_delete: 0,
 });
-
-/** Replaces the cached latest notes, as an earlier session would have left them. */
-function cacheLatestNotes(page: Page, notes: ListItem[]): Promise<void> {
-  return page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('quillmoor');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put({ kind: 'json', text }, 'noteinfo');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    JSON.stringify(notes),
-  );
-}
 
 /** The service worker keeps the app's own page, so a start without a network can open it. */
 function appKeptOffline(page: Page): Promise<boolean> {
@@ -65,7 +43,7 @@ test('a start over a long cached list draws its first rows, then has every row, 
   await expect.poll(async () => Object.keys(await readCache(page))).toContain('userinfo');
   await expect.poll(() => appKeptOffline(page)).toBe(true);
   const notes = Array.from({ length: NOTES }, (_, i) => note(i));
-  await cacheLatestNotes(page, notes);
+  await writeCacheJson(page, 'noteinfo', notes);
 
   await page.context().setOffline(true);
   await page.reload();

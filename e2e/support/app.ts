@@ -67,17 +67,18 @@ export function readCache(page: Page): Promise<PersistedCache> {
   );
 }
 
-/** Removes one record from the persisted cache (the app reads it again at its next start). */
-export function deleteCacheRecord(page: Page, key: string): Promise<void> {
+/** Writes one record of the persisted cache (`value`), or removes it (null); the app reads it at its next start. */
+function changeCacheRecord(page: Page, key: string, value: PersistedValue | null): Promise<void> {
   return page.evaluate(
-    (name) =>
+    ([name, record]) =>
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('quillmoor');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
           const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').delete(name);
+          if (record === null) tx.objectStore('kv').delete(name);
+          else tx.objectStore('kv').put(record, name);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -85,8 +86,18 @@ export function deleteCacheRecord(page: Page, key: string): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    key,
+    [key, value] as const,
   );
+}
+
+/** Removes one record from the persisted cache (the app reads it again at its next start). */
+export function deleteCacheRecord(page: Page, key: string): Promise<void> {
+  return changeCacheRecord(page, key, null);
+}
+
+/** Writes one JSON record of the persisted cache, as an earlier session would have left it. */
+export function writeCacheJson(page: Page, key: string, value: unknown): Promise<void> {
+  return changeCacheRecord(page, key, { kind: 'json', text: JSON.stringify(value) });
 }
 
 /** The value of a JSON-kind record, failing when the record is of the other kind. */
